@@ -1,0 +1,1 @@
+-- catalog inventory: no tables yet

@@ -1,0 +1,1 @@
+-- production baskets: no tables yet

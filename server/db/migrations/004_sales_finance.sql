@@ -1,0 +1,1 @@
+-- sales finance: no tables yet

@@ -1,0 +1,1 @@
+-- production hardening: no tables yet

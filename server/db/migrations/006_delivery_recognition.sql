@@ -1,0 +1,1 @@
+-- delivery recognition: no tables yet

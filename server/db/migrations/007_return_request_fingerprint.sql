@@ -1,0 +1,1 @@
+-- return request fingerprint: no tables yet

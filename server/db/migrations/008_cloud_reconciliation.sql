@@ -1,0 +1,1 @@
+-- cloud reconciliation: no tables yet

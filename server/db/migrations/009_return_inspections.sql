@@ -1,0 +1,1 @@
+-- return inspections: no tables yet

@@ -1,0 +1,1 @@
+-- integration event inbox: no tables yet

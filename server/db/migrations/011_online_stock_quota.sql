@@ -1,0 +1,1 @@
+-- online stock quota: no tables yet

@@ -1,0 +1,1 @@
+-- cloud wallet mirror: no tables yet

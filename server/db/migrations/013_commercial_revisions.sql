@@ -1,0 +1,1 @@
+-- commercial revisions: no tables yet

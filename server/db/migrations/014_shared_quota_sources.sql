@@ -1,0 +1,1 @@
+-- shared quota sources: no tables yet

@@ -1,0 +1,1 @@
+-- supplier and production controls: no tables yet

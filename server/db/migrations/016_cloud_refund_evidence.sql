@@ -1,0 +1,1 @@
+-- cloud refund evidence: no tables yet

@@ -1,0 +1,1 @@
+-- cloud wallet refund posting: no tables yet

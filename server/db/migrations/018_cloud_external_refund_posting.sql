@@ -1,0 +1,1 @@
+-- cloud external refund posting: no tables yet

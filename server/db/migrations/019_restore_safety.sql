@@ -1,0 +1,1 @@
+-- restore safety: no tables yet

@@ -1,0 +1,1 @@
+-- cloud review commands: no tables yet

@@ -1,0 +1,1 @@
+-- unpaid cancellation: no tables yet

@@ -1,0 +1,1 @@
+-- driver collection receipts: no tables yet

@@ -1,0 +1,1 @@
+-- cloud cash refund posting: no tables yet

@@ -1,0 +1,1 @@
+-- posted cancellation: no tables yet
