@@ -1,6 +1,8 @@
 -- Core tables: settings, users and sessions, audit log, and the ledger,
 -- warehouse and cost-centre tables that the seed fills.
 
--- == server foundation tables ==
+-- == settings ==
 
--- == ledger, warehouse and cost-centre tables ==
+-- == users, sessions and audit ==
+
+-- == ledger, warehouses and cost centres ==
