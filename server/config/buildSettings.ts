@@ -1,0 +1,23 @@
+/**
+ * Values fixed when the program is built for this store. Every module that needs one
+ * of them imports it from here, so a deployment changes them in one place.
+ */
+
+/** The cloud store's primary domain, reached over HTTPS only. */
+export const STORE_PRIMARY_DOMAIN = 'zovra.store';
+
+/** The store's built-in address: no path, no trailing slash. */
+export const BUILT_IN_STORE_URL = `https://${STORE_PRIMARY_DOMAIN}`;
+
+/** Path of the store's ERP REST interface below the store address. */
+export const ERP_API_PATH = '/wp-json/zovra-erp/v1';
+
+/** The ERP base that belongs to the built-in store address. */
+export const BUILT_IN_ERP_API_BASE = `${BUILT_IN_STORE_URL}${ERP_API_PATH}`;
+
+/**
+ * The password early installations gave their first administrator. It opens nothing:
+ * the seed uses it only to find accounts still on it and hold them at a forced
+ * password change, and the password policy refuses it as a new password.
+ */
+export const LEGACY_ADMIN_PASSWORD = 'zovra2024';

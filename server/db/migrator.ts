@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ErpDatabase } from './connection.js';
+
+const HISTORY_TABLE = '_schema_migrations';
+const LEGACY_HISTORY_TABLE = 'schema_migrations';
+
+const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Where the shipped migrations may live: beside this module when running from the
+ * source tree, the application's own tree when running from the compiled build
+ * (dist/server/db is three levels below it), or the working directory.
+ */
+function migrationDirCandidates(): string[] {
+  return [
+    path.join(moduleDir, 'migrations'),
+    path.resolve(moduleDir, '..', '..', '..', 'server', 'db', 'migrations'),
+    path.resolve(process.cwd(), 'server', 'db', 'migrations'),
+  ];
+}
+
+export function migrationsDir(): string {
+  const candidates = migrationDirCandidates();
+  const found = candidates.find((dir) => fs.existsSync(dir) && fs.statSync(dir).isDirectory());
+  if (!found) throw new Error(`Migrations directory not found. Checked: ${candidates.join(', ')}`);
+  return found;
+}
+
+/** Code-unit order, so that the order never depends on the locale. */
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Names of the `.sql` files of `dir` (the shipped folder when omitted), in apply order. */
+export function supportedMigrations(dir: string = migrationsDir()): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.sql'))
+    .map((entry) => entry.name)
+    .sort(byCharCode);
+}
+
+function tableExists(db: ErpDatabase, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+export function getAppliedMigrations(db: ErpDatabase): string[] {
+  if (!tableExists(db, HISTORY_TABLE)) return [];
+  return (db.prepare(`SELECT filename FROM ${HISTORY_TABLE} ORDER BY filename`).all() as { filename: string }[]).map(
+    (row) => row.filename,
+  );
+}
+
+function getLegacyAppliedMigrations(db: ErpDatabase): string[] {
+  return (db.prepare(`SELECT version FROM ${LEGACY_HISTORY_TABLE} ORDER BY version`).all() as { version: string }[]).map(
+    (row) => row.version,
+  );
+}
+
+/** Passes only when `applied` is exactly the first N of `files`, in order. */
+export function assertMigrationPrefix(applied: readonly string[], files: readonly string[] = supportedMigrations()): void {
+  const shipped = new Set(files);
+  const foreign = applied.filter((name) => !shipped.has(name));
+  if (foreign.length > 0) throw new Error(`Unsupported/newer database schema: ${foreign.join(', ')}`);
+  if (applied.some((name, i) => files[i] !== name)) {
+    throw new Error('Invalid migration history: expected a contiguous migration prefix.');
+  }
+}
+
+export function assertDatabaseIntegrity(db: ErpDatabase): void {
+  const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+  if (integrity.length !== 1 || integrity[0]?.integrity_check !== 'ok') throw new Error('SQLite integrity check failed');
+  const violations = db.pragma('foreign_key_check') as unknown[];
+  if (violations.length > 0) throw new Error(`Database has ${violations.length} foreign key violation(s).`);
+}
+
+function hasUnversionedTables(db: ErpDatabase): boolean {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM sqlite_master
+        WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' AND name NOT IN (?, ?)
+        LIMIT 1`,
+    )
+    .get(HISTORY_TABLE, LEGACY_HISTORY_TABLE);
+  return row !== undefined;
+}
+
+/**
+ * Brings the schema up to the shipped files (those of `dir` when given), all pending
+ * files in one transaction. Returns the names applied by this call. Every refusal
+ * leaves the database exactly as it was.
+ */
+export function runMigrations(db: ErpDatabase, dir: string = migrationsDir()): string[] {
+  const files = supportedMigrations(dir);
+
+  const hasLegacy = tableExists(db, LEGACY_HISTORY_TABLE);
+  if (hasLegacy && tableExists(db, HISTORY_TABLE)) throw new Error('Ambiguous migration histories');
+
+  const applied = hasLegacy ? getLegacyAppliedMigrations(db) : getAppliedMigrations(db);
+  assertMigrationPrefix(applied, files);
+  if (applied.length === 0 && hasUnversionedTables(db)) throw new Error('Existing database has no migration history');
+
+  const pending = files.slice(applied.length);
+
+  const foreignKeysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+  // SQLite ignores the foreign_keys pragma inside a transaction, and a rollback of
+  // ours would take the caller's work with it.
+  if (db.inTransaction) throw new Error('Migrations require an isolated transaction');
+  // Files may rebuild tables, which enforcement would refuse half-way; the check
+  // after each file proves nothing was left dangling.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${HISTORY_TABLE} (
+        filename TEXT PRIMARY KEY,
+        applied_at TEXT NOT NULL DEFAULT (datetime('now'))
+      )`);
+      if (hasLegacy) {
+        db.exec(`INSERT INTO ${HISTORY_TABLE} (filename, applied_at)
+                 SELECT version, applied_at FROM ${LEGACY_HISTORY_TABLE}`);
+        db.exec(`DROP TABLE ${LEGACY_HISTORY_TABLE}`);
+      }
+      const record = db.prepare(`INSERT INTO ${HISTORY_TABLE} (filename) VALUES (?)`);
+      for (const file of pending) {
+        db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
+        record.run(file);
+        const violations = db.pragma('foreign_key_check') as unknown[];
+        if (violations.length > 0) {
+          throw new Error(`Migration ${file} resulted in ${violations.length} foreign key violation(s).`);
+        }
+      }
+      assertDatabaseIntegrity(db);
+    })();
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeysWereOn ? 'ON' : 'OFF'}`);
+  }
+  return pending;
+}
