@@ -19,3 +19,20 @@ CREATE TABLE sync_outbox (
 
 -- The flush reads due pending jobs in id order.
 CREATE INDEX idx_sync_outbox_status ON sync_outbox (status, id);
+
+-- One row per accepted event of the cloud's order event stream, by its sequence
+-- number; an event set aside for review stays in `review` until the review row it
+-- went into is resolved.
+CREATE TABLE cloud_event_inbox (
+  sequence_no INTEGER PRIMARY KEY CHECK (sequence_no > 0),
+  disposition TEXT NOT NULL CHECK (disposition IN ('applied', 'review'))
+);
+
+-- Which review row each event set aside created or re-opened; legacy order pages
+-- leave no links.
+CREATE TABLE cloud_review_event_links (
+  sequence_no INTEGER PRIMARY KEY REFERENCES cloud_event_inbox (sequence_no),
+  review_id   INTEGER NOT NULL REFERENCES cloud_order_reconciliation (id)
+);
+
+CREATE INDEX idx_cloud_review_event_links_review ON cloud_review_event_links (review_id);

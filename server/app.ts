@@ -1,0 +1,512 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import cors from 'cors';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { Server as SocketServer, type Socket } from 'socket.io';
+import { LAN_EVENTS, SOCKET_ROOM_PERMISSIONS, SOCKET_ROOMS, type SocketRoomName } from '../shared/events.js';
+import { hasPermission } from '../shared/permissions.js';
+import type { ErpDatabase } from './db/connection.js';
+import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
+import {
+  bearerToken,
+  sendErrorReply,
+  verifySessionToken,
+  type ErpUser,
+  type ErrorReply,
+} from './middleware/authMiddleware.js';
+import { ErpSyncManager, getCloudSettings, type SyncStatus } from './sync/erpSyncManager.js';
+import { createAuthRouter } from './modules/auth/auth.routes.js';
+import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
+import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
+import { createProductionRouter } from './modules/production/production.routes.js';
+import { createOrdersRouter } from './modules/orders/orders.routes.js';
+import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.routes.js';
+import { createCostingRouter } from './modules/costing/costing.routes.js';
+import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
+
+export { SOCKET_ROOMS };
+export type { ErrorReply };
+
+/** What the LAN server writes to the log; tests pass a recorder. */
+export type LanLogger = Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
+
+export const APP_NAME = 'ZOVRA Desktop ERP & Store Control';
+export const APP_VERSION = '1.0.0';
+export const DEFAULT_LAN_PORT = 4545;
+export const JSON_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
+/** Where local backups go when the starting entry names no folder. */
+export const DEFAULT_BACKUP_DIR = path.join(os.tmpdir(), 'zovra-erp-backups');
+
+export interface HealthReply {
+  ok: true;
+  app: string;
+  version: string;
+  serverInstanceId: string;
+  needsInitialAdmin: boolean;
+  recoveryReviewRequired: boolean;
+  lanIps: string[];
+  cloudConfigured: boolean;
+  storeUrl: string;
+  erpApiBase: string;
+  sync: SyncStatus;
+  serverTime: string;
+}
+
+const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+// Express matches routes without regard to letter case, so the gates must too.
+const API_PATH = /^\/api(?:\/|$)/i;
+const RECOVERY_EXEMPT_PATH = /^\/api\/auth\/(?:login|logout)\/?$/i;
+const RESTORE_PATH = /^\/api\/settings\/backups\/restore\/?$/i;
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
+const LOOPBACK_ORIGIN_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const MSG_MAINTENANCE = 'Database maintenance in progress';
+const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
+const MSG_PAIRING_REFUSED = 'رمز ربط الشبكة المحلية غير صحيح.';
+const MSG_INTERNAL = 'حدث خطأ داخلي في الخادم المحلي.';
+const MSG_TLS_REQUIRED = 'TLS is required for ERP LAN connections; HTTP is restricted to loopback.';
+
+// ---------------------------------------------------------------------------------------
+// Small helpers of the LAN server
+
+/** The machine's non-internal IPv4 addresses, in the order the system lists them. */
+export function getLocalLanAddresses(): string[] {
+  try {
+    const addresses: string[] = [];
+    for (const entries of Object.values(os.networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        if (entry.family === 'IPv4' && !entry.internal) addresses.push(entry.address);
+      }
+    }
+    return addresses;
+  } catch {
+    return [];
+  }
+}
+
+function isPrivateIpv4(host: string): boolean {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (match === null) return false;
+  const octets = match.slice(1).map(Number);
+  if (octets.some((o) => o > 255)) return false;
+  const [a, b] = octets as [number, number];
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+function extraLanOrigins(): string[] {
+  return (process.env.ZOVRA_ALLOWED_LAN_ORIGINS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/**
+ * Origins of the shop's own network. No origin, "null" and file pages are the program's
+ * own window or callers that are not browsers.
+ */
+export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
+  if (!origin || origin === 'null' || origin.startsWith('file://')) return true;
+  let host: string;
+  try {
+    host = new URL(origin).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (LOOPBACK_ORIGIN_HOSTS.has(host) || isPrivateIpv4(host)) return true;
+  return extraLanOrigins().includes(origin);
+}
+
+function readSettingText(db: ErpDatabase, key: string): string {
+  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
+    | { setting_value: string | null }
+    | undefined;
+  return row?.setting_value ?? '';
+}
+
+/** Compares two secrets without leaking through timing how much of them matched. */
+function sameSecret(given: string, stored: string): boolean {
+  const digest = (text: string): Buffer => crypto.createHash('sha256').update(text, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(given), digest(stored));
+}
+
+function bodyFieldText(body: unknown, field: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[field];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Runs `callback` once, right after the handler has ended the response (also when ending
+ * it throws). A client that goes away early does not trigger it: the work it asked for
+ * may still be running.
+ */
+function afterResponseEnded(res: Response, callback: () => void): void {
+  const originalEnd = res.end;
+  let done = false;
+  res.end = function endThenNotify(this: Response, ...args: unknown[]) {
+    try {
+      return (originalEnd as (...endArgs: unknown[]) => Response).apply(this, args);
+    } finally {
+      if (!done) {
+        done = true;
+        callback();
+      }
+    }
+  } as Response['end'];
+}
+
+function errorStatus(err: unknown): number {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+}
+
+function errorMessage(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : '';
+}
+
+// ---------------------------------------------------------------------------------------
+// LAN events: handshake authentication and permission rooms
+
+/**
+ * Per event server, the function that re-checks every live socket's session. The request
+ * pipeline runs it after each change made through the API.
+ */
+export const socketRevalidators = new WeakMap<SocketServer, () => void>();
+
+const SOCKET_CHECK_INTERVAL_MS = 1000;
+
+/** Id, super-administrator flag and sorted keys: any change of these drops the socket. */
+export function permissionFingerprint(user: Pick<ErpUser, 'id' | 'is_super_admin' | 'permissions'>): string {
+  // The default sort compares by UTF-16 code unit, so the order of granting never matters.
+  const keys = [...user.permissions].sort();
+  return JSON.stringify([user.id, user.is_super_admin, keys]);
+}
+
+export function roomsForUser(user: ErpUser): SocketRoomName[] {
+  return (Object.entries(SOCKET_ROOM_PERMISSIONS) as [SocketRoomName, readonly string[]][])
+    .filter(([, keys]) => keys.length === 0 || keys.some((key) => hasPermission(user, key)))
+    .map(([room]) => room);
+}
+
+/** The handshake's `token` field when it is text, else the Bearer header. */
+function handshakeToken(socket: Socket): string {
+  const field: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+  if (typeof field === 'string') return field.trim();
+  return bearerToken(socket.handshake.headers.authorization);
+}
+
+interface SocketSession {
+  erpUser: ErpUser;
+  sessionJti: string;
+}
+
+export function attachSocketAuthAndRooms(
+  io: SocketServer,
+  db: ErpDatabase,
+  syncManager: ErpSyncManager,
+  logger: LanLogger = defaultLogger,
+): void {
+  const checks = new Set<() => void>();
+  socketRevalidators.set(io, () => {
+    for (const check of [...checks]) check();
+  });
+
+  io.use((socket, next) => {
+    if (maintenanceGate(db).blocked) return next(new Error('MAINTENANCE'));
+    const token = handshakeToken(socket);
+    const ip = socket.handshake.address;
+    if (token === '') {
+      logger.warn('socket.auth_rejected', { reason: 'missing_token', ip });
+      return next(new Error('AUTH_REQUIRED'));
+    }
+    const session = verifySessionToken(db, token);
+    if (session === undefined || session.user.must_change_password) {
+      logger.warn('socket.auth_rejected', { reason: 'invalid_session', ip });
+      return next(new Error('SESSION_INVALID'));
+    }
+    const data: SocketSession = { erpUser: session.user, sessionJti: session.jti };
+    Object.assign(socket.data as object, data);
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { erpUser } = socket.data as Partial<SocketSession>;
+    if (erpUser === undefined) {
+      socket.disconnect(true);
+      return;
+    }
+    void socket.join(roomsForUser(erpUser));
+
+    const token = handshakeToken(socket);
+    const fingerprint = permissionFingerprint(erpUser);
+    const check = (): void => {
+      const session = verifySessionToken(db, token);
+      if (
+        session === undefined ||
+        session.user.must_change_password ||
+        permissionFingerprint(session.user) !== fingerprint
+      ) {
+        socket.disconnect(true);
+      }
+    };
+    checks.add(check);
+    const timer = setInterval(check, SOCKET_CHECK_INTERVAL_MS);
+    timer.unref();
+    socket.on('disconnect', () => {
+      clearInterval(timer);
+      checks.delete(check);
+    });
+
+    socket.emit(LAN_EVENTS.SYNC_STATUS, syncManager.getStatus());
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The request pipeline
+
+export type ExtraRoutes = (
+  app: Express,
+  context: { db: ErpDatabase; io: SocketServer | null; syncManager: ErpSyncManager },
+) => void;
+
+export interface ErpAppOptions {
+  db: ErpDatabase;
+  /** The LAN event server, or null: then no events are sent and no sockets re-checked. */
+  io?: SocketServer | null;
+  backupDir?: string;
+  logger?: LanLogger;
+  /** Milliseconds since the epoch; the health reply's server time. */
+  clock?: () => number;
+  /** Extra routes mounted after the subsystem routers, behind the same pipeline (tests). */
+  extraRoutes?: ExtraRoutes;
+}
+
+export interface ErpApp {
+  app: Express;
+  syncManager: ErpSyncManager;
+}
+
+export function createErpApp(options: ErpAppOptions): ErpApp {
+  const { db } = options;
+  const io = options.io ?? null;
+  const logger = options.logger ?? defaultLogger;
+  const clock = options.clock ?? Date.now;
+  const syncManager = new ErpSyncManager(db, io);
+  const gate = maintenanceGate(db);
+
+  const app = express();
+  app.disable('x-powered-by');
+
+  // 1. After every change made through the API, every live socket re-checks its session,
+  // so a withdrawn permission or a sign-out drops sockets as soon as the reply is out.
+  if (io !== null) {
+    app.use((req, res, next) => {
+      if (!SAFE_METHODS.has(req.method)) {
+        afterResponseEnded(res, () => {
+          try {
+            socketRevalidators.get(io)?.();
+          } catch {
+            // The one-second check of each socket catches what this pass missed.
+          }
+        });
+      }
+      next();
+    });
+  }
+
+  // 2. Security headers.
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    next();
+  });
+
+  // 3. Only the shop's own network may call from a browser.
+  app.use(
+    cors({
+      origin: (origin, callback) => {
+        if (isAllowedLanOrigin(origin)) callback(null, true);
+        else callback(new Error('CORS origin not allowed'));
+      },
+      credentials: true,
+      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+      optionsSuccessStatus: 204,
+    }),
+  );
+
+  // 4. JSON bodies.
+  app.use(express.json({ limit: JSON_BODY_LIMIT_BYTES }));
+
+  // 5. Maintenance and recovery gates.
+  app.use((req, res, next) => {
+    if (!API_PATH.test(req.path)) return next();
+    if (gate.blocked) return sendErrorReply(res, 503, MSG_MAINTENANCE);
+    if (!SAFE_METHODS.has(req.method) && !RECOVERY_EXEMPT_PATH.test(req.path) && recoveryReviewRequired(db)) {
+      return sendErrorReply(res, 503, MSG_RECOVERY_REVIEW, 'recovery_review_required');
+    }
+    // The restore takes the gate exclusively itself, after its own checks.
+    if (req.method === 'POST' && RESTORE_PATH.test(req.path)) return next();
+    // Held until the handler has ended the response, not until the client goes away.
+    afterResponseEnded(res, gate.enter());
+    next();
+  });
+
+  // 6. The application's own public routes.
+  app.get('/api/health', (_req, res) => {
+    const cloud = getCloudSettings(db, logger);
+    const userCount = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const reply: HealthReply = {
+      ok: true,
+      app: APP_NAME,
+      version: APP_VERSION,
+      serverInstanceId: readSettingText(db, 'server_instance_id'),
+      needsInitialAdmin: userCount === 0,
+      recoveryReviewRequired: recoveryReviewRequired(db),
+      lanIps: getLocalLanAddresses(),
+      cloudConfigured: cloud.erpApiKey !== '',
+      storeUrl: cloud.storeUrl,
+      erpApiBase: cloud.erpApiBase,
+      sync: syncManager.getStatus(),
+      serverTime: new Date(clock()).toISOString(),
+    };
+    res.json(reply);
+  });
+
+  app.post('/api/pair/verify', (req, res) => {
+    const given = bodyFieldText(req.body, 'pairingToken').trim();
+    const stored = readSettingText(db, 'lan_pairing_token');
+    if (stored === '' || given === '' || !sameSecret(given, stored)) {
+      return sendErrorReply(res, 403, MSG_PAIRING_REFUSED);
+    }
+    res.json({ success: true, serverInstanceId: readSettingText(db, 'server_instance_id'), app: APP_NAME });
+  });
+
+  // 7. ===== Subsystem routers: one mount line each, in this order =====
+  //    /api/auth, /api/settings, /api/catalog, /api/suppliers, /api/inventory,
+  //    /api/production, /api/orders, /api/treasury, /api/costing, /api/reports, /api/store
+  //    A router is mounted here once its subsystem exists (import its factory above);
+  //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
+  app.use('/api/auth', createAuthRouter(db));
+  app.use('/api/catalog', createCatalogRouter(db, syncManager));
+  app.use('/api/inventory', createInventoryRouter(db, io));
+  app.use('/api/production', createProductionRouter(db, io));
+  app.use('/api/orders', createOrderExceptionsRouter(db, io));
+  app.use('/api/orders', createOrdersRouter(db, io));
+  app.use('/api/costing', createCostingRouter(db));
+  // ===== end of subsystem routers =====
+
+  options.extraRoutes?.(app, { db, io, syncManager });
+
+  // 8. Unanswered requests get the HTTP layer's own 404.
+
+  // 9. Every error passed on or thrown by a handler ends here.
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    const status = errorStatus(err);
+    const message = errorMessage(err);
+    logger.error('http.unhandled_error', { status, message: message || 'internal_error' });
+    if (res.headersSent) {
+      // Too late for an error reply; ending the response still releases its gate entry.
+      res.end();
+      return;
+    }
+    const reply: ErrorReply = { success: false, message: message || MSG_INTERNAL };
+    res.status(status).json(reply);
+  });
+
+  return { app, syncManager };
+}
+
+// ---------------------------------------------------------------------------------------
+// The listening server
+
+export interface LanServerOptions {
+  db: ErpDatabase;
+  backupDir?: string;
+  port?: number;
+  host?: string;
+  tls?: { key: string | Buffer; cert: string | Buffer } | null;
+  startSyncWorker?: boolean;
+  logger?: LanLogger;
+  clock?: () => number;
+  extraRoutes?: ExtraRoutes;
+}
+
+export interface LanServerHandle {
+  httpServer: http.Server | https.Server;
+  io: SocketServer;
+  syncManager: ErpSyncManager;
+  port: number;
+  protocol: 'http' | 'https';
+  close(): Promise<void>;
+}
+
+export async function startErpLanServer(options: LanServerOptions): Promise<LanServerHandle> {
+  const tls = options.tls ?? null;
+  const host = options.host ?? (tls !== null ? '0.0.0.0' : '127.0.0.1');
+  if (tls === null && !LOOPBACK_HOSTS.has(host)) throw new Error(MSG_TLS_REQUIRED);
+
+  const io = new SocketServer({
+    cors: {
+      origin: (origin, callback) => {
+        if (isAllowedLanOrigin(origin)) callback(null, true);
+        else callback(new Error('Socket CORS origin not allowed'));
+      },
+      credentials: true,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    },
+    // Checked again on every handshake, a WebSocket opened directly included.
+    allowRequest: (req, callback) => {
+      if (isAllowedLanOrigin(req.headers.origin)) callback(null, true);
+      else callback('Socket CORS origin not allowed', false);
+    },
+  });
+
+  const { app, syncManager } = createErpApp({
+    db: options.db,
+    backupDir: options.backupDir,
+    io,
+    logger: options.logger,
+    clock: options.clock,
+    extraRoutes: options.extraRoutes,
+  });
+  attachSocketAuthAndRooms(io, options.db, syncManager, options.logger);
+
+  // The event server takes its own path and hands every other request to the application.
+  const httpServer = tls !== null ? https.createServer({ key: tls.key, cert: tls.cert }, app) : http.createServer(app);
+  io.attach(httpServer);
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? DEFAULT_LAN_PORT, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await io.close();
+    throw err;
+  }
+
+  if (options.startSyncWorker !== false) syncManager.start();
+
+  return {
+    httpServer,
+    io,
+    syncManager,
+    port: (httpServer.address() as AddressInfo).port,
+    protocol: tls !== null ? 'https' : 'http',
+    close: async () => {
+      syncManager.stop();
+      // Closing the event server drops every socket and then closes the HTTP server.
+      await io.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { sendErrorReply } from '../../middleware/authMiddleware.js';
+import { HttpError } from '../../utils/httpError.js';
+
+/** A JSON body as the auth routes read it: any field may be missing or of any type. */
+export type RequestBody = Record<string, unknown>;
+
+export function requestBody(req: Request): RequestBody {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as RequestBody) : {};
+}
+
+/** A body field read as text: strings as they are, numbers and booleans written out, anything else empty. */
+export function bodyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The address the HTTP server reports for the connection, or `fallback` when it has none. */
+export function clientAddress(req: Request, fallback: string): string {
+  return req.socket.remoteAddress || fallback;
+}
+
+export function userAgent(req: Request): string {
+  return req.get('user-agent') ?? '';
+}
+
+/**
+ * Runs a route body and answers a refusal (an HttpError) with its status, message and
+ * code; anything else goes to the pipeline's error handler.
+ */
+export function route(handler: (req: Request, res: Response) => void): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction): void => {
+    try {
+      handler(req, res);
+    } catch (err) {
+      if (err instanceof HttpError) sendErrorReply(res, err.status, err.message, err.code);
+      else next(err);
+    }
+  };
+}

@@ -1,0 +1,50 @@
+import type { RequestHandler, Router } from 'express';
+import type { ErpDatabase } from '../../db/connection.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { requestBody, route } from './authRequest.js';
+import { createUser, listUsers, replaceUserPermissions, updateUser } from './userAdminService.js';
+
+/**
+ * The user-administration routes of the `/api/auth` router. Every one runs behind the
+ * router's session check and its own permission guard, so `erpUser` is always set.
+ */
+export function registerUserAdminRoutes(router: Router, db: ErpDatabase, requireSession: RequestHandler): void {
+  router.get(
+    '/users',
+    requireSession,
+    requirePerm('users.manage', 'users.edit_permissions'),
+    route((_req, res) => {
+      res.json({ success: true, users: listUsers(db) });
+    }),
+  );
+
+  router.post(
+    '/users',
+    requireSession,
+    requirePerm('users.manage'),
+    route((req, res) => {
+      res.status(201).json({ success: true, user: createUser(db, req.erpUser!, requestBody(req)) });
+    }),
+  );
+
+  router.put(
+    '/users/:id',
+    requireSession,
+    requirePerm('users.manage'),
+    route((req, res) => {
+      res.json({ success: true, user: updateUser(db, req.erpUser!, String(req.params.id), requestBody(req)) });
+    }),
+  );
+
+  router.put(
+    '/users/:id/permissions',
+    requireSession,
+    requirePerm('users.edit_permissions'),
+    route((req, res) => {
+      res.json({
+        success: true,
+        user: replaceUserPermissions(db, req.erpUser!, String(req.params.id), requestBody(req)),
+      });
+    }),
+  );
+}

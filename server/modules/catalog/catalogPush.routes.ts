@@ -1,0 +1,84 @@
+/**
+ * The catalogue's price and stock pushes: the change is saved and queued, then the
+ * sync worker is asked to send the outbox at once. The reply waits for that flush
+ * and says whether it sent anything; a cloud that cannot be reached only means the
+ * job waits for a later run.
+ */
+import { Router, type Request, type Response } from 'express';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { requestBody, type RequestBody } from '../auth/authRequest.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { queuePricePush, queueStockPush } from './catalogPushService.js';
+
+/** What the pushes need of the sync worker: an immediate flush that returns the jobs it completed. */
+export interface OutboxFlusher {
+  flushOutbox(): Promise<number>;
+}
+
+const MSG_PRICE_SENT = 'تم تحديث السعر على ZOVRA فوراً.';
+const MSG_PRICE_SAVED = 'تم حفظ السعر وسيتم تحديث الموقع تلقائياً عند عودة الإنترنت.';
+const MSG_STOCK_SENT = 'تم تحديث حالة التوفر على الموقع فوراً.';
+const MSG_STOCK_SAVED = 'تم الحفظ وسيتم التزامن عند عودة الإنترنت.';
+
+
+/** A refusal of the queueing step (bad input, unlinked item), answered with its own status. */
+function refusalOf(err: unknown): { status: number; message: string } | null {
+  const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
+  return typeof status === 'number' && typeof message === 'string' ? { status, message } : null;
+}
+
+interface PushKind<T> {
+  /** Saves the change and queues its job; throws a refusal that writes nothing. */
+  queue(db: ErpDatabase, body: RequestBody): T;
+  audit(db: ErpDatabase, user: ErpUser, queued: T): void;
+  sentMessage: string;
+  savedMessage: string;
+}
+
+const PRICE_PUSH: PushKind<ReturnType<typeof queuePricePush>> = {
+  queue: queuePricePush,
+  // The entity id is the cloud product id of the first entry, not a local item id.
+  audit: (db, user, payload) =>
+    logAudit(db, user, 'catalog.push_price', 'item', payload.updates[0].wc_product_id, { count: payload.updates.length }),
+  sentMessage: MSG_PRICE_SENT,
+  savedMessage: MSG_PRICE_SAVED,
+};
+
+const STOCK_PUSH: PushKind<ReturnType<typeof queueStockPush>> = {
+  queue: queueStockPush,
+  audit: (db, user, queued) => logAudit(db, user, 'catalog.push_stock', 'item', queued.itemId, { stockStatus: queued.stockStatus }),
+  sentMessage: MSG_STOCK_SENT,
+  savedMessage: MSG_STOCK_SAVED,
+};
+
+export function createCatalogPushRouter(db: ErpDatabase, syncManager: OutboxFlusher): Router {
+  const router = Router();
+  const auth = createAuthMiddleware(db);
+
+  // A failing flush (sync paused, maintenance) is not caught: it goes to the server's
+  // error handler, while the saved change and its queued job stay for a later flush.
+  function pushHandler<T>(kind: PushKind<T>) {
+    return async (req: Request, res: Response): Promise<void> => {
+      let queued: T;
+      try {
+        queued = kind.queue(db, requestBody(req));
+      } catch (err) {
+        const refusal = refusalOf(err);
+        if (refusal === null) throw err;
+        return sendErrorReply(res, refusal.status, refusal.message);
+      }
+      const syncedImmediately = (await syncManager.flushOutbox()) > 0;
+      kind.audit(db, req.erpUser as ErpUser, queued);
+      res.json({ success: true, syncedImmediately, message: syncedImmediately ? kind.sentMessage : kind.savedMessage });
+    };
+  }
+
+  const handlePushPrice = pushHandler(PRICE_PUSH);
+  const pricePush = requirePerm('catalog.push_price_to_store');
+  router.post('/push-price', auth, pricePush, handlePushPrice);
+  router.post('/push-prices', auth, pricePush, handlePushPrice);
+  router.post('/push-stock', auth, requirePerm('catalog.push_stock_to_store'), pushHandler(STOCK_PUSH));
+  return router;
+}

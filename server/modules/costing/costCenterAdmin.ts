@@ -1,0 +1,73 @@
+/**
+ * Creating and editing cost centres from the costing screen. The code, type and
+ * category slug are fixed at creation; the name, the overhead weight and whether
+ * the centre is active can change. Centres are never deleted.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { HttpError } from '../../utils/httpError.js';
+import { assertCostCenterType, type CostCenterRow } from './costCenterRecords.js';
+
+export interface NewCostCenter {
+  code: string;
+  name: string;
+  type: string;
+  cornerSlug: string | null;
+  overheadWeightPercent: number;
+}
+
+export interface CostCenterChanges {
+  name?: string;
+  overheadWeightPercent?: number;
+  isActive?: boolean;
+}
+
+const MSG_CODE_AND_NAME_REQUIRED = 'كود واسم مركز التكلفة مطلوبان.';
+const MSG_CODE_IN_USE = 'كود المركز مستخدم بالفعل.';
+const MSG_NOT_FOUND = 'مركز التكلفة غير موجود.';
+const MSG_INVALID_WEIGHT = 'نسبة توزيع المصروفات غير صالحة.';
+
+/** A weight as stored: a finite number, negatives raised to 0, not rounded. */
+export function overheadWeightOf(value: unknown): number {
+  const weight = value === undefined ? 0 : Number(value);
+  if (!Number.isFinite(weight)) throw new HttpError(400, MSG_INVALID_WEIGHT);
+  return Math.max(0, weight);
+}
+
+export function getCostCenter(db: ErpDatabase, id: number): CostCenterRow | undefined {
+  return db.prepare('SELECT * FROM cost_centers WHERE id = ?').get(id) as CostCenterRow | undefined;
+}
+
+export function listCostCenters(db: ErpDatabase): CostCenterRow[] {
+  return db.prepare('SELECT * FROM cost_centers ORDER BY id').all() as CostCenterRow[];
+}
+
+/** Inserts a centre and returns its id; a code already in use is refused. */
+export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number {
+  if (center.code === '' || center.name === '') throw new HttpError(400, MSG_CODE_AND_NAME_REQUIRED);
+  assertCostCenterType(center.type);
+  try {
+    const inserted = db
+      .prepare(
+        `INSERT INTO cost_centers (code, name, type, corner_slug, overhead_weight_percent, is_active)
+         VALUES (?, ?, ?, ?, ?, 1)`,
+      )
+      .run(center.code, center.name, center.type, center.cornerSlug, center.overheadWeightPercent);
+    return Number(inserted.lastInsertRowid);
+  } catch (err) {
+    const message = (err as { message?: unknown } | null)?.message;
+    throw new HttpError(400, typeof message === 'string' && message !== '' ? message : MSG_CODE_IN_USE);
+  }
+}
+
+/** Applies the changes given and returns the centre as now stored. */
+export function updateCostCenter(db: ErpDatabase, id: number, changes: CostCenterChanges): CostCenterRow {
+  const current = Number.isSafeInteger(id) ? getCostCenter(db, id) : undefined;
+  if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  db.prepare('UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(
+    changes.name ?? current.name,
+    changes.overheadWeightPercent ?? current.overhead_weight_percent,
+    changes.isActive === undefined ? current.is_active : changes.isActive ? 1 : 0,
+    id,
+  );
+  return getCostCenter(db, id) as CostCenterRow;
+}

@@ -1,0 +1,141 @@
+/**
+ * The costing API: the cost centres and their profitability report, the margin
+ * table and the offer simulator. These routes exist to show costs and margins to
+ * the holders of their keys, so their replies are not cost-filtered.
+ */
+import { Router, type Request, type Response } from 'express';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { requestBody } from '../auth/authRequest.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
+import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
+import {
+  createCostCenter,
+  listCostCenters,
+  overheadWeightOf,
+  updateCostCenter,
+  type CostCenterChanges,
+} from './costCenterAdmin.js';
+
+const MSG_SIMULATION_FAILED = 'تعذر محاكاة العرض.';
+
+
+function trimmedText(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function statusOf(err: unknown): number {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : 400;
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** A report bound from the query: the default when absent, else it must be a real business date. */
+function reportBound(value: unknown, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  assertBusinessDate(value);
+  return value;
+}
+
+function numberWhenPresent(value: unknown): number | undefined {
+  return value === undefined ? undefined : Number(value);
+}
+
+export function createCostingRouter(db: ErpDatabase): Router {
+  const router = Router();
+  const auth = createAuthMiddleware(db);
+
+  router.get('/centers', auth, requirePerm('costing.view_centers'), (_req: Request, res: Response) => {
+    res.json({ success: true, centers: listCostCenters(db) });
+  });
+
+  router.post('/centers', auth, requirePerm('costing.manage_centers'), (req: Request, res: Response) => {
+    const body = requestBody(req);
+    const code = trimmedText(body.code).toUpperCase();
+    const name = trimmedText(body.name);
+    let id: number;
+    try {
+      const cornerSlug = trimmedText(body.cornerSlug);
+      id = createCostCenter(db, {
+        code,
+        name,
+        type: body.type === 'operations' ? 'operations' : 'corner',
+        cornerSlug: cornerSlug === '' ? null : cornerSlug,
+        overheadWeightPercent: overheadWeightOf(body.overheadWeightPercent),
+      });
+    } catch (err) {
+      return sendErrorReply(res, statusOf(err), messageOf(err, ''));
+    }
+    logAudit(db, req.erpUser as ErpUser, 'costing.create_center', 'cost_center', id, { code, name });
+    res.status(201).json({ success: true, id });
+  });
+
+  router.put(
+    '/centers/:id',
+    auth,
+    requirePerm('costing.manage_centers', 'costing.allocate_overhead'),
+    (req: Request, res: Response) => {
+      const body = requestBody(req);
+      let stored;
+      try {
+        const changes: CostCenterChanges = {};
+        if (body.name !== undefined) changes.name = trimmedText(body.name);
+        if (body.overheadWeightPercent !== undefined) changes.overheadWeightPercent = overheadWeightOf(body.overheadWeightPercent);
+        if (body.isActive !== undefined) changes.isActive = Boolean(body.isActive);
+        stored = updateCostCenter(db, Number(req.params.id), changes);
+      } catch (err) {
+        return sendErrorReply(res, statusOf(err), messageOf(err, ''));
+      }
+      logAudit(db, req.erpUser as ErpUser, 'costing.update_center', 'cost_center', stored.id, {
+        name: stored.name,
+        overheadWeightPercent: stored.overhead_weight_percent,
+      });
+      res.json({ success: true });
+    },
+  );
+
+  router.get(
+    '/centers/report',
+    auth,
+    requirePerm('costing.view_centers', 'reports.cost_centers'),
+    (req: Request, res: Response) => {
+      const today = cairoBusinessDate();
+      let from: string;
+      let to: string;
+      try {
+        from = reportBound(req.query.from, `${today.slice(0, 7)}-01`);
+        to = reportBound(req.query.to, today);
+      } catch (err) {
+        return sendErrorReply(res, 400, messageOf(err, ''));
+      }
+      res.json({ success: true, from, to, report: getCostCentersReport(db, from, to) });
+    },
+  );
+
+  router.get('/margins', auth, requirePerm('costing.view_margins'), (_req: Request, res: Response) => {
+    res.json({ success: true, items: getItemsMarginAnalysis(db) });
+  });
+
+  router.post('/simulate-offer', auth, requirePerm('costing.simulate_offers'), (req: Request, res: Response) => {
+    const body = requestBody(req);
+    try {
+      const simulation = simulateOfferMargin(
+        db,
+        Number(body.itemId),
+        numberWhenPresent(body.proposedPricePiastres),
+        numberWhenPresent(body.discountPercent),
+      );
+      res.json({ success: true, simulation });
+    } catch (err) {
+      sendErrorReply(res, 400, messageOf(err, MSG_SIMULATION_FAILED));
+    }
+  });
+
+  return router;
+}

@@ -1,0 +1,388 @@
+/**
+ * The inventory router (`/api/inventory`): warehouses, the stock views, the stock
+ * operations and the online quota routes. Each change runs in its service's
+ * transaction; only after it has committed do the pages in the permission rooms get
+ * their LAN event, and then the audit row is written.
+ */
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { roundHalfUp } from '../../../shared/money.js';
+import { hasPermission } from '../../../shared/permissions.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { requestBody, route } from '../auth/authRequest.js';
+import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
+import {
+  postStockCount,
+  recordWaste,
+  rolloverStockPeriod,
+  runStockReconciliation,
+  transferStock,
+  type StockCountLineInput,
+} from './inventoryService.js';
+import {
+  OnlineQuotaError,
+  addQuotaProductAlias,
+  listOnlineQuota,
+  queueQuotaCommand,
+} from './onlineQuotaService.js';
+import { listStockAlerts, listStockBalances, listStockMovements, listWasteLogs, movementsLimit } from './stockViews.js';
+import { createWarehouse, listActiveWarehouses, updateWarehouse } from './warehouseService.js';
+
+export interface InventoryRouterOptions {
+  /**
+   * Reads the cloud's quota pools (GET `/inventory/quotas`) and resolves with its answer
+   * as it came. Given by the cloud sync subsystem; without it the route answers that
+   * the store cannot be reached.
+   */
+  fetchCloudQuotaPools?: (db: ErpDatabase) => Promise<unknown>;
+}
+
+const MSG_ROLLOVER_FORBIDDEN = 'ليس لديك صلاحية ترحيل المخزون لفترة جديدة.';
+const MSG_STORE_OFFLINE = 'تعذر الاتصال بخادم ZOVRA — يعمل البرنامج حالياً بوضع Offline.';
+const MSG_TRANSFER_FAILED = 'تعذر التحويل المخزني.';
+const MSG_WASTE_FAILED = 'تعذر تسجيل الهالك.';
+const MSG_COUNT_FAILED = 'تعذر حفظ الجرد.';
+const MSG_ROLLOVER_FAILED = 'تعذر ترحيل الفترة.';
+const DEFAULT_WASTE_REASON = 'تالف / فاقد';
+
+type Body = Record<string, unknown>;
+type StockNotice = readonly [SocketRoomName, LanEventName];
+
+const STOCK_ONLY: readonly StockNotice[] = [[SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED]];
+const STOCK_AND_TREASURY: readonly StockNotice[] = [
+  [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED],
+  [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED],
+];
+
+/** The session user; the session check has always set it before a handler runs. */
+function userOf(req: Request): ErpUser {
+  return req.erpUser as ErpUser;
+}
+
+function has(body: Body, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(body, key);
+}
+
+/** A quantity sent by the page, rounded to a whole number (halves up); absent counts as 0. */
+function wholeQty(value: unknown): number {
+  return roundHalfUp(Number(value ?? 0));
+}
+
+function textOr(value: unknown, fallback: string): string {
+  const text = value == null ? '' : String(value).trim();
+  return text === '' ? fallback : text;
+}
+
+function optionalText(value: unknown): string | null {
+  return value == null ? null : String(value);
+}
+
+/** A business date sent by the page, or the default when none was sent; checked by the service. */
+function dateOr(value: unknown, fallback: string): string {
+  return value == null || value === '' ? fallback : (value as string);
+}
+
+/** Count lines as sent: anything that is not a list counts as no lines. */
+function countLines(lines: unknown): StockCountLineInput[] {
+  if (!Array.isArray(lines)) return [];
+  return lines.map((line: unknown) => {
+    const entry = (typeof line === 'object' && line !== null ? line : {}) as Body;
+    // Counted quantities are taken as sent; the count refuses anything but a whole number.
+    return { itemId: Number(entry.itemId), actualQty: entry.actualQty as number };
+  });
+}
+
+interface StockOperation<T> {
+  run(body: Body, userId: number): T;
+  /** The answer to a refusal that carries no message of its own. */
+  refusal: string;
+  notices: readonly StockNotice[];
+  reason: string;
+  audit(result: T, body: Body): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
+  reply(result: T, user: ErpUser): object;
+  status?: number;
+}
+
+function canSeeStockCosts(user: ErpUser): boolean {
+  return costVisibilityKeys('inventory').some((key) => hasPermission(user, key));
+}
+
+function notify(io: SocketServer | null, notices: readonly StockNotice[], reason: string): void {
+  if (!io) return;
+  for (const [room, event] of notices) io.to(room).emit(event, { reason });
+}
+
+/** Answers a refused stock operation with 400 and its message (or the route's own). */
+function refuse(res: Response, err: unknown, fallback: string): void {
+  const message = err instanceof Error && err.message ? err.message : fallback;
+  sendErrorReply(res, 400, message);
+}
+
+export function createInventoryRouter(
+  db: ErpDatabase,
+  io: SocketServer | null,
+  options: InventoryRouterOptions = {},
+): Router {
+  const router = Router();
+  router.use(createAuthMiddleware(db));
+
+  // ----- warehouses -----
+
+  router.get('/warehouses', (_req, res) => {
+    res.json({ success: true, warehouses: listActiveWarehouses(db) });
+  });
+
+  router.post(
+    '/warehouses',
+    requirePerm('inventory.manage_warehouses'),
+    route((req, res) => {
+      const warehouse = createWarehouse(db, requestBody(req));
+      logAudit(db, userOf(req), 'warehouse.create', 'warehouse', warehouse.id, {
+        code: warehouse.code,
+        name: warehouse.name,
+        type: warehouse.type,
+      });
+      res.status(201).json({ success: true, warehouse });
+    }),
+  );
+
+  router.put(
+    '/warehouses/:id',
+    requirePerm('inventory.manage_warehouses'),
+    route((req, res) => {
+      const warehouse = updateWarehouse(db, Number(req.params.id), requestBody(req));
+      logAudit(db, userOf(req), 'warehouse.update', 'warehouse', warehouse.id, {
+        name: warehouse.name,
+        isDefaultSales: warehouse.is_default_sales === 1,
+      });
+      res.json({ success: true, warehouse });
+    }),
+  );
+
+  // ----- stock views -----
+
+  router.get('/reconciliation', requirePerm('inventory.view'), (req, res) => {
+    const report = runStockReconciliation(db);
+    // The valuation figures are stock values like any other: hidden without the key.
+    const reconciliation = canSeeStockCosts(userOf(req))
+      ? report
+      : {
+          ...visibleCosts(report, userOf(req), 'inventory'),
+          totalValuationPiastres: null,
+          inventoryAccountBalancePiastres: null,
+          valuationDiffPiastres: null,
+        };
+    res.json({ success: true, reconciliation });
+  });
+
+  router.get('/balances', requirePerm('inventory.view'), (req, res) => {
+    const warehouseId = Number(req.query.warehouseId);
+    const balances = listStockBalances(db, warehouseId > 0 ? warehouseId : undefined);
+    res.json({ success: true, balances: visibleCosts(balances, userOf(req), 'inventory') });
+  });
+
+  router.get('/alerts', requirePerm('inventory.view', 'dashboard.view'), (_req, res) => {
+    res.json({ success: true, ...listStockAlerts(db) });
+  });
+
+  router.get('/movements', requirePerm('inventory.view'), (req, res) => {
+    const movements = listStockMovements(db, movementsLimit(req.query.limit));
+    res.json({ success: true, movements: visibleCosts(movements, userOf(req), 'inventory') });
+  });
+
+  router.get('/waste', requirePerm('inventory.view', 'reports.waste'), (req, res) => {
+    res.json({ success: true, wasteLogs: visibleCosts(listWasteLogs(db), userOf(req), 'inventory') });
+  });
+
+  // ----- stock operations -----
+
+  /**
+   * One stock operation: run it in its service's transaction, and only once it has
+   * committed tell the rooms, write the audit row and answer 201 (or the given status).
+   * Any refusal answers 400 with its message and sends nothing.
+   */
+  function stockOperation<T extends object>(operation: StockOperation<T>): RequestHandler {
+    return (req, res) => {
+      const body = requestBody(req);
+      const user = userOf(req);
+      let result: T;
+      try {
+        result = operation.run(body, user.id);
+      } catch (err) {
+        return refuse(res, err, operation.refusal);
+      }
+      notify(io, operation.notices, operation.reason);
+      const audit = operation.audit(result, body);
+      logAudit(db, user, audit.action, audit.entityType, audit.entityId, audit.details);
+      res.status(operation.status ?? 201).json({ success: true, ...operation.reply(result, user) });
+    };
+  }
+
+  router.post(
+    '/transfer',
+    requirePerm('inventory.transfer'),
+    stockOperation({
+      run: (body, userId) =>
+        transferStock(db, {
+          fromWarehouseId: Number(body.fromWarehouseId),
+          toWarehouseId: Number(body.toWarehouseId),
+          itemId: Number(body.itemId),
+          qty: wholeQty(body.qty),
+          note: optionalText(body.note),
+          createdBy: userId,
+        }),
+      refusal: MSG_TRANSFER_FAILED,
+      notices: STOCK_ONLY,
+      reason: 'transfer',
+      audit: (result) => ({ action: 'inventory.transfer', entityType: 'stock_transfer', entityId: result.transferId, details: { ...result } }),
+      reply: (result, user) => visibleCosts(result, user, 'inventory'),
+    }),
+  );
+
+  router.post(
+    '/waste',
+    requirePerm('inventory.record_waste'),
+    stockOperation({
+      run: (body, userId) =>
+        recordWaste(db, {
+          warehouseId: Number(body.warehouseId),
+          itemId: Number(body.itemId),
+          qty: wholeQty(body.qty),
+          reason: textOr(body.reason, DEFAULT_WASTE_REASON),
+          wasteDate: dateOr(body.wasteDate, cairoBusinessDate()),
+          costCenterId: body.costCenterId ? Number(body.costCenterId) : null,
+          allowNegative: has(body, 'allowNegative') ? Boolean(body.allowNegative) : null,
+          createdBy: userId,
+        }),
+      refusal: MSG_WASTE_FAILED,
+      notices: STOCK_AND_TREASURY,
+      reason: 'waste',
+      audit: (result) => ({ action: 'inventory.waste', entityType: 'waste_log', entityId: result.wasteId, details: { ...result } }),
+      reply: (result, user) => visibleCosts(result, user, 'inventory'),
+    }),
+  );
+
+  router.post(
+    '/stock-count',
+    requirePerm('inventory.stock_count', 'inventory.rollover_period'),
+    (req, res, next) => {
+      // A rollover count opens a new period: only holders of the rollover key may post one.
+      if (Boolean(requestBody(req).isRollover) && !hasPermission(userOf(req), 'inventory.rollover_period')) {
+        return sendErrorReply(res, 403, MSG_ROLLOVER_FORBIDDEN);
+      }
+      next();
+    },
+    stockOperation({
+      run: (body, userId) => {
+        const today = cairoBusinessDate();
+        return postStockCount(db, {
+          warehouseId: Number(body.warehouseId),
+          isRollover: Boolean(body.isRollover),
+          periodLabel: textOr(body.periodLabel, today.slice(0, 7)),
+          countDate: dateOr(body.countDate, today),
+          note: optionalText(body.note),
+          lines: countLines(body.lines),
+          createdBy: userId,
+        });
+      },
+      refusal: MSG_COUNT_FAILED,
+      notices: STOCK_AND_TREASURY,
+      reason: 'stock_count',
+      audit: (result, body) => ({
+        action: body.isRollover ? 'inventory.rollover' : 'inventory.stock_count',
+        entityType: 'stock_count',
+        entityId: result.countId,
+        details: { ...result },
+      }),
+      reply: (result) => result,
+    }),
+  );
+
+  router.post(
+    '/rollover-period',
+    requirePerm('inventory.rollover_period'),
+    stockOperation({
+      run: (body, userId) =>
+        rolloverStockPeriod(db, {
+          periodName: optionalText(body.periodName),
+          endDate: optionalText(body.endDate),
+          createdBy: userId,
+        }),
+      refusal: MSG_ROLLOVER_FAILED,
+      notices: STOCK_ONLY,
+      reason: 'rollover_period',
+      audit: (result) => ({
+        action: 'inventory.rollover_period',
+        entityType: 'stock_count',
+        entityId: result.periodName,
+        details: { itemsRolled: result.itemsRolled, warehousesRolled: result.warehousesRolled },
+      }),
+      reply: (result) => result,
+      status: 200,
+    }),
+  );
+
+  // ----- online quotas (no LAN event: a reservation changes no stock) -----
+
+  router.get('/online-quotas', requirePerm('inventory.view'), (_req, res) => {
+    res.json({ success: true, ...listOnlineQuota(db) });
+  });
+
+  router.get('/online-quotas/cloud-pools', requirePerm('settings.manage'), async (_req, res) => {
+    if (!options.fetchCloudQuotaPools) return sendErrorReply(res, 503, MSG_STORE_OFFLINE);
+    try {
+      res.json(await options.fetchCloudQuotaPools(db));
+    } catch (err) {
+      sendErrorReply(res, 503, err instanceof Error && err.message ? err.message : MSG_STORE_OFFLINE);
+    }
+  });
+
+  router.post('/online-quotas', requirePerm('settings.manage'), (req, res, next: NextFunction) => {
+    const body = requestBody(req);
+    let command;
+    try {
+      command = queueQuotaCommand(db, {
+        commandId: body.idempotency_key,
+        poolId: body.pool_id,
+        warehouseId: body.warehouse_id,
+        itemId: body.item_id,
+        deltaQty: body.delta_qty,
+        expectedVersion: body.expected_version,
+      });
+    } catch (err) {
+      if (err instanceof OnlineQuotaError) return sendErrorReply(res, 409, err.message);
+      return next(err);
+    }
+    logAudit(db, userOf(req), 'quota.command_queued', 'online_quota', command.command_id, {
+      pool_id: command.pool_id,
+      delta_qty: command.delta_qty,
+    });
+    res.status(202).json({ success: true, command });
+  });
+
+  router.post('/online-quotas/:poolId/products', requirePerm('settings.manage'), (req, res, next: NextFunction) => {
+    const user = userOf(req);
+    const poolIdText = String(req.params.poolId);
+    const salesItemId = requestBody(req).sales_item_id;
+    let mapping;
+    try {
+      // The audit row joins the mapping's transaction and commits with it.
+      mapping = db.transaction(() => {
+        const stored = addQuotaProductAlias(db, Number(poolIdText), salesItemId, user.id);
+        logAudit(db, user, 'quota.product_alias', 'online_quota', poolIdText, { sales_item_id: salesItemId });
+        return stored;
+      })();
+    } catch (err) {
+      if (err instanceof OnlineQuotaError) return sendErrorReply(res, 409, err.message);
+      return next(err);
+    }
+    res.status(201).json({ success: true, mapping });
+  });
+
+  return router;
+}

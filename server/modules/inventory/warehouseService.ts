@@ -1,0 +1,57 @@
+/**
+ * Creating and editing warehouses from the inventory screen. Code and type are fixed
+ * once the row exists; at most one warehouse is the default sales warehouse.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { HttpError } from '../../utils/httpError.js';
+import { getWarehouseRow, isWarehouseType, type WarehouseRow } from './warehouseRecords.js';
+
+const MSG_NAME_REQUIRED = 'يرجى إدخال اسم المخزن.';
+const MSG_CODE_IN_USE = 'كود المخزن مستخدم بالفعل.';
+const MSG_NOT_FOUND = 'المخزن غير موجود.';
+
+export function listActiveWarehouses(db: ErpDatabase): WarehouseRow[] {
+  return db.prepare('SELECT * FROM warehouses WHERE is_active = 1 ORDER BY id').all() as WarehouseRow[];
+}
+
+function generatedCode(now: number): string {
+  return `WH_${String(now).slice(-4)}`;
+}
+
+export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, now = Date.now()): WarehouseRow {
+  const sentCode = body.code == null ? '' : String(body.code).trim();
+  const code = (sentCode || generatedCode(now)).trim().toUpperCase();
+  const type = isWarehouseType(body.type) ? body.type : 'raw';
+  const name = body.name == null ? '' : String(body.name).trim();
+  if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
+  // Checked first so the user reads a plain message rather than the database's own.
+  if (db.prepare('SELECT 1 FROM warehouses WHERE code = ?').get(code) !== undefined) {
+    throw new HttpError(400, MSG_CODE_IN_USE);
+  }
+  try {
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO warehouses (code, name, type, is_default_sales, is_active) VALUES (?, ?, ?, 0, 1)')
+      .run(code, name, type);
+    return getWarehouseRow(db, Number(lastInsertRowid)) as WarehouseRow;
+  } catch (err) {
+    throw new HttpError(400, err instanceof Error && err.message ? err.message : MSG_CODE_IN_USE);
+  }
+}
+
+/** Renames a warehouse and sets or clears its default-sales flag. */
+export function updateWarehouse(db: ErpDatabase, id: number, body: Record<string, unknown>): WarehouseRow {
+  const current = Number.isSafeInteger(id) ? getWarehouseRow(db, id) : undefined;
+  if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  const name = body.name == null ? current.name : String(body.name).trim();
+  const isDefaultSales = Object.prototype.hasOwnProperty.call(body, 'is_default_sales')
+    ? body.is_default_sales
+      ? 1
+      : 0
+    : current.is_default_sales;
+
+  db.transaction(() => {
+    if (isDefaultSales === 1) db.prepare('UPDATE warehouses SET is_default_sales = 0 WHERE is_default_sales = 1').run();
+    db.prepare('UPDATE warehouses SET name = ?, is_default_sales = ? WHERE id = ?').run(name, isDefaultSales, id);
+  })();
+  return getWarehouseRow(db, id) as WarehouseRow;
+}

@@ -1,0 +1,176 @@
+/**
+ * The one commercial revision that may reach an order from which cash was already
+ * collected: a cash-on-delivery order, still before dispatch, partly paid at the
+ * counter, whose new version changes only prices, discount, delivery fee or total —
+ * never the goods. Such a revision may change only the part not yet collected, so
+ * the receipts stay as booked and nothing is collected or refunded here.
+ *
+ * The guard lets it through only when the order's own books prove the collection
+ * exactly; anything it cannot prove is a review case. It reads only.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { collectedCashProof } from '../../sync/refundProofs.js';
+import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
+import {
+  driverIdOf,
+  isFullSnapshot,
+  isVerified,
+  lineProductId,
+  paymentMethodOf,
+  textOf,
+  weightOf,
+  type CloudOrderSnapshot,
+} from './cloudOrderSnapshot.js';
+import { normalizeOrderStatus } from './orderStateMachine.js';
+import { CloudOrderReviewRequired, getInvoiceLines, type SalesInvoiceRow } from './salesInvoices.js';
+
+const MSG_NOT_THE_CASE = 'Collected COD revision requires unchanged physical goods, no wallet or driver, and an undispatched cash order';
+const MSG_GOODS_CHANGED = 'Physical preparation or product identity changed; separate inspection is required';
+const MSG_TOTAL = 'Revised total requires a source-specific customer refund or commercial reconciliation';
+const MSG_PRIOR_EVIDENCE = 'Previous refund evidence or physical inspection requires reconciliation';
+const MSG_REVERSED = 'Reversed original entries require reconciliation';
+const MSG_LEDGER_PROOF = 'Original collection, deferred income or outstanding receivable ledger proof is incomplete';
+
+/** Accounts whose balance over the sale entries may be anything: the issued goods' cost. */
+const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP', 'ACC_INVENTORY']);
+
+const PLACEHOLDERS = SALE_REFERENCE_TYPES.map(() => '?').join(', ');
+
+function isUndispatched(status: unknown): boolean {
+  const normalised = normalizeOrderStatus(status);
+  return normalised === 'processing' || normalised === 'approved';
+}
+
+function fitsTheCase(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot, stockChanged: boolean): boolean {
+  return (
+    isFullSnapshot(snapshot) &&
+    snapshot.version > invoice.wc_order_version &&
+    !stockChanged &&
+    isUndispatched(invoice.status) &&
+    isUndispatched(snapshot.status) &&
+    invoice.revenue_recognized === 0 &&
+    invoice.payment_method === 'cod' &&
+    paymentMethodOf(snapshot) === 'cod' &&
+    invoice.payment_verified === 0 &&
+    !isVerified(snapshot) &&
+    invoice.driver_wp_id === null &&
+    driverIdOf(snapshot) === null &&
+    invoice.driver_settled === 0 &&
+    invoice.wallet_used_piastres === 0 &&
+    snapshot.wallet_used_piastres === 0 &&
+    invoice.paid_piastres > 0 &&
+    invoice.refunded_piastres === 0 &&
+    invoice.receivable_voided_piastres === 0 &&
+    invoice.ar_account_code === 'ACC_AR_COD'
+  );
+}
+
+function poultryText(value: unknown): string | null {
+  return value === undefined || value === null ? null : JSON.stringify(value);
+}
+
+function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): boolean {
+  const lines = getInvoiceLines(db, invoice.id);
+  if (lines.length !== snapshot.items.length) return false;
+  return lines.every((stored) => {
+    const line = snapshot.items.find((candidate) => candidate.wc_item_id === stored.wc_item_id);
+    return (
+      line !== undefined &&
+      lineProductId(line) === stored.wc_product_id &&
+      line.quantity === stored.quantity &&
+      weightOf(line.actual_grams) === stored.actual_grams &&
+      weightOf(line.estimated_grams) === stored.estimated_grams &&
+      textOf(line.options_summary) === stored.options_summary &&
+      textOf(line.prep_notes) === stored.prep_notes &&
+      poultryText(line.poultry_live) === stored.poultry_meta_json
+    );
+  });
+}
+
+function hasPriorEvidence(db: ErpDatabase, invoice: SalesInvoiceRow): boolean {
+  const exists = (sql: string, id: number): boolean => db.prepare(sql).get(id) !== undefined;
+  return (
+    exists('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1', invoice.wc_order_id) ||
+    exists('SELECT 1 FROM sales_returns WHERE sales_invoice_id = ? LIMIT 1', invoice.id) ||
+    exists('SELECT 1 FROM return_inspections WHERE sales_invoice_id = ? LIMIT 1', invoice.id)
+  );
+}
+
+function hasReversedSaleEntry(db: ErpDatabase, invoiceId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM ledger_entries e
+          WHERE e.ref_id = ? AND e.ref_type IN (${PLACEHOLDERS})
+            AND (e.reverses_entry_id IS NOT NULL
+                 OR EXISTS (SELECT 1 FROM ledger_entries r WHERE r.reverses_entry_id = e.id))
+          LIMIT 1`,
+      )
+      .get(invoiceId, ...SALE_REFERENCE_TYPES) !== undefined
+  );
+}
+
+/** Debits less credits per account code over the invoice's sale entries. */
+function saleEntryBalances(db: ErpDatabase, invoiceId: number): Map<string, number> {
+  const entries = db
+    .prepare(
+      `SELECT d.code AS debit, c.code AS credit, e.amount_piastres AS amount
+         FROM ledger_entries e
+         JOIN treasury_accounts d ON d.id = e.debit_account_id
+         JOIN treasury_accounts c ON c.id = e.credit_account_id
+        WHERE e.ref_id = ? AND e.ref_type IN (${PLACEHOLDERS})`,
+    )
+    .all(invoiceId, ...SALE_REFERENCE_TYPES) as { debit: string; credit: string; amount: number }[];
+  const balances = new Map<string, number>();
+  for (const { debit, credit, amount } of entries) {
+    balances.set(debit, (balances.get(debit) ?? 0) + amount);
+    balances.set(credit, (balances.get(credit) ?? 0) - amount);
+  }
+  return balances;
+}
+
+function ledgerProvesCollection(db: ErpDatabase, invoice: SalesInvoiceRow, cashAvailable: number): boolean {
+  const paid = invoice.paid_piastres;
+  const expected = new Map<string, number>([
+    ['ACC_AR_COD', invoice.cash_due_piastres],
+    ['ACC_ORDER_DEFERRED', -invoice.total_piastres],
+    ['ACC_CASH_MAIN', paid],
+  ]);
+  const balances = saleEntryBalances(db, invoice.id);
+  for (const code of expected.keys()) if (!balances.has(code)) balances.set(code, 0);
+  return (
+    cashAvailable === paid &&
+    invoice.cash_due_piastres === invoice.total_piastres - paid &&
+    [...balances].every(([code, balance]) => COST_SIDE_ACCOUNTS.has(code) || balance === (expected.get(code) ?? 0))
+  );
+}
+
+/**
+ * Lets a revision of a partly collected cash order through, or refuses it with
+ * `CloudOrderReviewRequired`. `invoice` is the row as read at the start of the
+ * ingestion; `stockChanged` is the re-ingestion's own classification.
+ */
+export function assertCollectedCodRevision(
+  db: ErpDatabase,
+  invoice: SalesInvoiceRow,
+  snapshot: CloudOrderSnapshot,
+  stockChanged: boolean,
+): void {
+  if (!fitsTheCase(invoice, snapshot, stockChanged)) throw new CloudOrderReviewRequired(MSG_NOT_THE_CASE);
+  if (!goodsUnchanged(db, invoice, snapshot)) throw new CloudOrderReviewRequired(MSG_GOODS_CHANGED);
+  const { subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres } = snapshot;
+  if (total_piastres < invoice.paid_piastres || subtotal_piastres - discount_piastres + delivery_fee_piastres !== total_piastres) {
+    throw new CloudOrderReviewRequired(MSG_TOTAL);
+  }
+  if (hasPriorEvidence(db, invoice)) throw new CloudOrderReviewRequired(MSG_PRIOR_EVIDENCE);
+  if (hasReversedSaleEntry(db, invoice.id)) throw new CloudOrderReviewRequired(MSG_REVERSED);
+
+  let cashAvailable: number;
+  try {
+    cashAvailable = collectedCashProof(db, invoice, cairoBusinessDate()).availableAtDate;
+  } catch (err) {
+    throw new CloudOrderReviewRequired(err instanceof Error ? err.message : String(err));
+  }
+  if (!ledgerProvesCollection(db, invoice, cashAvailable)) throw new CloudOrderReviewRequired(MSG_LEDGER_PROOF);
+}

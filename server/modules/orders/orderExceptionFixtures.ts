@@ -1,0 +1,96 @@
+/**
+ * Builders for the tests of what happens to an order after it is booked: queued
+ * stock, revisions, returns and inspections. Orders are always booked through the
+ * real ingestion, so every case starts from books that ingestion itself wrote.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { countRows } from '../../testing/invariants.js';
+import { ingestCloudOrder } from './orderService.js';
+import { ORDER_TABLES, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import type { CloudOrderLine } from './cloudOrderSnapshot.js';
+import { getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
+
+/** Every table a booked order's later handling may write, for proving that a refusal wrote nothing. */
+export const EXCEPTION_TABLES: readonly string[] = [
+  ...ORDER_TABLES,
+  'sales_returns',
+  'sales_return_lines',
+  'sales_return_components',
+  'return_inspections',
+  'return_inspection_lines',
+  'order_revision_stock_holds',
+  'order_line_revision_history',
+  'waste_logs',
+  'audit_logs',
+];
+
+export function exceptionTableCounts(db: ErpDatabase): Record<string, number> {
+  return countRows(db, EXCEPTION_TABLES);
+}
+
+export function refusal(run: () => unknown): Error {
+  try {
+    run();
+  } catch (err) {
+    return err as Error;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** A staff account to stand as the actor of decisions and the creator of postings. */
+export function staffId(db: ErpDatabase, username = 'clerk'): number {
+  const existing = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(username) as number | undefined;
+  if (existing !== undefined) return existing;
+  return Number(
+    db.prepare("INSERT INTO users (username, password_hash, full_name) VALUES (?, 'x', 'موظف')").run(username).lastInsertRowid,
+  );
+}
+
+export function invoiceOf(db: ErpDatabase, invoiceId: number): SalesInvoice {
+  const invoice = getSalesInvoiceById(db, invoiceId);
+  if (!invoice) throw new Error(`no invoice ${invoiceId}`);
+  return invoice;
+}
+
+/** Books a snapshot built from the standard one and returns its invoice. */
+export function bookOrder(db: ErpDatabase, items: CloudOrderLine[], overrides: Record<string, unknown> = {}): SalesInvoice {
+  return ingestCloudOrder(db, cloudSnapshot({ items, ...overrides })).invoice;
+}
+
+export interface BasketCatalogue {
+  basket: number;
+  /** Component item ids, in recipe order. */
+  components: number[];
+}
+
+/**
+ * A basket product (cloud product 50) whose recipe lists each component with its
+ * quantity per basket and packaging per basket; components are unit items in the
+ * finished goods warehouse, stocked with `stockPerComponent` pieces at 100 each.
+ */
+export function basketCatalogue(
+  db: ErpDatabase,
+  recipe: readonly { qty: number; packaging: number; unitType?: 'gram' | 'unit' }[],
+  stockPerComponent: number,
+): BasketCatalogue {
+  const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', unitType: 'unit', name: 'سلة' });
+  const components = recipe.map((entry, index) => {
+    const id = createLinkedItem(db, {
+      wcProductId: null,
+      name: `مكون ${index + 1}`,
+      itemKind: 'raw',
+      unitType: entry.unitType ?? 'unit',
+      warehouseCode: 'WH_FINISHED',
+    });
+    db.prepare(
+      'INSERT INTO basket_recipes (bundle_item_id, component_item_id, qty, extra_packaging_piastres) VALUES (?, ?, ?, ?)',
+    ).run(basket, id, entry.qty, entry.packaging);
+    if (stockPerComponent > 0) stockUp(db, id, 'WH_FINISHED', stockPerComponent, stockPerComponent * 100);
+    return id;
+  });
+  return { basket, components };
+}
+
+export function basketLine(units: number, lineTotal: number, overrides: Record<string, unknown> = {}): CloudOrderLine {
+  return cloudLine({ wc_item_id: 9, wc_product_id: 50, name: 'سلة', quantity: units, line_total_piastres: lineTotal, ...overrides });
+}

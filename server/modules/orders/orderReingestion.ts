@@ -1,0 +1,357 @@
+/**
+ * A newer version of a cloud order that already has an invoice. It is never
+ * re-posted in full: the lines, stock, cost and money are moved by their exact
+ * differences, and every change that cannot be booked with certainty is refused
+ * as a review case, which undoes the whole ingestion call (the payment and driver
+ * transitions made before this step included).
+ *
+ * Runs inside the ingestion's transaction, after the guards and transitions that
+ * every snapshot of an invoiced order passes.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { postLedgerByCodes, postLedgerEntry, getAccountIdByCode } from '../treasury/ledgerService.js';
+import { assertCollectedCodRevision } from './collectedCodRevision.js';
+import {
+  hashPayload,
+  isFullSnapshot,
+  isVerified,
+  lineProductId,
+  textOf,
+  weightOf,
+  type CloudOrderLine,
+  type CloudOrderSnapshot,
+} from './cloudOrderSnapshot.js';
+import { computeLineDeductQty, createCloudOrderLine, findLinkedItem, getDefaultSalesWarehouseId } from './orderLines.js';
+import type { IngestResult, IngestReviewOptions } from './orderService.js';
+import { reconcileIssuedLine } from './orderRevisionService.js';
+import type { OrderStatus } from './orderStateMachine.js';
+import { refreshInvoiceStockPostStatus } from './pendingStockService.js';
+import { recognizeOnDelivery, resolveInvoiceReceivableAccountId } from './receivablesService.js';
+import {
+  CloudOrderReviewRequired,
+  costAccount,
+  getNegativeStockPolicy,
+  getSalesInvoiceById,
+  incomeAccount,
+  type PaymentStatus,
+  type SalesInvoiceLine,
+  type SalesInvoiceRow,
+} from './salesInvoices.js';
+
+export const MSG_DISPATCHED = 'Dispatched or delivered commercial revision requires physical and financial reconciliation';
+export const MSG_PRIOR_RETURN = 'Order has a previous return or physical inspection; reconciliation required';
+export const MSG_PAID = 'Changed paid or settled order requires financial reconciliation';
+export const MSG_MANAGED_QUOTA = 'Revised managed quota requires reconciliation';
+export const MSG_LEGACY = 'Incomplete legacy snapshot: commercial line reconciliation required';
+export const MSG_COST = 'Commercial revision cost reconciliation failed';
+
+export interface NewerVersionContext {
+  /** The invoice as read at the start of the ingestion, before the payment and driver transitions. */
+  invoice: SalesInvoiceRow;
+  storedLines: readonly SalesInvoiceLine[];
+  /** The validated working copy (line product ids are variation ids where given). */
+  snapshot: CloudOrderSnapshot;
+  status: OrderStatus;
+  today: string;
+  createdBy: number | null;
+  review: IngestReviewOptions | undefined;
+}
+
+/** How one stored line meets the newer version. */
+export interface LineChange {
+  line: SalesInvoiceLine;
+  /** The snapshot line with the same cloud line id and product; absent when removed. */
+  incoming: CloudOrderLine | undefined;
+  changed: boolean;
+  removed: boolean;
+}
+
+export interface VersionClassification {
+  lines: LineChange[];
+  newLines: CloudOrderLine[];
+  structurallyChanged: boolean;
+  stockChanged: boolean;
+  moneyChanged: boolean;
+  commerciallyChanged: boolean;
+}
+
+/** Compares the stored lines (in id order) and amounts with a newer snapshot. Pure. */
+export function classifyNewerVersion(
+  invoice: Pick<SalesInvoiceRow, 'total_piastres' | 'wallet_used_piastres'>,
+  storedLines: readonly SalesInvoiceLine[],
+  snapshot: CloudOrderSnapshot,
+): VersionClassification {
+  const byCloudLine = new Map(snapshot.items.map((line) => [line.wc_item_id, line]));
+  const lines = storedLines.map((line): LineChange => {
+    const candidate = byCloudLine.get(line.wc_item_id);
+    const removed = candidate === undefined || lineProductId(candidate) !== line.wc_product_id;
+    const incoming = removed ? undefined : candidate;
+    const changed =
+      incoming === undefined ||
+      incoming.quantity !== line.quantity ||
+      computeLineDeductQty(incoming, line.unit_type) !== line.deduct_qty;
+    return { line, incoming, changed, removed };
+  });
+  const newLines = snapshot.items.filter(
+    (item) => !storedLines.some((line) => line.wc_item_id === item.wc_item_id && line.wc_product_id === lineProductId(item)),
+  );
+  const structurallyChanged = lines.some((entry) => entry.removed);
+  const stockChanged = lines.some((entry) => entry.changed) || newLines.length > 0;
+  const moneyChanged =
+    snapshot.total_piastres !== invoice.total_piastres || snapshot.wallet_used_piastres !== invoice.wallet_used_piastres;
+  const commerciallyChanged =
+    stockChanged ||
+    moneyChanged ||
+    lines.some((entry) => entry.incoming === undefined || entry.incoming.line_total_piastres !== entry.line.line_total_piastres);
+  return { lines, newLines, structurallyChanged, stockChanged, moneyChanged, commerciallyChanged };
+}
+
+function exists(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
+  return db.prepare(sql).get(...params) !== undefined;
+}
+
+function hasReturnOrInspection(db: ErpDatabase, invoiceId: number): boolean {
+  return (
+    exists(db, 'SELECT 1 FROM return_inspections WHERE sales_invoice_id = ? LIMIT 1', invoiceId) ||
+    exists(db, 'SELECT 1 FROM sales_returns WHERE sales_invoice_id = ? LIMIT 1', invoiceId)
+  );
+}
+
+function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderLine): boolean {
+  const item = findLinkedItem(db, lineProductId(line));
+  return (
+    item !== undefined &&
+    item.item_kind === 'bundle' &&
+    exists(db, 'SELECT 1 FROM basket_recipes WHERE bundle_item_id = ? LIMIT 1', item.id)
+  );
+}
+
+/** The refusals, in their fixed order; the first that applies decides the review message. */
+function refuseUnbookableChanges(db: ErpDatabase, context: NewerVersionContext, change: VersionClassification): void {
+  const { invoice, snapshot, review } = context;
+  if (change.commerciallyChanged) {
+    if (invoice.status === 'out-for-delivery' || invoice.status === 'completed' || invoice.revenue_recognized === 1) {
+      throw new CloudOrderReviewRequired(MSG_DISPATCHED);
+    }
+    if (hasReturnOrInspection(db, invoice.id)) throw new CloudOrderReviewRequired(MSG_PRIOR_RETURN);
+    const moneyTaken =
+      invoice.driver_settled === 1 ||
+      invoice.payment_verified === 1 ||
+      isVerified(snapshot) ||
+      invoice.paid_piastres > invoice.wallet_used_piastres;
+    if (moneyTaken) {
+      if (review?.allowCollectedCodRevision !== true) throw new CloudOrderReviewRequired(MSG_PAID);
+      assertCollectedCodRevision(db, invoice, snapshot, change.stockChanged);
+    }
+  }
+  if (change.stockChanged && exists(db, 'SELECT 1 FROM online_quota_claims WHERE wc_order_id = ? LIMIT 1', invoice.wc_order_id)) {
+    throw new CloudOrderReviewRequired(MSG_MANAGED_QUOTA);
+  }
+  if (!isFullSnapshot(snapshot)) {
+    const legacyUnsafe =
+      change.structurallyChanged ||
+      exists(db, "SELECT 1 FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending' LIMIT 1", invoice.id) ||
+      (change.stockChanged &&
+        exists(db, 'SELECT 1 FROM sales_line_basket_snapshots WHERE sales_invoice_id = ? LIMIT 1', invoice.id)) ||
+      change.newLines.some((line) => isBundleWithRecipe(db, line));
+    if (legacyUnsafe) throw new CloudOrderReviewRequired(MSG_LEGACY);
+  }
+}
+
+type LineDelta =
+  | { wc_item_id: number; previousQty: number; newQty: number; removed: boolean }
+  | { wc_item_id: number; added: true };
+
+interface LineOutcome {
+  addedCost: number;
+  heldCost: number;
+  negative: boolean;
+  lineDeltas: LineDelta[];
+}
+
+function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOrderLine): void {
+  db.prepare(
+    `UPDATE sales_invoice_lines
+        SET name = ?, quantity = ?, estimated_grams = ?, actual_grams = ?, line_total_piastres = ?,
+            options_summary = ?, prep_notes = ?, poultry_meta_json = ?
+      WHERE id = ?`,
+  ).run(
+    textOf(incoming.name),
+    incoming.quantity,
+    weightOf(incoming.estimated_grams),
+    weightOf(incoming.actual_grams),
+    incoming.line_total_piastres,
+    textOf(incoming.options_summary),
+    textOf(incoming.prep_notes),
+    incoming.poultry_live === undefined || incoming.poultry_live === null ? null : JSON.stringify(incoming.poultry_live),
+    lineId,
+  );
+}
+
+/**
+ * Reconciles the changed lines from their own history and creates the new ones as
+ * lines of a new order. A line whose product changed is reconciled to 0 and deleted,
+ * and its replacement is created as a new line.
+ */
+function applyLineChanges(db: ErpDatabase, context: NewerVersionContext, change: VersionClassification): LineOutcome {
+  const { invoice, snapshot, createdBy } = context;
+  const policy = getNegativeStockPolicy(db);
+  const defaultWarehouseId = getDefaultSalesWarehouseId(db);
+  const outcome: LineOutcome = { addedCost: 0, heldCost: 0, negative: false, lineDeltas: [] };
+  const revision = { version: snapshot.version, policy, actor: createdBy };
+
+  for (const { line, incoming, changed, removed } of change.lines) {
+    if (changed) {
+      const targetQty = incoming ? computeLineDeductQty(incoming, line.unit_type) : 0;
+      const result = reconcileIssuedLine(db, line, targetQty, incoming ? incoming.quantity : 0, revision);
+      outcome.addedCost += result.addedCost;
+      outcome.heldCost += result.heldCost;
+      outcome.negative ||= result.negative;
+      outcome.lineDeltas.push({ wc_item_id: line.wc_item_id, previousQty: line.deduct_qty, newQty: targetQty, removed });
+    }
+    if (incoming) overwriteLineDetails(db, line.id, incoming);
+  }
+  for (const line of change.newLines) {
+    const result = createCloudOrderLine(db, invoice.id, line, snapshot, policy, defaultWarehouseId, createdBy);
+    outcome.addedCost += result.totalCogs;
+    outcome.negative ||= result.anyNegative;
+    outcome.lineDeltas.push({ wc_item_id: line.wc_item_id, added: true });
+  }
+  return outcome;
+}
+
+interface MoneyDeltas {
+  total: number;
+  wallet: number;
+  totalDelta: number;
+  walletDelta: number;
+  arDelta: number;
+}
+
+function moneyDeltas(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): MoneyDeltas {
+  const total = Math.max(0, snapshot.total_piastres);
+  const wallet = Math.min(total, Math.max(0, snapshot.wallet_used_piastres));
+  const totalDelta = total - invoice.total_piastres;
+  const walletDelta = wallet - invoice.wallet_used_piastres;
+  return { total, wallet, totalDelta, walletDelta, arDelta: totalDelta - walletDelta };
+}
+
+/** Posts the money and cost differences, each only when it is not 0. */
+function postDeltas(
+  db: ErpDatabase,
+  invoice: SalesInvoiceRow,
+  context: NewerVersionContext,
+  money: MoneyDeltas,
+  lines: LineOutcome,
+): void {
+  const income = incomeAccount(invoice);
+  const cost = costAccount(invoice);
+  const tag = `إصدار v${context.snapshot.version} — طلب #${invoice.order_number}`;
+  const booking = { entryDate: context.today, refType: 'sales_invoice_delta', refId: invoice.id, createdBy: context.createdBy };
+
+  if (money.walletDelta > 0) {
+    postLedgerByCodes(db, { ...booking, debitCode: 'ACC_CUST_WALLET', creditCode: income, amountPiastres: money.walletDelta, note: `تسوية محفظة عميل ${tag}` });
+  } else if (money.walletDelta < 0) {
+    postLedgerByCodes(db, { ...booking, debitCode: income, creditCode: 'ACC_CUST_WALLET', amountPiastres: -money.walletDelta, note: `رد فرق محفظة عميل ${tag}` });
+  }
+  if (money.arDelta !== 0) {
+    const receivableId = resolveInvoiceReceivableAccountId(db, invoice);
+    const incomeId = getAccountIdByCode(db, income);
+    if (money.arDelta > 0) {
+      postLedgerEntry(db, { ...booking, debitAccountId: receivableId, creditAccountId: incomeId, amountPiastres: money.arDelta, note: `تسوية زيادة سعر/وزن ${tag}` });
+    } else {
+      postLedgerEntry(db, { ...booking, debitAccountId: incomeId, creditAccountId: receivableId, amountPiastres: -money.arDelta, note: `تسوية تخفيض سعر/خصم ${tag}` });
+    }
+  }
+  if (lines.addedCost > 0) {
+    postLedgerByCodes(db, { ...booking, debitCode: cost, creditCode: 'ACC_INVENTORY', amountPiastres: lines.addedCost });
+  }
+  if (lines.heldCost > 0) {
+    postLedgerByCodes(db, { ...booking, debitCode: 'ACC_ORDER_REVISION_HOLD', creditCode: cost, amountPiastres: lines.heldCost });
+  }
+}
+
+function paymentStatusFor(paid: number, total: number, receivableCode: string): PaymentStatus {
+  if (paid >= total) return 'paid';
+  if (paid > 0) return 'partially_paid';
+  return receivableCode.startsWith('ACC_CLEARING_') ? 'pending_verification' : 'unpaid';
+}
+
+/** Applies a snapshot of a version above the invoice's; see the module note. */
+export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionContext): IngestResult {
+  const { invoice: original, snapshot, status, createdBy } = context;
+  const change = classifyNewerVersion(original, context.storedLines, snapshot);
+  refuseUnbookableChanges(db, context, change);
+
+  let lines: LineOutcome;
+  try {
+    lines = applyLineChanges(db, context, change);
+  } catch (err) {
+    // Whatever stops a line from being reconciled is for a person to settle.
+    if (err instanceof CloudOrderReviewRequired) throw err;
+    throw new CloudOrderReviewRequired(err instanceof Error ? err.message : String(err));
+  }
+  const costDelta = lines.addedCost - lines.heldCost;
+
+  // The payment and driver transitions may have moved the invoice since it was first read.
+  const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(original.id) as SalesInvoiceRow;
+  const money = moneyDeltas(invoice, snapshot);
+  postDeltas(db, invoice, context, money, lines);
+
+  const newCogs = invoice.cogs_piastres + costDelta;
+  const lineCogs = (
+    db.prepare('SELECT COALESCE(SUM(line_cogs_piastres), 0) AS total FROM sales_invoice_lines WHERE sales_invoice_id = ?').get(invoice.id) as {
+      total: number;
+    }
+  ).total;
+  if (newCogs < 0 || (change.commerciallyChanged && lineCogs !== newCogs)) throw new CloudOrderReviewRequired(MSG_COST);
+
+  const paid = Math.max(0, invoice.paid_piastres + money.walletDelta);
+  const cashDue = change.moneyChanged ? Math.max(0, money.total - paid) : invoice.cash_due_piastres;
+  db.prepare(
+    `UPDATE sales_invoices
+        SET wc_order_version = ?, status = ?, subtotal_piastres = ?, discount_piastres = ?, delivery_fee_piastres = ?,
+            wallet_used_piastres = ?, total_piastres = ?, paid_piastres = ?, cash_due_piastres = ?, cogs_piastres = ?,
+            gross_profit_piastres = ?, payment_status = ?,
+            unlinked_items_count = (SELECT COUNT(*) FROM sales_invoice_lines WHERE sales_invoice_id = ? AND is_unlinked = 1),
+            updated_at = datetime('now')
+      WHERE id = ?`,
+  ).run(
+    snapshot.version,
+    status,
+    snapshot.subtotal_piastres ?? 0,
+    snapshot.discount_piastres ?? 0,
+    snapshot.delivery_fee_piastres ?? 0,
+    money.wallet,
+    money.total,
+    paid,
+    cashDue,
+    newCogs,
+    money.total - newCogs,
+    paymentStatusFor(paid, money.total, invoice.ar_account_code || 'ACC_AR_COD'),
+    invoice.id,
+    invoice.id,
+  );
+
+  refreshInvoiceStockPostStatus(db, invoice.id, lines.negative);
+  recognizeOnDelivery(db, invoice.id, snapshot, createdBy);
+
+  const deltaSummary = {
+    totalDelta: money.totalDelta,
+    walletDelta: money.walletDelta,
+    arDelta: money.arDelta,
+    cogsDelta: costDelta,
+    addedCost: lines.addedCost,
+    heldCost: lines.heldCost,
+    lineDeltas: lines.lineDeltas,
+  };
+  db.prepare(
+    `INSERT INTO sales_order_versions
+       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(invoice.id, invoice.wc_order_id, snapshot.version, status, money.total, JSON.stringify(deltaSummary), hashPayload(snapshot));
+
+  const stored = getSalesInvoiceById(db, invoice.id);
+  if (!stored) throw new Error(`Sales invoice ${invoice.id} vanished during re-ingestion`);
+  return { invoice: stored, isNew: false, shouldAutoPrint: false };
+}

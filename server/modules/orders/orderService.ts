@@ -1,0 +1,320 @@
+/**
+ * Order ingestion: the one entry through which a cloud order snapshot becomes a sales
+ * invoice with its stock issues, queued stock, online-quota claims and ledger
+ * entries. It is idempotent by order and version: the accepted version may arrive any
+ * number of times without issuing stock or posting money again, an older one is
+ * ignored, and a snapshot that needs a person's decision raises
+ * `CloudOrderReviewRequired` instead of changing anything.
+ *
+ * The whole call is one transaction (a savepoint inside the caller's), so on any
+ * failure nothing it wrote stays: invoice, lines, stock, quota claims, ledger
+ * entries and driver custody accounts alike. Callers send the LAN events after
+ * their own commit.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import {
+  REFUND_OR_CANCELLATION,
+  assertWellFormedSnapshot,
+  carriesRefundEvidence,
+  driverIdOf,
+  hashPayload,
+  isFullSnapshot,
+  isVerified,
+  lineProductId,
+  orderDateOf,
+  orderNumberOf,
+  paymentMethodOf,
+  reviewableStatusOf,
+  textOf,
+  weightOf,
+  workingCopy,
+  type CloudOrderSnapshot,
+} from './cloudOrderSnapshot.js';
+import { applyNewerOrderVersion } from './newerVersionIngest.js';
+import { createCloudOrderLine, getDefaultSalesWarehouseId } from './orderLines.js';
+import { claimManagedQuota } from './orderQuotaClaim.js';
+import { isCancelOrRefundStatus, isValidOrderTransition, type OrderStatus } from './orderStateMachine.js';
+import {
+  applyPaymentAndDriverTransitions,
+  paymentChannelOf,
+  recognizeOnDelivery,
+  resolveReceivableAccount,
+} from './receivablesService.js';
+import {
+  CloudOrderReviewRequired,
+  findLiveInvoiceRow,
+  getInvoiceLines,
+  getNegativeStockPolicy,
+  getSalesInvoiceById,
+  type SalesInvoice,
+  type SalesInvoiceLine,
+  type SalesInvoiceRow,
+  type StockPostStatus,
+} from './salesInvoices.js';
+
+export { CloudOrderReviewRequired, getSalesInvoiceById, getNegativeStockPolicy, incomeAccount, costAccount } from './salesInvoices.js';
+export type { SalesInvoice, SalesInvoiceLine, SalesInvoiceRow } from './salesInvoices.js';
+export { hashPayload } from './cloudOrderSnapshot.js';
+export type { CloudOrderSnapshot, CloudOrderLine } from './cloudOrderSnapshot.js';
+export {
+  computeLineDeductQty,
+  createCloudOrderLine,
+  getDefaultSalesWarehouseId,
+  resolveCostCenterIdForSlugs,
+} from './orderLines.js';
+export type { LineResult } from './orderLines.js';
+export {
+  applyPaymentAndDriverTransitions,
+  recognizeOnDelivery,
+  recordInvoicePayment,
+  resolveReceivableAccount,
+} from './receivablesService.js';
+
+export interface IngestResult {
+  invoice: SalesInvoice;
+  isNew: boolean;
+  shouldAutoPrint: boolean;
+}
+
+/** Passed only by the review command that may revise a partly collected cash order. */
+export interface IngestReviewOptions {
+  allowCollectedCodRevision?: boolean;
+}
+
+function reloaded(db: ErpDatabase, invoiceId: number): SalesInvoice {
+  const invoice = getSalesInvoiceById(db, invoiceId);
+  if (!invoice) throw new Error(`Sales invoice ${invoiceId} vanished during ingestion`);
+  return invoice;
+}
+
+export function ingestCloudOrder(
+  db: ErpDatabase,
+  payload: unknown,
+  createdBy: number | null = null,
+  review?: IngestReviewOptions,
+): IngestResult {
+  return db.transaction((): IngestResult => {
+    assertWellFormedSnapshot(payload);
+    const snapshot = workingCopy(payload);
+    const orderDate = orderDateOf(snapshot);
+    const today = cairoBusinessDate();
+
+    const invoice = findLiveInvoiceRow(db, snapshot.wc_order_id);
+    // An old snapshot is never sent to review: whatever it says, the order has moved on.
+    if (invoice && snapshot.version < invoice.wc_order_version) {
+      return { invoice: reloaded(db, invoice.id), isNew: false, shouldAutoPrint: false };
+    }
+
+    const status = reviewableStatusOf(snapshot);
+    if (isCancelOrRefundStatus(status) || carriesRefundEvidence(snapshot)) {
+      throw new CloudOrderReviewRequired(REFUND_OR_CANCELLATION);
+    }
+
+    const storedLines = invoice ? getInvoiceLines(db, invoice.id) : [];
+    const defaultWarehouseId = getDefaultSalesWarehouseId(db);
+    claimManagedQuota(db, snapshot, invoice, storedLines, defaultWarehouseId);
+
+    if (!invoice) return createInvoice(db, snapshot, status, orderDate, defaultWarehouseId, createdBy);
+
+    guardExistingInvoice(invoice, storedLines, snapshot, status);
+    applyPaymentAndDriverTransitions(db, invoice, snapshot, today, createdBy);
+    if (snapshot.version > invoice.wc_order_version) {
+      return applyNewerOrderVersion(db, { invoice, storedLines, snapshot, status, today, createdBy, review });
+    }
+    return applySameVersion(db, invoice.id, snapshot, status, createdBy);
+  })();
+}
+
+function guardExistingInvoice(
+  invoice: SalesInvoiceRow,
+  storedLines: readonly SalesInvoiceLine[],
+  snapshot: CloudOrderSnapshot,
+  status: OrderStatus,
+): void {
+  if (!isValidOrderTransition(invoice.status, status)) {
+    throw new CloudOrderReviewRequired('Invalid cloud order state transition');
+  }
+  if (paymentMethodOf(snapshot) !== invoice.payment_method) {
+    throw new CloudOrderReviewRequired('Changed payment channel requires reconciliation');
+  }
+  if (invoice.payment_verified === 1 && !isVerified(snapshot) && paymentChannelOf(invoice.payment_method) !== 'cod') {
+    throw new CloudOrderReviewRequired('Revoked digital payment verification requires reconciliation');
+  }
+  if (isFullSnapshot(snapshot) && snapshot.version === invoice.wc_order_version && commercialDataDiffers(invoice, storedLines, snapshot)) {
+    throw new CloudOrderReviewRequired('Cloud commercial data changed without a new order version');
+  }
+}
+
+/** Names, live-bird details, category slugs and customer details are not commercial data. */
+function commercialDataDiffers(
+  invoice: SalesInvoiceRow,
+  storedLines: readonly SalesInvoiceLine[],
+  snapshot: CloudOrderSnapshot,
+): boolean {
+  const money = ['total_piastres', 'subtotal_piastres', 'discount_piastres', 'delivery_fee_piastres', 'wallet_used_piastres'] as const;
+  if (money.some((field) => invoice[field] !== snapshot[field])) return true;
+  if (storedLines.length !== snapshot.items.length) return true;
+  return storedLines.some((stored) => {
+    const line = snapshot.items.find((candidate) => candidate.wc_item_id === stored.wc_item_id);
+    return (
+      !line ||
+      lineProductId(line) !== stored.wc_product_id ||
+      line.quantity !== stored.quantity ||
+      weightOf(line.actual_grams) !== stored.actual_grams ||
+      weightOf(line.estimated_grams) !== stored.estimated_grams ||
+      line.line_total_piastres !== stored.line_total_piastres ||
+      textOf(line.options_summary) !== stored.options_summary ||
+      textOf(line.prep_notes) !== stored.prep_notes
+    );
+  });
+}
+
+/** Same version: only status, schedule and note change here; no stock, amount or version row. */
+function applySameVersion(
+  db: ErpDatabase,
+  invoiceId: number,
+  snapshot: CloudOrderSnapshot,
+  status: OrderStatus,
+  createdBy: number | null,
+): IngestResult {
+  const given = (value: unknown): string | null => (value === undefined || value === null ? null : textOf(value));
+  db.prepare(
+    `UPDATE sales_invoices
+        SET status = ?, schedule_label = COALESCE(?, schedule_label), customer_note = COALESCE(?, customer_note),
+            updated_at = datetime('now')
+      WHERE id = ?`,
+  ).run(status, given(snapshot.schedule_label), given(snapshot.customer_note), invoiceId);
+  recognizeOnDelivery(db, invoiceId, snapshot, createdBy);
+  return { invoice: reloaded(db, invoiceId), isNew: false, shouldAutoPrint: false };
+}
+
+function createInvoice(
+  db: ErpDatabase,
+  snapshot: CloudOrderSnapshot,
+  status: OrderStatus,
+  orderDate: string,
+  defaultWarehouseId: number,
+  createdBy: number | null,
+): IngestResult {
+  const policy = getNegativeStockPolicy(db);
+  const total = snapshot.total_piastres;
+  const walletPart = Math.min(total, snapshot.wallet_used_piastres);
+  const nonWalletPart = total - walletPart;
+  const method = paymentMethodOf(snapshot);
+  const verified = isVerified(snapshot);
+  const driverId = driverIdOf(snapshot);
+  const driverName = textOf(snapshot.driver_name);
+  const receivable = resolveReceivableAccount(db, method, verified, driverId, driverName);
+  const paid = walletPart + (receivable.paidNonWallet ? nonWalletPart : 0);
+  const paymentStatus =
+    paid >= total && total > 0 ? 'paid' : paid > 0 ? 'partially_paid' : receivable.paymentStatus;
+  const orderNumber = orderNumberOf(snapshot);
+
+  const inserted = db
+    .prepare(
+      `INSERT INTO sales_invoices
+         (wc_order_id, order_number, wc_order_version, status, stock_post_status, customer_name, customer_phone,
+          delivery_zone, delivery_address, schedule_label, customer_note, payment_method, payment_verified,
+          payment_status, ar_account_code, driver_wp_id, driver_name, subtotal_piastres, discount_piastres,
+          delivery_fee_piastres, total_piastres, wallet_used_piastres, paid_piastres, cash_due_piastres, order_date)
+       VALUES (?, ?, ?, ?, 'posted', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      snapshot.wc_order_id,
+      orderNumber,
+      snapshot.version,
+      status,
+      textOf(snapshot.customer_name),
+      textOf(snapshot.customer_phone),
+      textOf(snapshot.delivery_zone),
+      textOf(snapshot.delivery_address),
+      textOf(snapshot.schedule_label),
+      textOf(snapshot.customer_note),
+      method,
+      verified ? 1 : 0,
+      paymentStatus,
+      receivable.accountCode,
+      driverId,
+      driverName,
+      snapshot.subtotal_piastres,
+      snapshot.discount_piastres,
+      snapshot.delivery_fee_piastres,
+      total,
+      walletPart,
+      paid,
+      Math.max(0, total - paid),
+      orderDate,
+    );
+  const invoiceId = Number(inserted.lastInsertRowid);
+  db.prepare('UPDATE sales_invoices SET revenue_recognized = 0 WHERE id = ?').run(invoiceId);
+
+  let cogs = 0;
+  let anyNegative = false;
+  let anyPending = false;
+  let unlinked = 0;
+  for (const line of snapshot.items) {
+    const result = createCloudOrderLine(db, invoiceId, line, snapshot, policy, defaultWarehouseId, createdBy);
+    cogs += result.totalCogs;
+    anyNegative ||= result.anyNegative;
+    anyPending ||= result.anyPendingStock;
+    unlinked += result.unlinkedCount;
+  }
+  const stockStatus: StockPostStatus = anyPending ? 'pending_stock' : anyNegative ? 'posted_negative' : 'posted';
+  db.prepare(
+    `UPDATE sales_invoices
+        SET stock_post_status = ?, cogs_piastres = ?, gross_profit_piastres = ?, unlinked_items_count = ?
+      WHERE id = ?`,
+  ).run(stockStatus, cogs, total - cogs, unlinked, invoiceId);
+
+  const booking = { entryDate: orderDate, refType: 'sales_invoice', refId: invoiceId, createdBy };
+  if (walletPart > 0) {
+    postLedgerByCodes(db, {
+      ...booking,
+      debitCode: 'ACC_CUST_WALLET',
+      creditCode: 'ACC_ORDER_DEFERRED',
+      amountPiastres: walletPart,
+      note: `استخدام محفظة العميل — طلب #${orderNumber}`,
+    });
+  }
+  if (nonWalletPart > 0) {
+    postLedgerByCodes(db, {
+      ...booking,
+      debitCode: receivable.accountCode,
+      creditCode: 'ACC_ORDER_DEFERRED',
+      amountPiastres: nonWalletPart,
+      note: `إيراد طلب #${orderNumber} (${method})`,
+    });
+  }
+  if (cogs > 0) {
+    postLedgerByCodes(db, {
+      ...booking,
+      debitCode: 'ACC_ORDER_WIP',
+      creditCode: 'ACC_INVENTORY',
+      amountPiastres: cogs,
+      note: `تكلفة مبيعات طلب #${orderNumber}`,
+    });
+  }
+
+  db.prepare(
+    `INSERT INTO sales_order_versions
+       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    invoiceId,
+    snapshot.wc_order_id,
+    snapshot.version,
+    status,
+    total,
+    JSON.stringify({ event: 'initial_ingest', unlinkedCount: unlinked }),
+    hashPayload(snapshot),
+  );
+
+  recognizeOnDelivery(db, invoiceId, snapshot, createdBy);
+  return {
+    invoice: reloaded(db, invoiceId),
+    isNew: true,
+    shouldAutoPrint: status === 'approved' || status === 'processing',
+  };
+}

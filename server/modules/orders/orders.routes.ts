@@ -1,0 +1,269 @@
+/**
+ * The orders LAN API for the back-office pages: the invoices, manual ingestion of a
+ * cloud snapshot, manual payments and the print jobs of tickets and receipts. Each
+ * route checks the session and permissions, hands the work to its service (one
+ * transaction), and after the commit tells the rooms what changed, writes its audit
+ * row and answers.
+ *
+ * Every literal path is registered before the `/:id` routes, so that the literal GETs
+ * never reach GET `/:id`.
+ */
+import { Router, type Request, type RequestHandler, type Response } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
+import { HttpError } from '../../utils/httpError.js';
+import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
+import { ingestCloudOrder } from './orderService.js';
+import {
+  clampLimit,
+  listPrintJobs,
+  listUnprintedAutoInvoices,
+  refuseRetiredMarkPrinted,
+  reportPrintJobStatus,
+  requestPrintJob,
+} from './printJobService.js';
+import { recordInvoicePayment } from './receivablesService.js';
+import { findLiveInvoiceRow, getInvoiceLines, getSalesInvoiceById } from './salesInvoices.js';
+
+export interface OrdersRouterOptions {
+  /** Milliseconds since the epoch; the print jobs' claim time-out and auto-print window read it. */
+  clock?: () => number;
+}
+
+type Body = Record<string, unknown>;
+
+const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
+const MSG_INGEST_INCOMPLETE = 'بيانات الطلب غير مكتملة.';
+const MSG_INGEST_FAILED = 'تعذر تسجيل الطلب.';
+const MSG_PAYMENT_FAILED = 'تعذر تسجيل الدفعة.';
+
+const PRINT_KEYS = ['orders.print_kitchen_80mm', 'orders.print_receipt_80mm', 'orders.reprint'] as const;
+const COLLECTION_CHANNELS: ReadonlySet<string> = new Set(['cash', 'instapay', 'vodafone_cash', 'wallet']);
+const ORDER_ROOMS: readonly SocketRoomName[] = [SOCKET_ROOMS.ORDERS, SOCKET_ROOMS.KITCHEN];
+
+function bodyOf(req: Request): Body | null {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : null;
+}
+
+function queryText(req: Request, name: string): string {
+  const value = req.query[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/** Runs a handler and answers a refusal (an HttpError) with its status and message. */
+function handled(handler: (req: Request, res: Response, user: ErpUser) => void): RequestHandler {
+  return (req, res, next) => {
+    try {
+      handler(req, res, req.erpUser as ErpUser);
+    } catch (err) {
+      if (err instanceof HttpError) sendErrorReply(res, err.status, err.message);
+      else next(err);
+    }
+  };
+}
+
+/** The invoice row and lines as they stand, minus the touch time, to tell whether a call changed it. */
+function invoiceState(db: ErpDatabase, wcOrderId: unknown): string {
+  if (typeof wcOrderId !== 'number') return '';
+  const row = findLiveInvoiceRow(db, wcOrderId);
+  if (!row) return '';
+  const { updated_at: _touched, ...rest } = row;
+  return JSON.stringify({ rest, lines: getInvoiceLines(db, row.id) });
+}
+
+export function createOrdersRouter(
+  db: ErpDatabase,
+  io: SocketServer | null = null,
+  options: OrdersRouterOptions = {},
+): Router {
+  // Read at each call, so a replaced clock (tests) is seen.
+  const clock = options.clock ?? ((): number => Date.now());
+  const router = Router();
+  // On each route rather than the router, so a request for another orders router passes through untouched.
+  const session = createAuthMiddleware(db);
+
+  const emit = (event: LanEventName, rooms: readonly SocketRoomName[], payload: Record<string, unknown>): void => {
+    if (io === null) return;
+    for (const room of rooms) io.to(room).emit(event, payload);
+  };
+
+  router.get(
+    '/',
+    session,
+    requirePerm('orders.view'),
+    handled((req, res, user) => {
+      const invoices = listInvoices(db, {
+        status: queryText(req, 'status'),
+        stockStatus: queryText(req, 'stockStatus'),
+        search: queryText(req, 'search'),
+        from: queryText(req, 'from'),
+        to: queryText(req, 'to'),
+        includeSuperseded: queryText(req, 'includeSuperseded') === '1',
+        limit: clampLimit(queryText(req, 'limit'), 1, 300, 100),
+      });
+      res.json({ success: true, invoices: visibleCosts(invoices, user, 'orders'), pendingStockCount: pendingStockCount(db) });
+    }),
+  );
+
+  router.get(
+    '/unreciped-bundles',
+    session,
+    requirePerm('orders.view'),
+    handled((_req, res) => {
+      res.json({ success: true, bundles: listUnrecipedBundles(db) });
+    }),
+  );
+
+  router.get(
+    '/unprinted-auto',
+    session,
+    requirePerm('orders.view'),
+    handled((req, res, user) => {
+      const invoices = listUnprintedAutoInvoices(db, queryText(req, 'kind'), clock());
+      res.json({ success: true, invoices: visibleCosts(invoices, user, 'orders') });
+    }),
+  );
+
+  router.get(
+    '/print-jobs',
+    session,
+    requirePerm('orders.view'),
+    handled((req, res) => {
+      const jobs = listPrintJobs(db, queryText(req, 'status'), clampLimit(queryText(req, 'limit'), 1, 200, 50));
+      res.json({ success: true, jobs });
+    }),
+  );
+
+  router.post(
+    '/print-jobs/:jobId/status',
+    session,
+    requirePerm(...PRINT_KEYS),
+    handled((req, res, user) => {
+      const jobId = Number(req.params.jobId);
+      const result = reportPrintJobStatus(db, user, jobId, bodyOf(req) ?? {}, clock());
+      if (result.outcomeAudit) {
+        logAudit(db, user, result.outcomeAudit.action, 'print_job', jobId, result.outcomeAudit.details);
+      }
+      res.json(result.reply);
+    }),
+  );
+
+  router.get(
+    '/:id',
+    session,
+    requirePerm('orders.view'),
+    handled((req, res, user) => {
+      const invoice = getSalesInvoiceById(db, Number(req.params.id));
+      if (!invoice) throw new HttpError(404, MSG_INVOICE_MISSING);
+      res.json({ success: true, invoice: visibleCosts(invoice, user, 'orders') });
+    }),
+  );
+
+  router.post(
+    '/ingest',
+    session,
+    requirePerm('orders.sync_now'),
+    handled((req, res, user) => {
+      const body = bodyOf(req);
+      if (!body || !body.wc_order_id) throw new HttpError(400, MSG_INGEST_INCOMPLETE);
+
+      const before = invoiceState(db, body.wc_order_id);
+      let result;
+      try {
+        result = ingestCloudOrder(db, body, user.id);
+      } catch (err) {
+        // A snapshot that needs a person is refused here, not queued for review.
+        throw new HttpError(400, messageOf(err, MSG_INGEST_FAILED));
+      }
+
+      const { invoice } = result;
+      if (result.isNew || invoiceState(db, invoice.wc_order_id) !== before) {
+        const redacted = redactCostFields(invoice);
+        emit(LAN_EVENTS.ORDER_UPDATED, ORDER_ROOMS, { invoice: redacted });
+        emit(LAN_EVENTS.STOCK_CHANGED, [SOCKET_ROOMS.INVENTORY], { reason: 'order_ingest' });
+        emit(LAN_EVENTS.TREASURY_CHANGED, [SOCKET_ROOMS.TREASURY], { reason: 'order_ingest' });
+        if (result.shouldAutoPrint) emit(LAN_EVENTS.ORDER_APPROVED, ORDER_ROOMS, { invoice: redacted });
+      }
+      logAudit(db, user, 'orders.manual_ingest', 'sales_invoice', invoice.id, {
+        wcOrderId: invoice.wc_order_id,
+        version: body.version,
+      });
+      res.status(result.isNew ? 201 : 200).json({
+        success: true,
+        invoice: visibleCosts(invoice, user, 'orders'),
+        isNew: result.isNew,
+        shouldAutoPrint: result.shouldAutoPrint,
+      });
+    }),
+  );
+
+  router.post(
+    '/:id/print-jobs',
+    session,
+    requirePerm(...PRINT_KEYS),
+    handled((req, res, user) => {
+      const result = requestPrintJob(db, user, Number(req.params.id), bodyOf(req) ?? {}, clock());
+      if (result.reprintAudit) {
+        const { action, jobId, details } = result.reprintAudit;
+        logAudit(db, user, action, 'print_job', jobId, details);
+      }
+      res.status(result.httpStatus).json(result.ticket);
+    }),
+  );
+
+  router.post(
+    '/:id/mark-printed',
+    session,
+    requirePerm(...PRINT_KEYS),
+    handled((req, _res, user) => {
+      refuseRetiredMarkPrinted(user, bodyOf(req) ?? {});
+    }),
+  );
+
+  router.post(
+    '/:id/payment',
+    session,
+    requirePerm('treasury.settle_driver', 'treasury.manual_voucher', 'orders.sync_now'),
+    handled((req, res, user) => {
+      const body = bodyOf(req) ?? {};
+      const invoiceId = Number(req.params.id);
+      const channel = typeof body.channel === 'string' && COLLECTION_CHANNELS.has(body.channel) ? body.channel : 'cash';
+      const amountPiastres = body.amountPiastres === undefined ? 0 : Number(body.amountPiastres);
+      const asText = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+      let result;
+      try {
+        result = recordInvoicePayment(db, {
+          invoiceId,
+          amountPiastres,
+          channel,
+          paymentDate: asText(body.paymentDate),
+          note: asText(body.note),
+          createdBy: user.id,
+        });
+      } catch (err) {
+        throw new HttpError(400, messageOf(err, MSG_PAYMENT_FAILED));
+      }
+      emit(LAN_EVENTS.ORDER_UPDATED, [SOCKET_ROOMS.ORDERS], { invoiceId });
+      emit(LAN_EVENTS.TREASURY_CHANGED, [SOCKET_ROOMS.TREASURY], { reason: 'invoice_payment' });
+      logAudit(db, user, 'orders.record_payment', 'sales_invoice', invoiceId, {
+        amountPiastres,
+        channel,
+        paymentStatus: result.paymentStatus,
+      });
+      res.json({ success: true, ...result });
+    }),
+  );
+
+  return router;
+}

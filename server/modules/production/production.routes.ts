@@ -1,0 +1,136 @@
+/**
+ * The LAN API of production: the kitchen and warehouse staff list the recent
+ * production orders and post new ones. Who may post depends on the order's type and
+ * on whether it carries overheads; after a posted order the kitchen, inventory and
+ * treasury pages are told to reload.
+ */
+import { Router, type Request, type Response } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { requestBody, type RequestBody } from '../auth/authRequest.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { visibleCosts } from '../../security/costVisibility.js';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
+import { hasPermission } from '../../../shared/permissions.js';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { createProductionOrder, type ProductionOrderRequest, type ProductionType } from './productionService.js';
+import { listProductionOrders } from './productionViews.js';
+
+const MSG_TYPE_FORBIDDEN = 'ليس لديك صلاحية تنفيذ هذا النوع من أوامر التشغيل.';
+const MSG_OVERHEAD_FORBIDDEN = 'لا تملك صلاحية تسجيل مصروفات الإنتاج.';
+const MSG_FAILED = 'تعذر تنفيذ أمر التجهيز.';
+
+const OVERHEAD_FIELDS = [
+  'overheadPackagingPiastres',
+  'overheadCoolingPiastres',
+  'overheadLaborPiastres',
+  'overheadOtherPiastres',
+] as const;
+
+const TYPE_PERMISSION = {
+  transform: 'production.create_transform',
+  disassembly: 'production.create_disassembly',
+} as const;
+
+
+function prodTypeOf(body: RequestBody): ProductionType {
+  return body.prodType === 'disassembly' ? 'disassembly' : 'transform';
+}
+
+/** An overhead field as a number; absent or empty text counts as 0. */
+function overheadOf(body: RequestBody, field: (typeof OVERHEAD_FIELDS)[number]): number {
+  const value = body[field];
+  return value === undefined || value === '' ? 0 : Number(value);
+}
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function idOrNull(value: unknown): number | null {
+  return value ? Number(value) : null;
+}
+
+/** The body as the service's request; a missing date is today's business date. */
+function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderRequest {
+  const request: ProductionOrderRequest = {
+    prodType: prodTypeOf(body),
+    costCenterId: idOrNull(body.costCenterId),
+    sourceWarehouseId: Number(body.sourceWarehouseId),
+    targetWarehouseId: Number(body.targetWarehouseId),
+    inputs: Array.isArray(body.inputs) ? body.inputs : [],
+    outputs: Array.isArray(body.outputs) ? body.outputs : [],
+    overheadPackagingPiastres: overheadOf(body, 'overheadPackagingPiastres'),
+    overheadCoolingPiastres: overheadOf(body, 'overheadCoolingPiastres'),
+    overheadLaborPiastres: overheadOf(body, 'overheadLaborPiastres'),
+    overheadOtherPiastres: overheadOf(body, 'overheadOtherPiastres'),
+    overheadSourceCode: body.overheadSourceCode,
+    yieldConversionNote: textOf(body.yieldConversionNote),
+    wasteQty: body.wasteQty === undefined ? 0 : Number(body.wasteQty),
+    wasteItemId: idOrNull(body.wasteItemId),
+    wasteReason: textOf(body.wasteReason),
+    productionDate:
+      body.productionDate === undefined || body.productionDate === null || body.productionDate === ''
+        ? cairoBusinessDate()
+        : body.productionDate,
+    note: textOf(body.note),
+    createdBy: user.id,
+  };
+  if ('allowNegativeInput' in body) request.allowNegativeInput = Boolean(body.allowNegativeInput);
+  return request;
+}
+
+function errorMessageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : MSG_FAILED;
+}
+
+export function createProductionRouter(db: ErpDatabase, io: SocketServer | null = null): Router {
+  const router = Router();
+  const auth = createAuthMiddleware(db);
+
+  router.get('/', auth, requirePerm('production.view'), (req: Request, res: Response) => {
+    res.json({ success: true, orders: visibleCosts(listProductionOrders(db), req.erpUser, 'inventory') });
+  });
+
+  router.post(
+    '/',
+    auth,
+    requirePerm('production.create_transform', 'production.create_disassembly'),
+    (req: Request, res: Response) => {
+      const user = req.erpUser as ErpUser;
+      const body = requestBody(req);
+      const prodType = prodTypeOf(body);
+      // Holding the other type's key is not enough.
+      if (!hasPermission(user, TYPE_PERMISSION[prodType])) return sendErrorReply(res, 403, MSG_TYPE_FORBIDDEN);
+      if (OVERHEAD_FIELDS.some((field) => overheadOf(body, field) > 0) && !hasPermission(user, 'production.edit_overhead')) {
+        return sendErrorReply(res, 403, MSG_OVERHEAD_FORBIDDEN);
+      }
+
+      let result;
+      try {
+        result = createProductionOrder(db, productionRequestOf(body, user));
+      } catch (err) {
+        return sendErrorReply(res, 400, errorMessageOf(err));
+      }
+
+      if (io !== null) {
+        io.to(SOCKET_ROOMS.KITCHEN).emit(LAN_EVENTS.PRODUCTION_COMPLETED, {
+          productionId: result.productionId,
+          orderCode: result.orderCode,
+        });
+        io.to(SOCKET_ROOMS.INVENTORY).emit(LAN_EVENTS.STOCK_CHANGED, { reason: 'production' });
+        io.to(SOCKET_ROOMS.TREASURY).emit(LAN_EVENTS.TREASURY_CHANGED, { reason: 'production' });
+      }
+      logAudit(db, user, `production.${prodType}`, 'production_order', result.productionId, {
+        orderCode: result.orderCode,
+        totalOutputCostPiastres: result.totalOutputCostPiastres,
+      });
+      res.status(201).json({ success: true, ...visibleCosts(result, user, 'inventory') });
+    },
+  );
+
+  return router;
+}

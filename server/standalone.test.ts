@@ -1,0 +1,267 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
+import { sendRequest } from './testing/testServer.js';
+import { loadBackupService, runScheduledBackup } from './standalone.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(repoRoot, 'dist', 'server', 'standalone.js');
+const PREFIX = '[ZOVRA ERP Master Server]';
+
+/** Newest modification time of the compiled sources under `dir`. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, item.name);
+    if (item.isDirectory()) {
+      if (item.name !== 'testing') newest = Math.max(newest, newestSource(full));
+    } else if (item.name.endsWith('.ts') && !item.name.endsWith('.test.ts')) {
+      newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** The spawned tests run the compiled entry; build it when it is missing or stale. */
+function ensureBuilt(): void {
+  const sources = Math.max(newestSource(path.join(repoRoot, 'server')), newestSource(path.join(repoRoot, 'shared')));
+  if (fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources) return;
+  try {
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'pipe' });
+  } catch {
+    // Type errors elsewhere still emit JavaScript; only a missing entry is fatal.
+  }
+  if (!fs.existsSync(entry)) throw new Error(`build did not produce ${entry}`);
+}
+
+interface Master {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+function spawnMaster(env: Record<string, string>, cwd: string): Master {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ZOVRA_')));
+  const child = spawn(process.execPath, [entry], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function waitForPort(master: Master): Promise<number> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const match = /Listening on port (\d+)\n[^\n]*LAN IPs: [^\n]+\n/.exec(master.stdout());
+    if (match) return Number(match[1]);
+    if (master.child.exitCode !== null) throw new Error(`master exited: ${master.stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`master did not start: ${master.stdout()} ${master.stderr()}`);
+}
+
+function getHttpsJson(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { rejectUnauthorized: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }));
+      })
+      .on('error', reject);
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+let workDir: string;
+const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${name}-`));
+
+beforeAll(() => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
+  ensureBuilt();
+}, 240_000);
+
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
+});
+
+afterAll(() => {
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('headless master process', () => {
+  it('with ZOVRA_PORT 0 prints the bound port and serves the API over its data folder', async () => {
+    const dataDir = path.join(freshDir('port0'), 'nested', 'data');
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    const port = await waitForPort(master);
+    expect(port).toBeGreaterThan(0);
+    expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} LAN IPs: `);
+
+    const health = await sendRequest(port, 'GET', '/api/health');
+    expect(health.status).toBe(200);
+    expect(health.body).toMatchObject({ ok: true, needsInitialAdmin: true, app: 'ZOVRA Desktop ERP & Store Control' });
+    expect(fs.existsSync(path.join(dataDir, 'zovra-erp.sqlite'))).toBe(true);
+
+    // A person at the master PC creates the first administrator and signs in.
+    const admin = { username: 'owner', full_name: 'صاحب المحل', password: 'Owner-2025x' };
+    expect((await sendRequest(port, 'POST', '/api/auth/bootstrap-admin', { body: admin })).status).toBe(201);
+    const login = await sendRequest(port, 'POST', '/api/auth/login', { body: { username: 'owner', password: admin.password } });
+    expect(login.status).toBe(200);
+    expect((await sendRequest(port, 'GET', '/api/auth/me', { token: login.body.token })).body.user.username).toBe('owner');
+  });
+
+  it('without variables uses ./data and port 4545', async (ctx) => {
+    if (!(await portIsFree(4545))) ctx.skip();
+    const cwd = freshDir('defaults');
+    const master = spawnMaster({ ZOVRA_PORT: '', ZOVRA_DATA_DIR: '' }, cwd);
+    expect(await waitForPort(master)).toBe(4545);
+    expect(fs.existsSync(path.join(cwd, 'data', 'zovra-erp.sqlite'))).toBe(true);
+    expect((await sendRequest(4545, 'GET', '/api/health')).body.ok).toBe(true);
+  });
+
+  it('serves HTTPS with both TLS files', async () => {
+    const dir = freshDir('tls');
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost'], {
+      stdio: 'ignore',
+    });
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: path.join(dir, 'data'), ZOVRA_TLS_CERT: cert, ZOVRA_TLS_KEY: key }, dir);
+    const port = await waitForPort(master);
+    expect((await getHttpsJson(`https://127.0.0.1:${port}/api/health`)).body.ok).toBe(true);
+  });
+
+  it('with only the TLS key refuses to start after migrating and seeding the database', async () => {
+    const dataDir = path.join(freshDir('half-tls'), 'data');
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir, ZOVRA_TLS_KEY: path.join(dataDir, 'key.pem') }, workDir);
+    expect(await master.exited).toBe(1);
+    expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
+    expect(master.stderr()).toContain('Both TLS certificate and key are required');
+    expect(master.stdout()).not.toContain('Listening');
+
+    const db = new Database(path.join(dataDir, 'zovra-erp.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM warehouses').get()).toEqual({ n: 5 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a port that is not a number', { ZOVRA_PORT: 'abc' }, 'ZOVRA_PORT is not a valid port: abc'],
+    ['a port out of range', { ZOVRA_PORT: '70000' }, 'ZOVRA_PORT is not a valid port: 70000'],
+    ['an unreadable certificate file', { ZOVRA_TLS_CERT: '/nonexistent/cert.pem', ZOVRA_TLS_KEY: '/nonexistent/key.pem' }, 'ENOENT'],
+  ])('exits 1 on %s', async (_case, env, message) => {
+    const master = spawnMaster({ ZOVRA_DATA_DIR: path.join(freshDir('bad'), 'data'), ...env }, workDir);
+    expect(await master.exited).toBe(1);
+    expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
+    expect(master.stderr()).toContain(message);
+  });
+
+  it('exits 1 when the port is in use', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (blocker.address() as net.AddressInfo).port;
+      const master = spawnMaster({ ZOVRA_PORT: String(port), ZOVRA_DATA_DIR: path.join(freshDir('busy'), 'data') }, workDir);
+      expect(await master.exited).toBe(1);
+      expect(master.stderr()).toContain('EADDRINUSE');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('exits 1 and leaves a file that is no database exactly as it was', async () => {
+    const dataDir = freshDir('garbage');
+    const file = path.join(dataDir, 'zovra-erp.sqlite');
+    const garbage = Buffer.from('this is a spreadsheet, not a database\n'.repeat(200));
+    fs.writeFileSync(file, garbage);
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    expect(await master.exited).toBe(1);
+    expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
+    expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+  });
+});
+
+describe('scheduled backup', () => {
+  let testDb: TestDatabase;
+  beforeAll(() => {
+    testDb = openTestDatabase();
+  });
+  afterAll(() => {
+    testDb.close();
+  });
+
+  const consoleLines = () => {
+    const lines: string[] = [];
+    const record = (line: unknown): void => {
+      lines.push(String(line));
+    };
+    const spies = [vi.spyOn(console, 'warn').mockImplementation(record), vi.spyOn(console, 'error').mockImplementation(record)];
+    return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
+  };
+
+  it('takes an "auto" backup into the backups folder through the backup service', async () => {
+    const service = vi.fn(() => Promise.resolve({}));
+    await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(service));
+    expect(service).toHaveBeenCalledWith(testDb.db, '/data/backups', 'auto', null);
+  });
+
+  it('reports a failed backup as an error line on stderr and carries on', async () => {
+    const capture = consoleLines();
+    try {
+      await expect(
+        runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(() => Promise.reject(new Error('disk full')))),
+      ).resolves.toBeUndefined();
+      expect(capture.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+        expect.objectContaining({ level: 'error', event: 'backup.scheduled_failed', meta: { error: 'disk full' } }),
+      ]);
+    } finally {
+      capture.restore();
+    }
+  });
+
+  it('says so, and claims nothing, while no backup service is installed', async () => {
+    const capture = consoleLines();
+    try {
+      await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(null));
+      expect(capture.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+        expect.objectContaining({ level: 'warn', event: 'backup.scheduled_skipped', meta: { reason: 'no backup service is installed' } }),
+      ]);
+    } finally {
+      capture.restore();
+    }
+  });
+
+  it('finds the backup service exactly when the backup module is present', async () => {
+    const present = fs.existsSync(path.join(repoRoot, 'server', 'backup', 'backupService.ts'));
+    const service = await loadBackupService();
+    expect(service === null).toBe(!present);
+  });
+});

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getLocalLanAddresses, startErpLanServer } from './app.js';
+import { openErpDatabase, type ErpDatabase } from './db/connection.js';
+import { runMigrations } from './db/migrator.js';
+import { seedInitialData } from './db/seed.js';
+import { logger } from './utils/logger.js';
+
+/**
+ * The headless master: the smallest complete master server, started from a command line
+ * or a service manager and configured by environment variables only. It owns the
+ * database handle for the life of the process and never closes it; a stop from outside
+ * ends the server and the database with the process.
+ */
+
+const LOG_PREFIX = '[ZOVRA ERP Master Server]';
+const DATABASE_FILE = 'zovra-erp.sqlite';
+const BACKUPS_FOLDER = 'backups';
+const DEFAULT_PORT = 4545;
+export const BACKUP_INTERVAL_MS = 43_200_000;
+
+type Environment = Record<string, string | undefined>;
+
+/** An environment variable, with an empty value counted as unset. */
+function envValue(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function dataDirFrom(env: Environment, cwd: string = process.cwd()): string {
+  return path.resolve(cwd, envValue(env, 'ZOVRA_DATA_DIR') ?? 'data');
+}
+
+export function portFrom(env: Environment): number {
+  const raw = envValue(env, 'ZOVRA_PORT');
+  if (raw === undefined) return DEFAULT_PORT;
+  const port = Number(raw);
+  if (raw.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ZOVRA_PORT is not a valid port: ${raw}`);
+  }
+  return port;
+}
+
+export interface TlsMaterial {
+  cert: string;
+  key: string;
+}
+
+/** Both TLS files or neither; a file that cannot be read fails the start. */
+export function tlsFrom(env: Environment): TlsMaterial | null {
+  const certPath = envValue(env, 'ZOVRA_TLS_CERT');
+  const keyPath = envValue(env, 'ZOVRA_TLS_KEY');
+  if (certPath === undefined && keyPath === undefined) return null;
+  if (certPath === undefined || keyPath === undefined) throw new Error('Both TLS certificate and key are required');
+  return { cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
+}
+
+export type CreateOnlineBackup = (
+  db: ErpDatabase,
+  backupDir: string,
+  label?: string,
+  createdBy?: number | null,
+) => Promise<unknown>;
+
+// Named through a variable: the backup subsystem is optional in this build, and the
+// entry must start whether or not it is installed.
+const BACKUP_SERVICE_MODULE = './backup/backupService.js';
+
+function backupServiceInstalled(): boolean {
+  const compiled = fileURLToPath(new URL(BACKUP_SERVICE_MODULE, import.meta.url));
+  return fs.existsSync(compiled) || fs.existsSync(compiled.replace(/\.js$/, '.ts'));
+}
+
+/** The backup service's `createOnlineBackup`, or null when this build has none. */
+export async function loadBackupService(): Promise<CreateOnlineBackup | null> {
+  if (!backupServiceInstalled()) return null;
+  const backupModule = (await import(BACKUP_SERVICE_MODULE)) as { createOnlineBackup?: unknown };
+  return typeof backupModule.createOnlineBackup === 'function'
+    ? (backupModule.createOnlineBackup as CreateOnlineBackup)
+    : null;
+}
+
+/**
+ * One scheduled backup. A failure is reported, never thrown: the next one is tried at
+ * the next interval. Without a backup service it says so instead of pretending.
+ */
+export async function runScheduledBackup(
+  db: ErpDatabase,
+  backupDir: string,
+  loadService: () => Promise<CreateOnlineBackup | null> = loadBackupService,
+): Promise<void> {
+  try {
+    const createOnlineBackup = await loadService();
+    if (createOnlineBackup === null) {
+      logger.warn('backup.scheduled_skipped', { reason: 'no backup service is installed' });
+      return;
+    }
+    await createOnlineBackup(db, backupDir, 'auto', null);
+  } catch (err) {
+    logger.error('backup.scheduled_failed', { error: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+export interface StandaloneMaster {
+  db: ErpDatabase;
+  port: number;
+  backupTimer: NodeJS.Timeout;
+}
+
+export async function startStandaloneMaster(env: Environment = process.env): Promise<StandaloneMaster> {
+  const dataDir = dataDirFrom(env);
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
+  runMigrations(db);
+  seedInitialData(db);
+
+  const port = portFrom(env);
+  const tls = tlsFrom(env);
+  const backupDir = path.join(dataDir, BACKUPS_FOLDER);
+  const server = await startErpLanServer({ db, backupDir, port, tls, startSyncWorker: true });
+
+  const lanIps = getLocalLanAddresses();
+  console.log(`${LOG_PREFIX} Listening on port ${server.port}`);
+  console.log(`${LOG_PREFIX} LAN IPs: ${lanIps.length > 0 ? lanIps.join(', ') : '127.0.0.1'}`);
+
+  const backupTimer = setInterval(() => void runScheduledBackup(db, backupDir), BACKUP_INTERVAL_MS);
+  return { db, port: server.port, backupTimer };
+}
+
+/** True when this file is the program node was started with (not when a test imports it). */
+function isEntryPoint(): boolean {
+  const invoked = process.argv[1];
+  if (invoked === undefined) return false;
+  try {
+    // Node names the main module by its real path, symbolic links resolved.
+    return pathToFileURL(fs.realpathSync(invoked)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  startStandaloneMaster().catch((err: unknown) => {
+    console.error(`${LOG_PREFIX} Fatal startup error:`, err);
+    process.exit(1);
+  });
+}
