@@ -76,14 +76,8 @@ function refuse(message: string): never {
   throw new HttpError(400, message);
 }
 
-/** The settlement and refund tables come with later parts of the system; before they exist nothing links to them. */
-function tableExists(db: ErpDatabase, table: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-}
-
-/** Whether `sql` finds a row, over a table (from the fixed lists above) that may not exist yet. */
-function anyRow(db: ErpDatabase, tables: readonly string[], sql: string, ...params: unknown[]): boolean {
-  if (!tables.every((table) => tableExists(db, table))) return false;
+/** Whether `sql` (over tables and columns from the fixed lists above) finds a row. */
+function anyRow(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
   return db.prepare(sql).get(...params) !== undefined;
 }
 
@@ -92,14 +86,13 @@ function invoiceOf(entry: LedgerEntryRow, referenceTypes: readonly string[]): nu
 }
 
 function hasCancellation(db: ErpDatabase, table: 'cloud_posted_cancellations' | 'cloud_unpaid_cancellations', invoiceId: number | null): boolean {
-  return invoiceId !== null && anyRow(db, [table], `SELECT 1 FROM ${table} WHERE sales_invoice_id = ?`, invoiceId);
+  return invoiceId !== null && anyRow(db, `SELECT 1 FROM ${table} WHERE sales_invoice_id = ?`, invoiceId);
 }
 
 function isNamedByCloudRefundPosting(db: ErpDatabase, entryId: number): boolean {
   return CLOUD_REFUND_POSTINGS.some(({ table, entryColumns }) =>
     anyRow(
       db,
-      [table],
       `SELECT 1 FROM ${table} WHERE ${entryColumns.map((column) => `${column} = ?`).join(' OR ')}`,
       ...entryColumns.map(() => entryId),
     ),
@@ -111,7 +104,6 @@ function invoiceHasCloudRefund(db: ErpDatabase, invoiceId: number | null): boole
   return CLOUD_REFUND_POSTINGS.some(({ table }) =>
     anyRow(
       db,
-      ['sales_returns', table],
       `SELECT 1 FROM sales_returns r JOIN ${table} p ON p.sales_return_id = r.id WHERE r.sales_invoice_id = ?`,
       invoiceId,
     ),
