@@ -1,4 +1,5 @@
 import type { ErpDatabase } from './connection.js';
+import { readAppSetting } from './settings.js';
 
 export type ReleaseEntry = () => void;
 
@@ -81,8 +82,5 @@ export function maintenanceGate(db: ErpDatabase): MaintenanceGate {
 
 /** Read afresh on every call: a recovered database stays under review until cleared. */
 export function recoveryReviewRequired(db: ErpDatabase): boolean {
-  const row = db
-    .prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'recovery_review_required'")
-    .get() as { setting_value: string | null } | undefined;
-  return row?.setting_value === '1';
+  return readAppSetting(db, 'recovery_review_required') === '1';
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import bcrypt from 'bcrypt';
 import type { ErpDatabase } from './connection.js';
 import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL, LEGACY_ADMIN_PASSWORD } from '../config/buildSettings.js';
+import { readAppSetting } from './settings.js';
 import { ALL_PERMISSION_KEYS } from '../../shared/permissions.js';
 
 export interface SeedWarehouse {
@@ -109,10 +110,7 @@ export function seedSystemSettings(db: ErpDatabase): void {
   );
   for (const [key, value] of defaultSettings()) insert.run(key, value);
 
-  const secret = db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'jwt_secret'").get() as
-    | { setting_value: string | null }
-    | undefined;
-  if (secret === undefined || (secret.setting_value ?? '').trim().length < MIN_JWT_SECRET_LENGTH) {
+  if ((readAppSetting(db, 'jwt_secret') ?? '').trim().length < MIN_JWT_SECRET_LENGTH) {
     db.prepare(
       `INSERT INTO app_settings (setting_key, setting_value, updated_at) VALUES ('jwt_secret', ?, datetime('now'))
        ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value, updated_at = excluded.updated_at`,

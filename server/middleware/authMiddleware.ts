@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
+import { readAppSetting } from '../db/settings.js';
 import type { ErpDatabase } from '../db/connection.js';
 
 /**
@@ -93,10 +94,7 @@ export function bearerToken(header: string | undefined): string {
 }
 
 export function getJwtSecret(db: ErpDatabase): string {
-  const row = db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'jwt_secret'").get() as
-    | { setting_value: string | null }
-    | undefined;
-  const secret = (row?.setting_value ?? '').trim();
+  const secret = (readAppSetting(db, 'jwt_secret') ?? '').trim();
   if (secret.length < MIN_JWT_SECRET_LENGTH) {
     throw new Error('JWT secret is not properly initialized — refusing authentication.');
   }

@@ -3,6 +3,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from '../db/maintenance.js';
 import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL } from '../config/buildSettings.js';
 import { decryptSecret, resolveSecretKey } from '../security/cryptoGuard.js';
+import { readAppSetting } from '../db/settings.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 
 export interface SyncStatus {
@@ -22,13 +23,6 @@ export interface CloudSettings {
   erpApiKey: string;
 }
 
-function settingOrNull(db: ErpDatabase, key: string): string | null {
-  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
-    | { setting_value: string | null }
-    | undefined;
-  return row === undefined ? null : (row.setting_value ?? '');
-}
-
 /**
  * The cloud link as stored. A key that cannot be decrypted (the installation key file was
  * replaced, the value altered) counts as not stored, so the user enters it again.
@@ -38,13 +32,13 @@ export function getCloudSettings(
   logger: Pick<StructuredLogger, 'error'> = defaultLogger,
 ): CloudSettings {
   const withoutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
-  const storeUrl = withoutTrailingSlashes(settingOrNull(db, 'store_url') ?? BUILT_IN_STORE_URL);
-  const erpApiBase = withoutTrailingSlashes(settingOrNull(db, 'erp_api_base') ?? BUILT_IN_ERP_API_BASE);
+  const storeUrl = withoutTrailingSlashes(readAppSetting(db, 'store_url') ?? BUILT_IN_STORE_URL);
+  const erpApiBase = withoutTrailingSlashes(readAppSetting(db, 'erp_api_base') ?? BUILT_IN_ERP_API_BASE);
   let erpApiKey = '';
   try {
     // Resolved even when no key is stored: the first read creates the installation key.
     const key = resolveSecretKey(db.name);
-    erpApiKey = decryptSecret(settingOrNull(db, 'erp_api_key') ?? '', key);
+    erpApiKey = decryptSecret(readAppSetting(db, 'erp_api_key') ?? '', key);
   } catch (err) {
     logger.error('cloud.secret_decrypt_failed', { message: err instanceof Error ? err.message : String(err) });
   }
@@ -89,7 +83,7 @@ export class ErpSyncManager {
   ) {}
 
   getIntervalSeconds(): number {
-    const text = (settingOrNull(this.db, 'sync_interval_seconds') ?? '').trim();
+    const text = (readAppSetting(this.db, 'sync_interval_seconds') ?? '').trim();
     const value = text === '' ? DEFAULT_INTERVAL_SECONDS : Number(text);
     if (!Number.isFinite(value)) return DEFAULT_INTERVAL_SECONDS;
     return Math.min(MAX_INTERVAL_SECONDS, Math.max(MIN_INTERVAL_SECONDS, Math.round(value)));

@@ -9,6 +9,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
+import { readAppSetting } from '../../db/settings.js';
 import type { CostCenterType } from './costCenterRecords.js';
 
 export interface BasketComponentCost {
@@ -138,11 +139,9 @@ export function computeBasketCostPiastres(
 
 /** The minimum margin in force: the stored setting, 15 when it is missing or not a number. */
 export function getMinMarginWarningPercent(db: ErpDatabase): number {
-  const row = db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'min_margin_warning_percent'").get() as
-    | { setting_value: string | null }
-    | undefined;
-  if (row === undefined || row.setting_value === null) return DEFAULT_MIN_MARGIN_PERCENT;
-  const value = Number(row.setting_value);
+  const stored = readAppSetting(db, 'min_margin_warning_percent');
+  if (stored === undefined) return DEFAULT_MIN_MARGIN_PERCENT;
+  const value = Number(stored);
   return Number.isFinite(value) ? value : DEFAULT_MIN_MARGIN_PERCENT;
 }
 

@@ -12,6 +12,7 @@ import { HttpError } from '../../utils/httpError.js';
 import { calcLineCostPiastres, calcWeightedAverageCost, roundHalfUp } from '../../../shared/money.js';
 import type { UnitType } from '../catalog/itemRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
+import { getNegativeStockPolicy } from '../../db/settings.js';
 import { assertLocalStockFloor } from './onlineQuotaService.js';
 
 export const STOCK_MOVE_TYPES = [
@@ -91,7 +92,6 @@ export interface StockMovementRecord {
   createdBy?: number | null;
 }
 
-const NEGATIVE_STOCK_POLICY_KEY = 'negative_stock_policy';
 
 export const RECEIVE_QTY_MESSAGE = 'الكمية الواردة للمخزن يجب أن تكون رقماً موجباً أكبر من صفر.';
 export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.';
@@ -138,10 +138,7 @@ export function effectiveUnitCost(balance: WarehouseBalance, item: StockItemRow)
 
 /** Only `queue_until_stock` forbids negative stock; a missing or unknown value allows it. */
 export function isNegativeStockAllowedByPolicy(db: ErpDatabase): boolean {
-  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(NEGATIVE_STOCK_POLICY_KEY) as
-    | { setting_value: string }
-    | undefined;
-  return row?.setting_value !== 'queue_until_stock';
+  return getNegativeStockPolicy(db) !== 'queue_until_stock';
 }
 
 export function recordStockMovement(db: ErpDatabase, movement: StockMovementRecord): number {

@@ -1,6 +1,8 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import type { OrderStatus } from './orderStateMachine.js';
 
+export { getNegativeStockPolicy, readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
+
 /**
  * A well-formed cloud snapshot that cannot be applied without a person's decision
  * (money, stock or both need an explicit settlement). Not a passing failure: the
@@ -93,7 +95,6 @@ export interface SalesInvoice extends SalesInvoiceRow {
   lines: SalesInvoiceLine[];
 }
 
-export type NegativeStockPolicy = 'allow_with_warning' | 'queue_until_stock';
 
 export function getInvoiceLines(db: ErpDatabase, invoiceId: number): SalesInvoiceLine[] {
   return db
@@ -115,17 +116,6 @@ export function findLiveInvoiceRow(db: ErpDatabase, wcOrderId: number): SalesInv
     .get(wcOrderId) as SalesInvoiceRow | undefined;
 }
 
-export function readAppSetting(db: ErpDatabase, key: string): string | undefined {
-  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
-    | { setting_value: string }
-    | undefined;
-  return row?.setting_value;
-}
-
-/** Orders queue a short deduction only under exactly `queue_until_stock`. */
-export function getNegativeStockPolicy(db: ErpDatabase): NegativeStockPolicy {
-  return readAppSetting(db, 'negative_stock_policy') === 'queue_until_stock' ? 'queue_until_stock' : 'allow_with_warning';
-}
 
 type RecognitionState = Pick<SalesInvoiceRow, 'revenue_recognized'>;
 
