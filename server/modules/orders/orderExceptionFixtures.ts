@@ -3,12 +3,33 @@
  * stock, revisions, returns and inspections. Orders are always booked through the
  * real ingestion, so every case starts from books that ingestion itself wrote.
  */
+import { afterEach, beforeEach } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { countRows } from '../../testing/invariants.js';
+import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { ingestCloudOrder } from './orderService.js';
 import { ORDER_TABLES, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 import type { CloudOrderLine } from './cloudOrderSnapshot.js';
 import { getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
+
+/**
+ * A fresh migrated and seeded database for every test, handed to `use`; when the test
+ * ends, its ledger and stock must still hold together.
+ */
+export function useBooksDatabase(use: (db: ErpDatabase) => void): void {
+  let opened: TestDatabase | undefined;
+  beforeEach(() => {
+    opened = openTestDatabase();
+    use(opened.db);
+  });
+  afterEach(() => {
+    try {
+      if (opened) assertBooksInvariants(opened.db);
+    } finally {
+      opened?.close();
+    }
+  });
+}
 
 /** Every table a booked order's later handling may write, for proving that a refusal wrote nothing. */
 export const EXCEPTION_TABLES: readonly string[] = [
@@ -64,7 +85,7 @@ export interface BasketCatalogue {
 }
 
 /**
- * A basket product (cloud product 50) whose recipe lists each component with its
+ * A basket product (cloud product 50 unless named) whose recipe lists each component with its
  * quantity per basket and packaging per basket; components are unit items in the
  * finished goods warehouse, stocked with `stockPerComponent` pieces at 100 each.
  */
@@ -72,8 +93,9 @@ export function basketCatalogue(
   db: ErpDatabase,
   recipe: readonly { qty: number; packaging: number; unitType?: 'gram' | 'unit' }[],
   stockPerComponent: number,
+  wcProductId = 50,
 ): BasketCatalogue {
-  const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', unitType: 'unit', name: 'سلة' });
+  const basket = createLinkedItem(db, { wcProductId, itemKind: 'bundle', unitType: 'unit', name: 'سلة' });
   const components = recipe.map((entry, index) => {
     const id = createLinkedItem(db, {
       wcProductId: null,

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import {
   decideRevisionHold,
   listRevisionHolds,
@@ -15,25 +13,16 @@ import {
   type ReconcileLineResult,
   type RevisionContext,
 } from './orderRevisionService.js';
-import { cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { ingestCloudOrder } from './orderService.js';
 import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 import { processOrderReturn } from './returnsService.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
+useBooksDatabase((opened) => {
+  db = opened;
 });
 
 const V2: RevisionContext = { version: 2, policy: 'allow_with_warning', actor: null };
@@ -371,5 +360,21 @@ describe('deciding a revision hold', () => {
 
     expect(refusal(() => decideRevisionHold(db, decision)).message).toBe(message);
     expect(snapshotDatabase(db)).toEqual(before);
+  });
+});
+
+describe('through the re-ingestion of a newer version', () => {
+  it('holds a smaller basket in the revision hold account until a restock empties it again', () => {
+    const { component, line } = twoBasketOrder();
+
+    ingestCloudOrder(db, cloudSnapshot({ version: 2, is_full_snapshot: true, items: [basketLine(1, 4500)] }));
+
+    expect(holds()).toMatchObject([{ item_id: component, qty: 2, physical_cost_piastres: 500, overhead_cost_piastres: 150 }]);
+    expect(invoiceOf(db, line.sales_invoice_id)).toMatchObject({ cogs_piastres: 650, wc_order_version: 2 });
+    expect(accountBalance(db, 'ACC_ORDER_REVISION_HOLD')).toBe(-650);
+
+    decideRevisionHold(db, { id: holds()[0]!.id as number, disposition: 'restock', note: 'سليمة', actor: null, date: '2024-05-04' });
+    expect(accountBalance(db, 'ACC_ORDER_REVISION_HOLD')).toBe(0);
+    expect(getWarehouseBalance(db, warehouseIdByCode(db, 'WH_FINISHED'), component).qty).toBe(2);
   });
 });

@@ -1,30 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import { cloudLine, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
 import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
   setNegativeStockPolicy(db, 'queue_until_stock');
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
 });
 
 const MSG_NOT_PENDING = 'عنصر الانتظار غير موجود أو تم ترحيله بالفعل.';
