@@ -161,6 +161,13 @@ describe('price pushes', () => {
     ['a single form without a regular price', () => ({ itemId: linked, salePricePiastres: 100 }), INCOMPLETE],
     ['a single form with a regular price of null', () => ({ itemId: linked, regularPricePiastres: null }), INCOMPLETE],
     ['a single form with a regular price that is not a number', () => ({ itemId: linked, regularPricePiastres: 'غالي' }), INCOMPLETE],
+    ['a single form with a regular price left blank', () => ({ itemId: linked, regularPricePiastres: '  ' }), INCOMPLETE],
+    ['a single form with a regular price too large to be piastres', () => ({ itemId: linked, regularPricePiastres: 1e20 }), INCOMPLETE],
+    [
+      'a batch whose only priced entry is too large to be piastres',
+      () => ({ updates: [{ wc_product_id: 501, regular_price_piastres: 1e20 }] }),
+      INCOMPLETE,
+    ],
     ['a batch whose entries all lack a product or a positive price', () => ({ updates: [{ regular_price_piastres: 100 }, { wc_product_id: 501, regular_price_piastres: -3 }] }), INCOMPLETE],
     [
       'a batch naming one product twice',

@@ -39,16 +39,20 @@ function isPositiveWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
 }
 
-/** A regular price as stored: rounded, negatives raised to 0. */
-function regularPriceOf(value: unknown): number {
-  return Math.max(0, roundHalfUp(Number(value ?? 0)));
+/**
+ * A regular price as stored: rounded, negatives raised to 0; null when it is no
+ * amount at all (not a number, or too large to be a whole number of piastres).
+ */
+function regularPriceOf(value: unknown): number | null {
+  const price = Math.max(0, roundHalfUp(Number(value ?? 0)));
+  return Number.isSafeInteger(price) ? price : null;
 }
 
 /** A sale price above 0, else none: a sale price of 0 or less ends the sale. */
 function salePriceOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const price = roundHalfUp(Number(value));
-  return Number.isFinite(price) && price > 0 ? price : null;
+  return Number.isSafeInteger(price) && price > 0 ? price : null;
 }
 
 function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_product_id: number } {
@@ -75,7 +79,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
     if (named.has(productId)) throw new HttpError(400, MSG_PRODUCT_TWICE);
     named.add(productId);
     const regular = regularPriceOf(entry.regular_price_piastres);
-    if (!(regular > 0)) continue;
+    if (regular === null || regular <= 0) continue;
     updates.push({
       wc_product_id: productId,
       regular_price_piastres: regular,
@@ -88,13 +92,14 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
 /** The single form: one linked item; an explicit regular price of 0 is accepted, a missing one is not. */
 function singleUpdateOf(db: ErpDatabase, body: Body): PriceUpdate {
   const item = linkedProductOf(db, body.itemId);
-  const regular = body.regularPricePiastres;
-  if (regular === undefined || regular === null || !Number.isFinite(Number(regular))) {
-    throw new HttpError(400, MSG_INCOMPLETE);
-  }
+  const sent = body.regularPricePiastres;
+  // A price left blank is missing, not 0: a missing price must never zero the product.
+  const missing = sent === undefined || sent === null || (typeof sent === 'string' && sent.trim() === '');
+  const regular = missing ? null : regularPriceOf(sent);
+  if (regular === null) throw new HttpError(400, MSG_INCOMPLETE);
   return {
     wc_product_id: item.wc_product_id,
-    regular_price_piastres: regularPriceOf(regular),
+    regular_price_piastres: regular,
     sale_price_piastres: salePriceOf(body.salePricePiastres),
   };
 }

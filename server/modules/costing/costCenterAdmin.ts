@@ -12,12 +12,14 @@ export interface NewCostCenter {
   name: string;
   type: string;
   cornerSlug: string | null;
-  overheadWeightPercent: number;
+  /** As sent; read by `overheadWeightOf` once the code and name have passed. */
+  overheadWeightPercent: unknown;
 }
 
 export interface CostCenterChanges {
   name?: string;
-  overheadWeightPercent?: number;
+  /** As sent; read by `overheadWeightOf` once the centre is found. */
+  overheadWeightPercent?: unknown;
   isActive?: boolean;
 }
 
@@ -27,7 +29,7 @@ const MSG_NOT_FOUND = 'مركز التكلفة غير موجود.';
 const MSG_INVALID_WEIGHT = 'نسبة توزيع المصروفات غير صالحة.';
 
 /** A weight as stored: a finite number, negatives raised to 0, not rounded. */
-export function overheadWeightOf(value: unknown): number {
+function overheadWeightOf(value: unknown): number {
   const weight = value === undefined ? 0 : Number(value);
   if (!Number.isFinite(weight)) throw new HttpError(400, MSG_INVALID_WEIGHT);
   return Math.max(0, weight);
@@ -45,13 +47,14 @@ export function listCostCenters(db: ErpDatabase): CostCenterRow[] {
 export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number {
   if (center.code === '' || center.name === '') throw new HttpError(400, MSG_CODE_AND_NAME_REQUIRED);
   assertCostCenterType(center.type);
+  const weight = overheadWeightOf(center.overheadWeightPercent);
   try {
     const inserted = db
       .prepare(
         `INSERT INTO cost_centers (code, name, type, corner_slug, overhead_weight_percent, is_active)
          VALUES (?, ?, ?, ?, ?, 1)`,
       )
-      .run(center.code, center.name, center.type, center.cornerSlug, center.overheadWeightPercent);
+      .run(center.code, center.name, center.type, center.cornerSlug, weight);
     return Number(inserted.lastInsertRowid);
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
@@ -63,9 +66,11 @@ export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number
 export function updateCostCenter(db: ErpDatabase, id: number, changes: CostCenterChanges): CostCenterRow {
   const current = Number.isSafeInteger(id) ? getCostCenter(db, id) : undefined;
   if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  const weight =
+    changes.overheadWeightPercent === undefined ? current.overhead_weight_percent : overheadWeightOf(changes.overheadWeightPercent);
   db.prepare('UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(
     changes.name ?? current.name,
-    changes.overheadWeightPercent ?? current.overhead_weight_percent,
+    weight,
     changes.isActive === undefined ? current.is_active : changes.isActive ? 1 : 0,
     id,
   );

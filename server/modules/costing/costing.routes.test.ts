@@ -63,6 +63,8 @@ describe('cost centre records', () => {
     [{ code: '  ', name: 'اسم' }, 'كود واسم مركز التكلفة مطلوبان.'],
     [{ code: 'CC_X' }, 'كود واسم مركز التكلفة مطلوبان.'],
     [{ code: 'CC_X', name: 'س', overheadWeightPercent: 'كثير' }, 'نسبة توزيع المصروفات غير صالحة.'],
+    // A missing code or name is the first thing staff are told, before a bad weight.
+    [{ code: '', name: 'س', overheadWeightPercent: 'كثير' }, 'كود واسم مركز التكلفة مطلوبان.'],
   ])('refuses %j', async (body, message) => {
     await expectRefused('/api/costing/centers', 'POST', manager.token, body, 400, message);
   });
@@ -110,6 +112,9 @@ describe('cost centre records', () => {
 
   it('answers 404 for a centre that does not exist', async () => {
     await expectRefused('/api/costing/centers/9999', 'PUT', manager.token, { name: 'x' }, 404, 'مركز التكلفة غير موجود.');
+    await expectRefused('/api/costing/centers/9999', 'PUT', manager.token, { overheadWeightPercent: 'كثير' }, 404, 'مركز التكلفة غير موجود.');
+    const id = (server.db.prepare("SELECT id FROM cost_centers WHERE code = 'CC_VEG'").get() as { id: number }).id;
+    await expectRefused(`/api/costing/centers/${id}`, 'PUT', manager.token, { overheadWeightPercent: 'كثير' }, 400, 'نسبة توزيع المصروفات غير صالحة.');
   });
 
   it('guards each route by its keys', async () => {

@@ -14,7 +14,6 @@ import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } fro
 import {
   createCostCenter,
   listCostCenters,
-  overheadWeightOf,
   updateCostCenter,
   type CostCenterChanges,
 } from './costCenterAdmin.js';
@@ -67,7 +66,7 @@ export function createCostingRouter(db: ErpDatabase): Router {
         name,
         type: body.type === 'operations' ? 'operations' : 'corner',
         cornerSlug: cornerSlug === '' ? null : cornerSlug,
-        overheadWeightPercent: overheadWeightOf(body.overheadWeightPercent),
+        overheadWeightPercent: body.overheadWeightPercent,
       });
     } catch (err) {
       return sendErrorReply(res, statusOf(err), messageOf(err, ''));
@@ -86,7 +85,7 @@ export function createCostingRouter(db: ErpDatabase): Router {
       try {
         const changes: CostCenterChanges = {};
         if (body.name !== undefined) changes.name = trimmedText(body.name);
-        if (body.overheadWeightPercent !== undefined) changes.overheadWeightPercent = overheadWeightOf(body.overheadWeightPercent);
+        if (body.overheadWeightPercent !== undefined) changes.overheadWeightPercent = body.overheadWeightPercent;
         if (body.isActive !== undefined) changes.isActive = Boolean(body.isActive);
         stored = updateCostCenter(db, Number(req.params.id), changes);
       } catch (err) {

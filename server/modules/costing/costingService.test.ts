@@ -8,6 +8,7 @@ import {
   getCostCentersReport,
   getItemsMarginAnalysis,
   getMinMarginWarningPercent,
+  hasCircularBasketDependency,
   simulateOfferMargin,
 } from './costingService.js';
 
@@ -90,6 +91,21 @@ describe('computeBasketCostPiastres', () => {
     expect(cost.components.map((x) => x.unitCostPiastres)).toEqual([22, 5]);
     expect(cost.totalCostPiastres).toBe(22 + 5);
     expect(computeBasketCostPiastres(t.db, a, new Set([a]))).toEqual({ totalCostPiastres: 0, components: [] });
+  });
+
+  it('refuses, through the cycle test offered beside it, a recipe that would make a basket contain itself', () => {
+    const a = item({ unitType: 'unit', itemKind: 'bundle' });
+    const b = item({ unitType: 'unit', itemKind: 'bundle' });
+    const c = item({ unitType: 'unit', itemKind: 'bundle' });
+    const salt = item({ unitType: 'unit', avgCostPiastres: 5 });
+    recipe(b, [c, 1]);
+    recipe(c, [salt, 1]);
+    // a would hold b, which holds c; c may not take a in.
+    expect(hasCircularBasketDependency(t.db, a, [b, salt])).toBe(false);
+    recipe(a, [b, 1]);
+    expect(hasCircularBasketDependency(t.db, c, [salt, a])).toBe(true);
+    expect(hasCircularBasketDependency(t.db, c, [salt])).toBe(false);
+    expect(computeBasketCostPiastres(t.db, a).totalCostPiastres).toBe(5);
   });
 
   it('leaves out recipe rows whose component names no item and answers 0 for an item without a recipe', () => {

@@ -104,6 +104,14 @@ describe('POST /api/production: who may post what', () => {
     expect(res.body).toMatchObject({ success: true, totalInputCostPiastres: 8000, totalOverheadPiastres: 300, totalOutputCostPiastres: 8300 });
   });
 
+  it('lets a super administrator post either type with overheads without holding the keys', async () => {
+    const admin = server.createUser({ isSuperAdmin: true });
+    const res = await post(admin, transformBody({ prodType: 'disassembly', overheadOtherPiastres: 25, overheadSourceCode: 'ACC_CASH_MAIN' }));
+    expect(res.status).toBe(201);
+    expect(res.body.orderCode).toMatch(/^DIS-20240310-[0-9A-F]{6}$/);
+    expect(res.body.totalOverheadPiastres).toBe(25);
+  });
+
   it('refuses a route caller who holds neither production key with the guard reply', async () => {
     const res = await post(viewer, transformBody());
     expect(res.status).toBe(403);

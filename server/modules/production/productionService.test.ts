@@ -203,6 +203,28 @@ describe('createProductionOrder: refusals, in the order they are checked, write 
     expect(snapshotDatabase(t.db)).toEqual(before);
   });
 
+  // The order's own cost centre and default warehouses are checked after every line,
+  // so a request with several faults is refused for the first one staff would fix.
+  it.each<[string, () => Partial<ProductionOrderRequest>, string]>([
+    ['a bad input item before an unknown cost centre', () => ({ costCenterId: 9999, inputs: [{ itemId: 9999, qty: 1000 }] }), 'Invalid production item'],
+    ['a bundle input before an unknown default target warehouse', () => ({ targetWarehouseId: 999, inputs: [{ itemId: basket, qty: 1 }] }), 'Invalid production item'],
+    [
+      'a duplicate input before an unknown default source warehouse',
+      () => ({ sourceWarehouseId: 999, inputs: [{ itemId: cucumber, qty: 500, warehouseId: rawWh }, { itemId: cucumber, qty: 500, warehouseId: rawWh }] }),
+      'Duplicate production item and warehouse',
+    ],
+    [
+      'an unknown default source warehouse that no line uses',
+      () => ({ sourceWarehouseId: 999, inputs: [{ itemId: cucumber, qty: 1000, warehouseId: rawWh }] }),
+      'Invalid production warehouse',
+    ],
+  ])('refuses %s', (_label, overrides, message) => {
+    const changes = overrides();
+    const before = snapshotDatabase(t.db);
+    expect(() => createProductionOrder(t.db, request(changes))).toThrow(message);
+    expect(snapshotDatabase(t.db)).toEqual(before);
+  });
+
   it('refuses an input short of stock under the queueing policy', () => {
     setNegativeStockPolicy(t.db, 'queue_until_stock');
     const before = snapshotDatabase(t.db);

@@ -304,17 +304,19 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
   const costCenterId = request.costCenterId ?? null;
 
   return db.transaction((): ProductionOrderResult => {
-    if (costCenterId !== null) assertCostCenterExists(db, costCenterId);
-    // The order row names its default warehouses even when every line carries its own.
-    for (const id of [request.sourceWarehouseId, request.targetWarehouseId]) {
-      if (!isPositiveWhole(id) || !getWarehouseRow(db, id)) refuse(MSG_WAREHOUSE);
-    }
     const inputs = resolveLines(db, checked.inputs, request.sourceWarehouseId);
     const outputs: ResolvedOutput[] = resolveLines(db, checked.outputs, request.targetWarehouseId).map((line) => ({
       ...line,
       costSharePercent: line.request.costSharePercent as number | undefined,
     }));
     const wasteLine = checkBalance(request, checked, inputs, outputs);
+    // The order row names its cost centre and its default warehouses even when every
+    // line carries its own; refused here, after the line checks, rather than by the
+    // foreign keys of the insert.
+    if (costCenterId !== null) assertCostCenterExists(db, costCenterId);
+    for (const id of [request.sourceWarehouseId, request.targetWarehouseId]) {
+      if (!isPositiveWhole(id) || !getWarehouseRow(db, id)) refuse(MSG_WAREHOUSE);
+    }
 
     const orderCode = newOrderCode(checked.prodType, productionDate);
     const conversionNote = asText(request.yieldConversionNote).trim();

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
-import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
-import { postLedgerByCodes } from './ledgerService.js';
-import { reverseLedgerEntry } from './ledgerReversal.js';
+import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
+import { postLedgerByCodes, reverseLedgerEntry } from './ledgerService.js';
+import { SALE_REFERENCE_TYPES } from './ledgerReversal.js';
+import { receiveStock, recordWaste } from '../inventory/inventoryService.js';
+import { createProductionOrder } from '../production/productionService.js';
 
 let t: TestDatabase;
 
@@ -127,16 +129,23 @@ describe('reverseLedgerEntry: refusals write nothing', () => {
   const cases: [string, () => number, string][] = [
     ['a missing entry', () => 9999, 'القيد المحاسبي غير موجود.'],
     ['a posted cancellation settlement', () => entry('posted_order_cancellation', invoice()), POSTED],
-    ...(['sales_invoice', 'delivery_recognition', 'driver_reassign'] as const).map(
-      (refType): [string, () => number, string] => [
-        `a ${refType} entry of an invoice with a posted cancellation`,
+    ['an unpaid cancellation settlement', () => entry('unpaid_order_cancellation', invoice()), UNPAID],
+    // Every sale entry of a cancelled invoice is corrected through its settlement.
+    ...(
+      [
+        ['cloud_posted_cancellations', POSTED],
+        ['cloud_unpaid_cancellations', UNPAID],
+      ] as const
+    ).flatMap(([table, message]) =>
+      SALE_REFERENCE_TYPES.map((refType): [string, () => number, string] => [
+        `a ${refType} entry of an invoice with a row in ${table}`,
         () => {
           const id = invoice();
-          cancellation('cloud_posted_cancellations', id);
+          cancellation(table, id);
           return entry(refType, id);
         },
-        POSTED,
-      ],
+        message,
+      ]),
     ),
     ...(
       [
@@ -157,16 +166,6 @@ describe('reverseLedgerEntry: refusals write nothing', () => {
         'sales_return',
       ] as const
     ).map((refType): [string, () => number, string] => [`an entry of ${refType}`, () => entry(refType, invoice()), OPERATION]),
-    ['an unpaid cancellation settlement', () => entry('unpaid_order_cancellation', invoice()), UNPAID],
-    [
-      'a payment_verify entry of an invoice with an unpaid cancellation',
-      () => {
-        const id = invoice();
-        cancellation('cloud_unpaid_cancellations', id);
-        return entry('payment_verify', id);
-      },
-      UNPAID,
-    ],
     ...(
       [
         ['cloud_wallet_refund_postings', 'ledger_entry_id'],
@@ -216,6 +215,35 @@ describe('reverseLedgerEntry: refusals write nothing', () => {
     const before = snapshotDatabase(t.db);
     expect(() => reverse(entryId)).toThrow(message);
     expect(snapshotDatabase(t.db)).toEqual(before);
+  });
+
+  it('refuses the entries that real stock and production operations posted', () => {
+    const rawWh = warehouseIdByCode(t.db, 'WH_RAW');
+    const cucumber = createTestItem(t.db, { unitType: 'gram' });
+    const sliced = createTestItem(t.db, { unitType: 'gram' });
+    t.db.transaction(() =>
+      receiveStock(t.db, { warehouseId: rawWh, itemId: cucumber, qty: 2000, totalCostPiastres: 16000, moveType: 'purchase_in', refType: 'purchase_invoice' }),
+    )();
+    const { productionId } = createProductionOrder(t.db, {
+      prodType: 'transform',
+      costCenterId: null,
+      sourceWarehouseId: rawWh,
+      targetWarehouseId: rawWh,
+      inputs: [{ itemId: cucumber, qty: 1000 }],
+      outputs: [{ itemId: sliced, qty: 1000 }],
+      overheadLaborPiastres: 300,
+      overheadSourceCode: 'ACC_CASH_MAIN',
+      productionDate: '2024-05-02',
+    });
+    const { wasteId } = recordWaste(t.db, { warehouseId: rawWh, itemId: cucumber, qty: 100, reason: 'تالف', wasteDate: '2024-05-02' });
+    const posted = (refType: string, refId: number) =>
+      (t.db.prepare('SELECT id FROM ledger_entries WHERE ref_type = ? AND ref_id = ?').get(refType, refId) as { id: number }).id;
+
+    for (const entryId of [posted('production_order', productionId), posted('waste_log', wasteId)]) {
+      const before = snapshotDatabase(t.db);
+      expect(() => reverse(entryId)).toThrow(OPERATION);
+      expect(snapshotDatabase(t.db)).toEqual(before);
+    }
   });
 
   it('refuses an impossible date before it looks at the entry', () => {

@@ -164,3 +164,5 @@ export function transferBetweenAccounts(db: ErpDatabase, params: AccountTransfer
     }),
   )();
 }
+
+export { reverseLedgerEntry, type LedgerReversalParams } from './ledgerReversal.js';
