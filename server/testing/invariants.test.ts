@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from './testDb.js';
 import { assertBooksInvariants, assertRefusedWithoutWrites, booksSnapshot, countRows } from './invariants.js';
-import { createTestItem, warehouseIdByCode } from './stockFixtures.js';
+import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from './stockFixtures.js';
 import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
 import { receiveStock } from '../modules/inventory/inventoryService.js';
 
@@ -49,5 +49,15 @@ describe('assertRefusedWithoutWrites', () => {
       refuse();
     };
     expect(() => assertRefusedWithoutWrites(t.db, halfWritten, 'nope')).toThrow('wrote to the books');
+  });
+
+  it('catches a refusal that moved an online reservation', () => {
+    const item = createTestItem(t.db);
+    reserveForOnlineStore(t.db, 1, warehouseIdByCode(t.db, 'WH_FINISHED'), item, 10);
+    const consumedThenRefused = () => {
+      t.db.exec('UPDATE online_stock_allocations SET reserved_qty = 4 WHERE pool_id = 1');
+      throw new Error('nope');
+    };
+    expect(() => assertRefusedWithoutWrites(t.db, consumedThenRefused, 'nope')).toThrow('wrote to the books');
   });
 });

@@ -89,6 +89,7 @@ export const BOOKS_TABLES: readonly string[] = [
   'waste_logs',
   'stock_counts',
   'stock_count_lines',
+  'online_quota_claims',
 ];
 
 export interface BooksSnapshot {
@@ -96,6 +97,8 @@ export interface BooksSnapshot {
   accountBalances: { id: number; balance_piastres: number }[];
   stockBalances: { warehouse_id: number; item_id: number; qty: number; avg_cost_piastres: number }[];
   itemAverages: { id: number; avg_cost_piastres: number }[];
+  /** What each cloud pool holds back: a floor that no refused operation may move. */
+  reservations: { pool_id: number; reserved_qty: number; cloud_version: number }[];
 }
 
 /**
@@ -116,6 +119,9 @@ export function booksSnapshot(db: ErpDatabase): BooksSnapshot {
       id: number;
       avg_cost_piastres: number;
     }[],
+    reservations: db
+      .prepare('SELECT pool_id, reserved_qty, cloud_version FROM online_stock_allocations ORDER BY pool_id')
+      .all() as BooksSnapshot['reservations'],
   };
 }
 

@@ -7,6 +7,7 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { PRESET_IDS, describeRouteGuards, type GuardRow } from '../../testing/presetGuards.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer } from '../../testing/testServer.js';
+import { createInventoryRouter } from './inventory.routes.js';
 import { receiveStock } from './inventoryService.js';
 import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from './onlineQuotaService.js';
 
@@ -280,6 +281,29 @@ describe('stock operations', () => {
     await expectEvents([], []);
   });
 
+  it('sends no event for warehouse and quota changes, committed or refused', async () => {
+    stockIn(finished, chicken, 500, 5000);
+    const sales = createTestItem(server.db, { itemKind: 'sellable', unitType: 'gram' });
+    server.db.prepare('UPDATE items SET wc_product_id = 9191 WHERE id = ?').run(sales);
+    const quota = (key: number) => ({
+      idempotency_key: uuid(key), pool_id: 40, warehouse_id: finished, item_id: chicken, delta_qty: 100, expected_version: 0,
+    });
+    const calls: Array<[string, string, unknown, number]> = [
+      ['POST', '/warehouses', { name: 'مخزن جديد' }, 201],
+      ['PUT', `/warehouses/${raw}`, { is_default_sales: true }, 200],
+      ['POST', '/warehouses', { name: ' ' }, 400],
+      ['POST', '/online-quotas', quota(7), 202],
+      ['POST', '/online-quotas', quota(8), 409],
+      ['POST', '/online-quotas/40/products', { sales_item_id: sales }, 201],
+      ['POST', '/online-quotas/41/products', { sales_item_id: sales }, 409],
+    ];
+    for (const [method, path, body, status] of calls) {
+      const res = await send(method as 'POST' | 'PUT', path, admin, body);
+      expect([method, path, res.status]).toEqual([method, path, status]);
+    }
+    await expectEvents([], []);
+  });
+
   describe('the online reserve floor', () => {
     beforeEach(async () => {
       stockIn(finished, chicken, 1000, 10000);
@@ -349,7 +373,7 @@ describe('warehouses', () => {
 
   it.each([
     [{ name: '   ' }, 'يرجى إدخال اسم المخزن.'],
-    [{ code: 'wh_raw', name: 'مكرر' }, 'كود المخزن مستخدم بالفعل.'],
+    [{ code: 'wh_raw', name: 'مكرر' }, 'UNIQUE constraint failed: warehouses.code'],
   ])('refuses %j and writes nothing', async (body, message) => {
     const before = snapshotDatabase(server.db);
     const res = await send('POST', '/warehouses', manager, body);
@@ -435,8 +459,19 @@ describe('stock views', () => {
     server.db.prepare("UPDATE stock_balances SET last_received_at = datetime('now', '-2 days', '-1 minute') WHERE item_id = ?").run(old);
     server.db.prepare('UPDATE items SET is_active = 0 WHERE id = ?').run(old);
 
+    const never = createTestItem(server.db, { name: 'سكر', unitType: 'gram' });
+    server.db.prepare('UPDATE items SET min_stock_alert = 50 WHERE id = ?').run(never);
+    const short = createTestItem(server.db, { name: 'زيت', unitType: 'unit' });
+    server.db.transaction(() => {
+      // Sold ahead of its receipt: short stock alerts even without a minimum.
+      server.db.prepare('INSERT INTO stock_balances (warehouse_id, item_id, qty, avg_cost_piastres) VALUES (?, ?, -2, 0)').run(raw, short);
+      server.db.prepare("INSERT INTO stock_movements (warehouse_id, item_id, move_type, qty_delta, ref_type) VALUES (?, ?, 'sale_out', -2, 'test')").run(raw, short);
+    })();
+
     const res = await get('/alerts', server.createUser({ permissions: ['dashboard.view'] }).token);
     expect(res.body.lowStock).toEqual([
+      { item_id: short, item_name: 'زيت', unit_type: 'unit', min_stock_alert: 0, total_qty: -2 },
+      { item_id: never, item_name: 'سكر', unit_type: 'gram', min_stock_alert: 50, total_qty: 0 },
       { item_id: milk, item_name: 'لبن', unit_type: 'unit', min_stock_alert: 5, total_qty: 4 },
     ]);
     expect(res.body.lowStock.some((a: { item_id: number }) => a.item_id === salt)).toBe(false);
@@ -576,6 +611,39 @@ describe('online quota routes', () => {
     const res = await get('/online-quotas/cloud-pools', admin);
     expect(res.status).toBe(503);
     expect(res.body).toEqual({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('the cloud pool list', () => {
+  let answer: () => Promise<unknown>;
+
+  beforeEach(async () => {
+    // The same router with the cloud's reader given by the test, behind the real pipeline.
+    server = await startTestServer({
+      extraRoutes: (app, { db, io }) => {
+        app.use('/api/cloud-inventory', createInventoryRouter(db, io, { fetchCloudQuotaPools: () => answer() }));
+      },
+    });
+  });
+  afterEach(checkBooksAndClose);
+
+  it('passes the cloud answer on as it came, and a cloud failure as 503 with its message', async () => {
+    const token = server.createUser({ permissions: ['settings.manage'] }).token;
+    const pools = {
+      success: true,
+      pools: [{ pool_id: 3, name: 'فراخ', unit_type: 'gram', version: 0, available_qty: 0, held_qty: 0 }],
+      extra: { kept: true },
+    };
+    answer = async () => pools;
+    const shown = await server.request('GET', '/api/cloud-inventory/online-quotas/cloud-pools', { token });
+    expect(shown).toMatchObject({ status: 200, body: pools });
+
+    const offline = 'انتهت مهلة الاتصال بالمتجر (تأكد من اتصال الإنترنت).';
+    answer = async () => {
+      throw Object.assign(new Error(offline), { status: 503 });
+    };
+    const failed = await server.request('GET', '/api/cloud-inventory/online-quotas/cloud-pools', { token });
+    expect(failed).toMatchObject({ status: 503, body: { success: false, message: offline } });
   });
 });
 

@@ -10,7 +10,7 @@ import {
   setNegativeStockPolicy,
   warehouseIdByCode,
 } from '../../testing/stockFixtures.js';
-import { getAccountIdByCode } from '../treasury/ledgerService.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import {
   getItemRow,
   getWarehouseBalance,
@@ -45,18 +45,13 @@ afterEach(() => {
 function stockUp(itemId: number, warehouseId: number, qty: number, totalCostPiastres: number): void {
   t.db.transaction(() => {
     receiveStock(t.db, { warehouseId, itemId, qty, totalCostPiastres, moveType: 'purchase_in', refType: 'purchase_invoice' });
-    const inventory = getAccountIdByCode(t.db, 'ACC_INVENTORY');
-    const equity = getAccountIdByCode(t.db, 'ACC_EQUITY');
-    t.db
-      .prepare(
-        "INSERT INTO ledger_entries (entry_date, debit_account_id, credit_account_id, amount_piastres, ref_type, note) VALUES (?, ?, ?, ?, 'purchase_invoice', '')",
-      )
-      .run(DATE, inventory, equity, totalCostPiastres);
-    t.db.prepare('UPDATE treasury_accounts SET balance_piastres = balance_piastres + ? WHERE id IN (?, ?)').run(
-      totalCostPiastres,
-      inventory,
-      equity,
-    );
+    postLedgerByCodes(t.db, {
+      entryDate: DATE,
+      debitCode: 'ACC_INVENTORY',
+      creditCode: 'ACC_EQUITY',
+      amountPiastres: totalCostPiastres,
+      refType: 'purchase_invoice',
+    });
   })();
 }
 

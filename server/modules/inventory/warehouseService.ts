@@ -24,10 +24,7 @@ export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, 
   const type = isWarehouseType(body.type) ? body.type : 'raw';
   const name = body.name == null ? '' : String(body.name).trim();
   if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
-  // Checked first so the user reads a plain message rather than the database's own.
-  if (db.prepare('SELECT 1 FROM warehouses WHERE code = ?').get(code) !== undefined) {
-    throw new HttpError(400, MSG_CODE_IN_USE);
-  }
+  // A code already in use fails on the unique key; the page shows the insert's own message.
   try {
     const { lastInsertRowid } = db
       .prepare('INSERT INTO warehouses (code, name, type, is_default_sales, is_active) VALUES (?, ?, ?, 0, 1)')
