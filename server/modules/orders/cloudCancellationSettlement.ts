@@ -54,7 +54,9 @@ function cancellationStatusOf(snapshot: CloudOrderSnapshot): OrderStatus {
   } catch {
     // An unknown status is no cancellation.
   }
-  if ((status !== 'cancelled' && status !== 'failed') || snapshot.is_full_snapshot !== true) refuse(MSG_NOT_CANCELLATION);
+  if ((status !== 'cancelled' && status !== 'failed') || snapshot.is_full_snapshot !== true) {
+    refuse(MSG_NOT_CANCELLATION);
+  }
   return status;
 }
 
@@ -83,7 +85,7 @@ function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrd
     !nonEmptyList(snapshot.wc_refunds) &&
     !nonZeroAmount(snapshot.cancel_wallet_refunded_piastres) &&
     !nonZeroAmount(snapshot.manual_refund_pending_piastres) &&
-    db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1').get(invoice.wc_order_id) === undefined
+    db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ?').get(invoice.wc_order_id) === undefined
   );
 }
 
@@ -92,9 +94,9 @@ function provesUnpaidBooks(db: ErpDatabase, invoice: SalesInvoice, receivableCod
   const nets = saleEntryNets(db, invoice.id);
   const total = invoice.total_piastres;
   if ((nets.get('ACC_ORDER_DEFERRED') ?? 0) !== -total || (nets.get(receivableCode) ?? 0) !== total) return false;
-  return [...nets].every(
-    ([code, net]) => net === 0 || code === 'ACC_ORDER_DEFERRED' || code === receivableCode || COST_SIDE_ACCOUNTS.has(code),
-  );
+  const mayHold = (code: string): boolean =>
+    code === 'ACC_ORDER_DEFERRED' || code === receivableCode || COST_SIDE_ACCOUNTS.has(code);
+  return [...nets].every(([code, net]) => net === 0 || mayHold(code));
 }
 
 /** Voids the whole unpaid receivable, once per invoice, after the ledger proof. */
@@ -169,7 +171,9 @@ export function settleUnpaidCloudCancellation(
     }
     if (!provesUnpaid(db, invoice, snapshot)) refuse(MSG_NOT_UNPAID);
     const moneyFields = ['subtotal_piastres', 'discount_piastres', 'delivery_fee_piastres', 'total_piastres'] as const;
-    if (!sameMoneyFields(invoice, snapshot, moneyFields) || !sameCommercialLines(invoice, snapshot)) refuse(MSG_CHANGED);
+    if (!sameMoneyFields(invoice, snapshot, moneyFields) || !sameCommercialLines(invoice, snapshot)) {
+      refuse(MSG_CHANGED);
+    }
 
     const commercialHash = commercialHashOf(snapshot);
     const earlier = db
@@ -177,7 +181,9 @@ export function settleUnpaidCloudCancellation(
       .get(invoice.id) as SettlementRow | undefined;
     if (earlier) {
       // A repeated settlement books nothing again; it only follows the snapshot's status and version.
-      if (earlier.commercial_hash !== commercialHash || earlier.voided_piastres !== invoice.receivable_voided_piastres) {
+      const sameSettlement =
+        earlier.commercial_hash === commercialHash && earlier.voided_piastres === invoice.receivable_voided_piastres;
+      if (!sameSettlement) {
         refuse(MSG_EARLIER_CONFLICT);
       }
     } else {

@@ -58,6 +58,13 @@ export function sameCommercialLines(invoice: SalesInvoice, snapshot: CloudOrderS
   });
 }
 
+export type MoneyField =
+  | 'subtotal_piastres'
+  | 'discount_piastres'
+  | 'delivery_fee_piastres'
+  | 'wallet_used_piastres'
+  | 'total_piastres';
+
 /**
  * The snapshot's money fields each equal the invoice's as whole numbers of at least
  * 0, for the named fields.
@@ -65,7 +72,7 @@ export function sameCommercialLines(invoice: SalesInvoice, snapshot: CloudOrderS
 export function sameMoneyFields(
   invoice: SalesInvoice,
   snapshot: CloudOrderSnapshot,
-  fields: readonly ('subtotal_piastres' | 'discount_piastres' | 'delivery_fee_piastres' | 'wallet_used_piastres' | 'total_piastres')[],
+  fields: readonly MoneyField[],
 ): boolean {
   return fields.every((field) => isWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
 }
@@ -85,9 +92,8 @@ export function commercialHashOf(snapshot: CloudOrderSnapshot): string {
       gramsOf(item.actual_grams),
       gramsOf(item.estimated_grams),
     ]);
-  return sha256Hex(
-    JSON.stringify([snapshot.subtotal_piastres, snapshot.discount_piastres, snapshot.delivery_fee_piastres, snapshot.total_piastres, lines]),
-  );
+  const { subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres } = snapshot;
+  return sha256Hex(JSON.stringify([subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres, lines]));
 }
 
 export function sha256Hex(text: string): string {
@@ -151,5 +157,13 @@ export function insertVersionRow(
     `INSERT INTO sales_order_versions
        (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(invoice.id, invoice.wc_order_id, version, status, invoice.total_piastres, JSON.stringify(deltaSummary), payloadHash);
+  ).run(
+    invoice.id,
+    invoice.wc_order_id,
+    version,
+    status,
+    invoice.total_piastres,
+    JSON.stringify(deltaSummary),
+    payloadHash,
+  );
 }

@@ -9,8 +9,9 @@
  * every snapshot of an invoiced order passes.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { postLedgerByCodes, postLedgerEntry, getAccountIdByCode } from '../treasury/ledgerService.js';
+import { getAccountIdByCode, postLedgerEntry } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
+import { insertVersionRow } from './cloudSettlementProofs.js';
 import {
   hashPayload,
   isFullSnapshot,
@@ -21,7 +22,12 @@ import {
   type CloudOrderLine,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
-import { computeLineDeductQty, createCloudOrderLine, findLinkedItem, getDefaultSalesWarehouseId } from './orderLines.js';
+import {
+  computeLineDeductQty,
+  createCloudOrderLine,
+  findLinkedItem,
+  getDefaultSalesWarehouseId,
+} from './orderLines.js';
 import type { IngestResult, IngestReviewOptions } from './orderService.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import type { OrderStatus } from './orderStateMachine.js';
@@ -93,16 +99,20 @@ export function classifyNewerVersion(
     return { line, incoming, changed, removed };
   });
   const newLines = snapshot.items.filter(
-    (item) => !storedLines.some((line) => line.wc_item_id === item.wc_item_id && line.wc_product_id === lineProductId(item)),
+    (item) =>
+      !storedLines.some((line) => line.wc_item_id === item.wc_item_id && line.wc_product_id === lineProductId(item)),
   );
   const structurallyChanged = lines.some((entry) => entry.removed);
   const stockChanged = lines.some((entry) => entry.changed) || newLines.length > 0;
   const moneyChanged =
-    snapshot.total_piastres !== invoice.total_piastres || snapshot.wallet_used_piastres !== invoice.wallet_used_piastres;
+    snapshot.total_piastres !== invoice.total_piastres ||
+    snapshot.wallet_used_piastres !== invoice.wallet_used_piastres;
   const commerciallyChanged =
     stockChanged ||
     moneyChanged ||
-    lines.some((entry) => entry.incoming === undefined || entry.incoming.line_total_piastres !== entry.line.line_total_piastres);
+    lines.some(
+      (entry) => entry.incoming === undefined || entry.incoming.line_total_piastres !== entry.line.line_total_piastres,
+    );
   return { lines, newLines, structurallyChanged, stockChanged, moneyChanged, commerciallyChanged };
 }
 
@@ -144,13 +154,14 @@ function refuseUnbookableChanges(db: ErpDatabase, context: NewerVersionContext, 
       assertCollectedCodRevision(db, invoice, snapshot, change.stockChanged);
     }
   }
-  if (change.stockChanged && exists(db, 'SELECT 1 FROM online_quota_claims WHERE wc_order_id = ? LIMIT 1', invoice.wc_order_id)) {
+  const quotaClaimed = exists(db, 'SELECT 1 FROM online_quota_claims WHERE wc_order_id = ? LIMIT 1', invoice.wc_order_id);
+  if (change.stockChanged && quotaClaimed) {
     throw new CloudOrderReviewRequired(MSG_MANAGED_QUOTA);
   }
   if (!isFullSnapshot(snapshot)) {
     const legacyUnsafe =
       change.structurallyChanged ||
-      exists(db, "SELECT 1 FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending' LIMIT 1", invoice.id) ||
+      exists(db, "SELECT 1 FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending'", invoice.id) ||
       (change.stockChanged &&
         exists(db, 'SELECT 1 FROM sales_line_basket_snapshots WHERE sales_invoice_id = ? LIMIT 1', invoice.id)) ||
       change.newLines.some((line) => isBundleWithRecipe(db, line));
@@ -183,7 +194,9 @@ function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOr
     incoming.line_total_piastres,
     textOf(incoming.options_summary),
     textOf(incoming.prep_notes),
-    incoming.poultry_live === undefined || incoming.poultry_live === null ? null : JSON.stringify(incoming.poultry_live),
+    incoming.poultry_live === undefined || incoming.poultry_live === null
+      ? null
+      : JSON.stringify(incoming.poultry_live),
     lineId,
   );
 }
@@ -207,7 +220,8 @@ function applyLineChanges(db: ErpDatabase, context: NewerVersionContext, change:
       outcome.addedCost += result.addedCost;
       outcome.heldCost += result.heldCost;
       outcome.negative ||= result.negative;
-      outcome.lineDeltas.push({ wc_item_id: line.wc_item_id, previousQty: line.deduct_qty, newQty: targetQty, removed });
+      const delta = { wc_item_id: line.wc_item_id, previousQty: line.deduct_qty, newQty: targetQty, removed };
+      outcome.lineDeltas.push(delta);
     }
     if (incoming) overwriteLineDetails(db, line.id, incoming);
   }
@@ -236,7 +250,7 @@ function moneyDeltas(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): Mo
   return { total, wallet, totalDelta, walletDelta, arDelta: totalDelta - walletDelta };
 }
 
-/** Posts the money and cost differences, each only when it is not 0. */
+/** Posts the money and cost differences, each only when it is not 0, in their fixed order. */
 function postDeltas(
   db: ErpDatabase,
   invoice: SalesInvoiceRow,
@@ -244,31 +258,31 @@ function postDeltas(
   money: MoneyDeltas,
   lines: LineOutcome,
 ): void {
-  const income = incomeAccount(invoice);
-  const cost = costAccount(invoice);
   const tag = `إصدار v${context.snapshot.version} — طلب #${invoice.order_number}`;
-  const booking = { entryDate: context.today, refType: 'sales_invoice_delta', refId: invoice.id, createdBy: context.createdBy };
+  // Accounts are looked up only for what moves (a receivable may create a driver's custody account).
+  const account = (code: string): number => getAccountIdByCode(db, code);
+  const income = (): number => account(incomeAccount(invoice));
+  const cost = (): number => account(costAccount(invoice));
+  const receivable = (): number => resolveInvoiceReceivableAccountId(db, invoice);
+  const post = (debitAccountId: number, creditAccountId: number, amountPiastres: number, note?: string): void => {
+    postLedgerEntry(db, {
+      debitAccountId,
+      creditAccountId,
+      amountPiastres,
+      note,
+      entryDate: context.today,
+      refType: 'sales_invoice_delta',
+      refId: invoice.id,
+      createdBy: context.createdBy,
+    });
+  };
 
-  if (money.walletDelta > 0) {
-    postLedgerByCodes(db, { ...booking, debitCode: 'ACC_CUST_WALLET', creditCode: income, amountPiastres: money.walletDelta, note: `تسوية محفظة عميل ${tag}` });
-  } else if (money.walletDelta < 0) {
-    postLedgerByCodes(db, { ...booking, debitCode: income, creditCode: 'ACC_CUST_WALLET', amountPiastres: -money.walletDelta, note: `رد فرق محفظة عميل ${tag}` });
-  }
-  if (money.arDelta !== 0) {
-    const receivableId = resolveInvoiceReceivableAccountId(db, invoice);
-    const incomeId = getAccountIdByCode(db, income);
-    if (money.arDelta > 0) {
-      postLedgerEntry(db, { ...booking, debitAccountId: receivableId, creditAccountId: incomeId, amountPiastres: money.arDelta, note: `تسوية زيادة سعر/وزن ${tag}` });
-    } else {
-      postLedgerEntry(db, { ...booking, debitAccountId: incomeId, creditAccountId: receivableId, amountPiastres: -money.arDelta, note: `تسوية تخفيض سعر/خصم ${tag}` });
-    }
-  }
-  if (lines.addedCost > 0) {
-    postLedgerByCodes(db, { ...booking, debitCode: cost, creditCode: 'ACC_INVENTORY', amountPiastres: lines.addedCost });
-  }
-  if (lines.heldCost > 0) {
-    postLedgerByCodes(db, { ...booking, debitCode: 'ACC_ORDER_REVISION_HOLD', creditCode: cost, amountPiastres: lines.heldCost });
-  }
+  if (money.walletDelta > 0) post(account('ACC_CUST_WALLET'), income(), money.walletDelta, `تسوية محفظة عميل ${tag}`);
+  if (money.walletDelta < 0) post(income(), account('ACC_CUST_WALLET'), -money.walletDelta, `رد فرق محفظة عميل ${tag}`);
+  if (money.arDelta > 0) post(receivable(), income(), money.arDelta, `تسوية زيادة سعر/وزن ${tag}`);
+  if (money.arDelta < 0) post(income(), receivable(), -money.arDelta, `تسوية تخفيض سعر/خصم ${tag}`);
+  if (lines.addedCost > 0) post(cost(), account('ACC_INVENTORY'), lines.addedCost);
+  if (lines.heldCost > 0) post(account('ACC_ORDER_REVISION_HOLD'), cost(), lines.heldCost);
 }
 
 function paymentStatusFor(paid: number, total: number, receivableCode: string): PaymentStatus {
@@ -299,11 +313,10 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
   postDeltas(db, invoice, context, money, lines);
 
   const newCogs = invoice.cogs_piastres + costDelta;
-  const lineCogs = (
-    db.prepare('SELECT COALESCE(SUM(line_cogs_piastres), 0) AS total FROM sales_invoice_lines WHERE sales_invoice_id = ?').get(invoice.id) as {
-      total: number;
-    }
-  ).total;
+  const lineCogs = db
+    .prepare('SELECT COALESCE(SUM(line_cogs_piastres), 0) FROM sales_invoice_lines WHERE sales_invoice_id = ?')
+    .pluck()
+    .get(invoice.id) as number;
   if (newCogs < 0 || (change.commerciallyChanged && lineCogs !== newCogs)) throw new CloudOrderReviewRequired(MSG_COST);
 
   const paid = Math.max(0, invoice.paid_piastres + money.walletDelta);
@@ -345,11 +358,8 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
     heldCost: lines.heldCost,
     lineDeltas: lines.lineDeltas,
   };
-  db.prepare(
-    `INSERT INTO sales_order_versions
-       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(invoice.id, invoice.wc_order_id, snapshot.version, status, money.total, JSON.stringify(deltaSummary), hashPayload(snapshot));
+  const versioned = { ...invoice, total_piastres: money.total };
+  insertVersionRow(db, versioned, snapshot.version, status, deltaSummary, hashPayload(snapshot));
 
   const stored = getSalesInvoiceById(db, invoice.id);
   if (!stored) throw new Error(`Sales invoice ${invoice.id} vanished during re-ingestion`);

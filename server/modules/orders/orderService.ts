@@ -32,7 +32,7 @@ import {
   workingCopy,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
-import { applyNewerOrderVersion } from './newerVersionIngest.js';
+import { applyNewerOrderVersion } from './orderReingestion.js';
 import { createCloudOrderLine, getDefaultSalesWarehouseId } from './orderLines.js';
 import { claimManagedQuota } from './orderQuotaClaim.js';
 import { isCancelOrRefundStatus, isValidOrderTransition, type OrderStatus } from './orderStateMachine.js';

@@ -1,0 +1,165 @@
+/**
+ * The cloud review queue's routes under `/api/orders` — the pending list, the batch
+ * retry, one order's preview and its review command — and the version history of one
+ * invoice. The review command and the batch audit themselves inside their own
+ * transaction; these routes send the LAN events only after that has committed.
+ *
+ * The session check sits on each route rather than on the router, so a request for
+ * another orders route passes through untouched to the router that owns it.
+ */
+import { Router, type Request, type RequestHandler } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { hasPermission } from '../../../shared/permissions.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { visibleCosts } from '../../security/costVisibility.js';
+import {
+  CloudReviewConflict,
+  DEFAULT_BATCH_REASON,
+  previewCloudReview,
+  retryAllPendingCloudReviews,
+  retryCloudReview,
+} from './cloudReviewService.js';
+import { getSalesInvoiceById } from './salesInvoices.js';
+
+type Body = Record<string, unknown>;
+type Notice = readonly [SocketRoomName, LanEventName, Record<string, unknown>];
+
+const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
+const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
+const PENDING_LIST_LIMIT = 300;
+const MAX_REASON_LENGTH = 500;
+
+function bodyOf(req: Request): Body {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
+}
+
+/** The session user; the session check has always set it before a handler runs. */
+function userOf(req: Request): ErpUser {
+  return req.erpUser as ErpUser;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The batch reason as text, trimmed and cut to its limit; the standard reason when nothing is left. */
+function batchReason(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.trim().slice(0, MAX_REASON_LENGTH) || DEFAULT_BATCH_REASON;
+}
+
+export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null): Router {
+  const router = Router();
+  const session: RequestHandler = createAuthMiddleware(db);
+  const notify = (notices: readonly Notice[]): void => {
+    if (!io) return;
+    for (const [room, event, payload] of notices) io.to(room).emit(event, payload);
+  };
+
+  router.get('/cloud-reconciliation', session, requirePerm('orders.view'), (_req, res) => {
+    const count = db
+      .prepare("SELECT COUNT(*) FROM cloud_order_reconciliation WHERE status = 'pending'")
+      .pluck()
+      .get() as number;
+    const pending = db
+      .prepare(
+        `SELECT id, wc_order_id, wc_order_version, reason, created_at FROM cloud_order_reconciliation
+          WHERE status = 'pending' ORDER BY id LIMIT ?`,
+      )
+      .all(PENDING_LIST_LIMIT);
+    res.json({ success: true, count, pending });
+  });
+
+  router.post('/cloud-reconciliation/retry-all', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
+    let summary;
+    try {
+      summary = retryAllPendingCloudReviews(db, userOf(req).id, batchReason(bodyOf(req).reason));
+    } catch (err) {
+      return sendErrorReply(res, 500, messageOf(err));
+    }
+    if (summary.resolvedOrders > 0) {
+      const reason = { reason: 'cloud_review_batch' };
+      notify([
+        [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, reason],
+        [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.ORDER_UPDATED, reason],
+        [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, reason],
+        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, reason],
+      ]);
+    }
+    res.json({ success: true, ...summary });
+  });
+
+  router.get('/cloud-reconciliation/:orderId', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
+    let preview;
+    try {
+      preview = previewCloudReview(db, Number(req.params.orderId));
+    } catch (err) {
+      return sendErrorReply(res, 409, messageOf(err));
+    }
+    res.json({
+      success: true,
+      orderId: preview.orderId,
+      stateDigest: preview.stateDigest,
+      pending: preview.pending,
+      local: visibleCosts(preview.local, userOf(req), 'orders'),
+    });
+  });
+
+  router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
+    const body = bodyOf(req);
+    const user = userOf(req);
+    // Revising an order after cash was collected is a treasury decision as well.
+    if (
+      body.action === 'revise_uncollected_cod' &&
+      !(hasPermission(user, 'treasury.view') && hasPermission(user, 'treasury.manual_voucher'))
+    ) {
+      return sendErrorReply(res, 403, MSG_TREASURY_KEYS);
+    }
+    const orderId = Number(req.params.orderId);
+    let result;
+    try {
+      result = retryCloudReview(db, {
+        orderId,
+        requestKey: body.requestKey,
+        expectedDigest: body.expectedDigest,
+        reason: body.reason,
+        actorId: user.id,
+        action: body.action,
+      });
+    } catch (err) {
+      if (err instanceof CloudReviewConflict) return sendErrorReply(res, 409, err.message, 'cloud_review_conflict');
+      return sendErrorReply(res, 500, messageOf(err), 'cloud_review_failed');
+    }
+    if (!result.replay && result.appliedReviewIds.length > 0) {
+      notify([
+        [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'cloud_review', orderId: result.orderId }],
+        [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'cloud_review' }],
+        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'cloud_review' }],
+      ]);
+    }
+    res.json({ success: true, result });
+  });
+
+  router.get('/:id/versions', session, requirePerm('orders.view'), (req, res) => {
+    const invoice = getSalesInvoiceById(db, Number(req.params.id));
+    if (!invoice) return sendErrorReply(res, 404, MSG_INVOICE_MISSING);
+    const user = userOf(req);
+    const versions = db
+      .prepare('SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')
+      .all(invoice.id);
+    const returns = db
+      .prepare('SELECT * FROM sales_returns WHERE sales_invoice_id = ? ORDER BY id DESC')
+      .all(invoice.id);
+    res.json({
+      success: true,
+      versions: visibleCosts(versions, user, 'orders'),
+      returns: visibleCosts(returns, user, 'orders'),
+    });
+  });
+
+  return router;
+}

@@ -1,0 +1,530 @@
+/**
+ * The cloud review queue: the rules by which the snapshots that ingestion set aside
+ * for a person are released. A preview shows one order's pending snapshots under a
+ * digest of every piece of local state that applying them can touch; a command
+ * re-applies them in source order through the ordinary business services, refused
+ * when anything bound by the digest has changed since the preview; a batch retries
+ * every order, and an automatic retry releases orders held only for a bundle
+ * without recipe once recipes are no longer required.
+ *
+ * A stored snapshot is never edited, skipped, dismissed or replaced here, and a row
+ * is resolved only by applying its snapshot, so a snapshot that can never be applied
+ * keeps its order blocked. The one exception is a row set aside only because the
+ * order still waited for approval: a later, higher version of the same order that is
+ * applied supersedes it.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ErpDatabase } from '../../db/connection.js';
+import { insertAuditRow } from '../../middleware/auditLogger.js';
+import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
+import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
+import { AWAITING_APPROVAL, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { liveInvoiceOf, sha256Hex } from './cloudSettlementProofs.js';
+import { ingestCloudOrder } from './orderService.js';
+import { normalizeOrderStatus } from './orderStateMachine.js';
+import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
+import { CloudOrderReviewRequired, readAppSetting, type SalesInvoice } from './salesInvoices.js';
+
+/** A review command or preview that is malformed, stale or in conflict with a stored one. */
+export class CloudReviewConflict extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudReviewConflict';
+  }
+}
+
+export const CLOUD_REVIEW_ACTIONS = [
+  'retry',
+  'settle_unpaid_cancellation',
+  'accept_posted_refunds',
+  'revise_uncollected_cod',
+] as const;
+export type CloudReviewAction = (typeof CLOUD_REVIEW_ACTIONS)[number];
+
+export const DEFAULT_BATCH_REASON = 'إعادة معالجة وتسوية جماعية للتحديثات المعلقة';
+const AUTO_BUNDLE_REASON = 'تسوية تلقائية لطلبات الباقات بدون وصفة مكونات (خصم مستقل)';
+const BUNDLE_WITHOUT_RECIPE = 'Bundle has no component recipe';
+const DELETED_ORDER = 'Deleted cloud order needs an explicit financial and physical decision';
+
+export interface CloudReviewCommand {
+  orderId: unknown;
+  requestKey: unknown;
+  expectedDigest: unknown;
+  reason: unknown;
+  actorId: unknown;
+  /** Absent acts as "retry". */
+  action?: unknown;
+}
+
+export interface PendingReview {
+  id: number;
+  version: number;
+  reason: string;
+  snapshot: unknown;
+}
+
+export interface CloudReviewPreview {
+  orderId: number;
+  stateDigest: string;
+  local: SalesInvoice | null;
+  pending: PendingReview[];
+}
+
+export interface CloudReviewResult {
+  orderId: number;
+  appliedReviewIds: number[];
+  remaining: number;
+  blocked: { reviewId: number; reason: string } | null;
+  replay: boolean;
+}
+
+export interface CloudReviewBatchSummary {
+  processedOrders: number;
+  resolvedOrders: number;
+  remainingOrders: number;
+  resolvedCount: number;
+  stillPendingCount: number;
+  results: CloudReviewResult[];
+}
+
+interface ReviewRow {
+  id: number;
+  wc_order_id: number;
+  wc_order_version: number;
+  payload_hash: string;
+  payload_json: string;
+  reason: string;
+  status: string;
+  created_at: string;
+}
+
+type Row = Record<string, unknown>;
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{24,100}$/;
+const DIGEST = /^[a-f0-9]{64}$/;
+
+/** The ledger references whose entries of the invoice the digest binds: its sale entries and the unpaid void. */
+const BOUND_LEDGER_TYPES = JSON.stringify([...SALE_REFERENCE_TYPES, 'unpaid_order_cancellation']);
+
+function isPositiveSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/**
+ * The order's pending rows in source order: by the smallest sequence of their linked
+ * stream events still set aside, else by their own id, and then by id.
+ */
+function pendingReviews(db: ErpDatabase, orderId: number): ReviewRow[] {
+  return db
+    .prepare(
+      `SELECT r.* FROM cloud_order_reconciliation r
+        WHERE r.wc_order_id = ? AND r.status = 'pending'
+        ORDER BY COALESCE(
+                   (SELECT MIN(l.sequence_no) FROM cloud_review_event_links l
+                      JOIN cloud_event_inbox e ON e.sequence_no = l.sequence_no
+                     WHERE l.review_id = r.id AND e.disposition = 'review'),
+                   r.id),
+                 r.id`,
+    )
+    .all(orderId) as ReviewRow[];
+}
+
+function parsedSnapshot(row: ReviewRow): unknown {
+  try {
+    return JSON.parse(row.payload_json) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The product ids a stored snapshot's lines name (the variation where set and not 0). */
+function namedProductIds(snapshot: unknown): number[] {
+  const items = (snapshot as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((item: unknown) => {
+    const line = item as { wc_product_id?: unknown; wc_variation_id?: unknown } | null;
+    const variation = line?.wc_variation_id;
+    const id = variation !== undefined && variation !== null && variation !== 0 ? variation : line?.wc_product_id;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? [id] : [];
+  });
+}
+
+function idsJson(ids: Iterable<number>): string {
+  return JSON.stringify([...ids]);
+}
+
+/**
+ * The items that applying the order's snapshots can touch: the products they name,
+ * the invoice's items, stock items and basket components, and then every recipe
+ * component and shared quota source of those, until the set stops growing.
+ */
+function relevantItems(
+  db: ErpDatabase,
+  rows: readonly ReviewRow[],
+  local: SalesInvoice | null,
+  components: readonly Row[],
+): Set<number> {
+  const items = new Set<number>();
+  const productIds = rows.flatMap((row) => namedProductIds(parsedSnapshot(row)));
+  const byProduct = db.prepare('SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))').pluck();
+  for (const id of byProduct.all(JSON.stringify(productIds)) as number[]) items.add(id);
+  for (const line of local?.lines ?? []) {
+    if (line.item_id !== null) items.add(line.item_id);
+    if (line.stock_item_id !== null) items.add(line.stock_item_id);
+  }
+  for (const component of components) items.add(component.component_item_id as number);
+
+  const recipeComponents = db
+    .prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))')
+    .pluck();
+  const poolItems = db
+    .prepare(
+      `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
+        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck();
+  for (let size = -1; size !== items.size; ) {
+    size = items.size;
+    const known = idsJson(items);
+    for (const id of recipeComponents.all(known) as number[]) items.add(id);
+    for (const id of poolItems.all(known) as number[]) items.add(id);
+  }
+  return items;
+}
+
+/** Everything that applying the order's pending snapshots can touch, in the digest's member order. */
+function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInvoice | null): Record<string, unknown> {
+  const invoiceId = local?.id ?? null;
+  const ofInvoice = (table: 'sales_line_basket_snapshots' | 'sales_returns' | 'return_inspections'): Row[] =>
+    // The table is one of the fixed names above.
+    db.prepare(`SELECT * FROM ${table} WHERE sales_invoice_id = ? ORDER BY id`).all(invoiceId) as Row[];
+  const components = ofInvoice('sales_line_basket_snapshots');
+  const relevant = idsJson(relevantItems(db, rows, local, components));
+  const inRelevant = '(SELECT value FROM json_each(?))';
+  const ofRelevant = (sql: string): unknown[] => db.prepare(sql).all(relevant);
+  return {
+    pending: rows,
+    local,
+    catalog: ofRelevant(`SELECT * FROM items WHERE id IN ${inRelevant} ORDER BY id`),
+    recipes: ofRelevant(`SELECT * FROM basket_recipes WHERE bundle_item_id IN ${inRelevant} ORDER BY id`),
+    components,
+    stock: ofRelevant(`SELECT * FROM stock_balances WHERE item_id IN ${inRelevant} ORDER BY warehouse_id, item_id`),
+    quota: ofRelevant(`SELECT * FROM online_stock_allocations WHERE item_id IN ${inRelevant} ORDER BY pool_id`),
+    aliases: ofRelevant(
+      `SELECT * FROM online_quota_product_aliases WHERE sales_item_id IN ${inRelevant} ORDER BY sales_item_id`,
+    ),
+    returns: ofInvoice('sales_returns'),
+    inspections: ofInvoice('return_inspections'),
+    warehouses: db.prepare('SELECT id, is_default_sales FROM warehouses ORDER BY id').all(),
+    costCenters: db.prepare('SELECT id, corner_slug FROM cost_centers ORDER BY id').all(),
+    invoiceLedger: db
+      .prepare('SELECT * FROM ledger_entries WHERE ref_id = ? AND ref_type IN (SELECT value FROM json_each(?)) ORDER BY id')
+      .all(invoiceId, BOUND_LEDGER_TYPES),
+    policy:
+      db
+        .prepare("SELECT setting_key, setting_value FROM app_settings WHERE setting_key = 'negative_stock_policy'")
+        .get() ?? null,
+  };
+}
+
+/** One order's pending snapshots with the digest of the state they are bound to. Reads only. */
+export function previewCloudReview(db: ErpDatabase, orderId: unknown): CloudReviewPreview {
+  if (!isPositiveSafeInteger(orderId)) throw new CloudReviewConflict('Invalid cloud order identity');
+  const rows = pendingReviews(db, orderId);
+  const local = liveInvoiceOf(db, orderId);
+  const stateDigest = sha256Hex(JSON.stringify(boundState(db, rows, local)));
+  return {
+    orderId,
+    stateDigest,
+    local,
+    pending: rows.map((row) => ({
+      id: row.id,
+      version: row.wc_order_version,
+      reason: row.reason,
+      snapshot: parsedSnapshot(row),
+    })),
+  };
+}
+
+interface ValidCommand {
+  orderId: number;
+  requestKey: string;
+  expectedDigest: string;
+  reason: string;
+  actorId: number;
+  action: CloudReviewAction;
+  requestHash: string;
+}
+
+function validated(command: CloudReviewCommand): ValidCommand {
+  const { orderId, requestKey, expectedDigest, reason, actorId } = command;
+  const wellFormed =
+    typeof requestKey === 'string' &&
+    REQUEST_KEY.test(requestKey) &&
+    typeof expectedDigest === 'string' &&
+    DIGEST.test(expectedDigest) &&
+    isPositiveSafeInteger(orderId) &&
+    isPositiveSafeInteger(actorId) &&
+    typeof reason === 'string' &&
+    reason.trim() !== '' &&
+    reason.length <= 500;
+  if (!wellFormed) throw new CloudReviewConflict('Invalid cloud review command');
+  const actionGiven = command.action !== undefined;
+  if (actionGiven && !(CLOUD_REVIEW_ACTIONS as readonly unknown[]).includes(command.action)) {
+    throw new CloudReviewConflict('Unknown cloud review action');
+  }
+  // The fields as received: another user, reason or action makes another command.
+  const hashed: Record<string, unknown> = { orderId, requestKey, expectedDigest, reason, actorId };
+  if (actionGiven) hashed.action = command.action;
+  return {
+    orderId,
+    requestKey,
+    expectedDigest,
+    reason: reason.trim(),
+    actorId,
+    action: actionGiven ? (command.action as CloudReviewAction) : 'retry',
+    requestHash: sha256Hex(JSON.stringify(hashed)),
+  };
+}
+
+/** The stored snapshot, provided it is still exactly what was set aside for this order and version. */
+function verifiedSnapshot(row: ReviewRow, orderId: number): CloudOrderSnapshot {
+  const snapshot = parsedSnapshot(row) as Partial<CloudOrderSnapshot> | null;
+  const intact =
+    sha256Hex(row.payload_json) === row.payload_hash &&
+    snapshot !== null &&
+    typeof snapshot === 'object' &&
+    snapshot.wc_order_id === orderId &&
+    snapshot.version === row.wc_order_version;
+  if (!intact) throw new CloudReviewConflict('Cloud review evidence changed');
+  return snapshot as CloudOrderSnapshot;
+}
+
+/** Applies one stored snapshot through the service its action names. */
+function applySnapshot(db: ErpDatabase, snapshot: CloudOrderSnapshot, command: ValidCommand): void {
+  if (!Array.isArray(snapshot.items)) throw new CloudOrderReviewRequired(DELETED_ORDER);
+  recordCloudRefundEvidence(db, snapshot);
+  if (command.action === 'settle_unpaid_cancellation') {
+    const status = normalizeOrderStatus(snapshot.status);
+    if (status === 'cancelled' || status === 'failed') {
+      settleUnpaidCloudCancellation(db, snapshot, command.actorId, command.reason);
+      return;
+    }
+  } else if (command.action === 'accept_posted_refunds') {
+    acceptPostedRefundSnapshot(db, snapshot, command.actorId, command.reason);
+    return;
+  }
+  const allowCollectedCodRevision = command.action === 'revise_uncollected_cod';
+  ingestCloudOrder(db, snapshot, command.actorId, { allowCollectedCodRevision });
+}
+
+/** A row is resolved only while still pending, and releases the stream events that went into it. */
+function resolveReview(db: ErpDatabase, reviewId: number): void {
+  db.prepare("UPDATE cloud_order_reconciliation SET status = 'resolved' WHERE id = ? AND status = 'pending'").run(reviewId);
+  db.prepare(
+    `UPDATE cloud_event_inbox SET disposition = 'applied'
+      WHERE sequence_no IN (SELECT sequence_no FROM cloud_review_event_links WHERE review_id = ?)`,
+  ).run(reviewId);
+}
+
+/**
+ * A row set aside only because the order waited for approval, and still refused for
+ * that alone, gives way to a later row of a higher version: if that one applies, it
+ * supersedes this one.
+ */
+function awaitsSupersession(row: ReviewRow, failure: CloudOrderReviewRequired, later: readonly ReviewRow[]): boolean {
+  return (
+    row.reason === AWAITING_APPROVAL &&
+    failure.message === AWAITING_APPROVAL &&
+    later.some((candidate) => candidate.wc_order_version > row.wc_order_version)
+  );
+}
+
+interface RowsOutcome {
+  appliedReviewIds: number[];
+  blocked: CloudReviewResult['blocked'];
+}
+
+/** Applies the pending rows in source order, each in a savepoint, up to the first that is blocked. */
+function applyPendingRows(db: ErpDatabase, rows: readonly ReviewRow[], command: ValidCommand): RowsOutcome {
+  const appliedReviewIds: number[] = [];
+  let waiting: ReviewRow[] = [];
+  for (const [index, row] of rows.entries()) {
+    const snapshot = verifiedSnapshot(row, command.orderId);
+    try {
+      db.transaction(() => applySnapshot(db, snapshot, command))();
+    } catch (err) {
+      if (!(err instanceof CloudOrderReviewRequired)) throw err;
+      if (awaitsSupersession(row, err, rows.slice(index + 1))) {
+        waiting.push(row);
+        continue;
+      }
+      return { appliedReviewIds, blocked: { reviewId: row.id, reason: err.message } };
+    }
+    const superseded = waiting.filter((earlier) => earlier.wc_order_version < row.wc_order_version);
+    waiting = waiting.filter((earlier) => !superseded.includes(earlier));
+    for (const earlier of [...superseded, row]) {
+      resolveReview(db, earlier.id);
+      appliedReviewIds.push(earlier.id);
+    }
+  }
+  return { appliedReviewIds, blocked: null };
+}
+
+function pendingCount(db: ErpDatabase, orderId: number): number {
+  return db
+    .prepare("SELECT COUNT(*) FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending'")
+    .pluck()
+    .get(orderId) as number;
+}
+
+/**
+ * Re-applies one order's pending snapshots under the digest of a preview. One
+ * transaction (a savepoint inside a caller's): a conflict or any failure other than
+ * a blocked row leaves nothing behind, its command and audit rows included.
+ */
+export function retryCloudReview(db: ErpDatabase, input: CloudReviewCommand): CloudReviewResult {
+  const command = validated(input);
+  return db.transaction((): CloudReviewResult => {
+    const stored = db
+      .prepare('SELECT request_hash, result_json FROM cloud_review_commands WHERE request_key = ?')
+      .get(command.requestKey) as { request_hash: string; result_json: string } | undefined;
+    if (stored) {
+      if (stored.request_hash !== command.requestHash) {
+        throw new CloudReviewConflict('Cloud review command identity conflict');
+      }
+      return { ...(JSON.parse(stored.result_json) as CloudReviewResult), replay: true };
+    }
+
+    const preview = previewCloudReview(db, command.orderId);
+    if (preview.stateDigest !== command.expectedDigest) {
+      throw new CloudReviewConflict('Cloud review state changed; refresh the preview');
+    }
+    const rows = pendingReviews(db, command.orderId);
+    if (rows.length === 0) throw new CloudReviewConflict('No pending cloud review');
+
+    const { appliedReviewIds, blocked } = applyPendingRows(db, rows, command);
+    const result: CloudReviewResult = {
+      orderId: command.orderId,
+      appliedReviewIds,
+      remaining: pendingCount(db, command.orderId),
+      blocked,
+      replay: false,
+    };
+    db.prepare(
+      `INSERT INTO cloud_review_commands
+         (request_key, wc_order_id, actor_id, request_hash, state_digest, reason, result_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      command.requestKey,
+      command.orderId,
+      command.actorId,
+      command.requestHash,
+      command.expectedDigest,
+      command.reason,
+      JSON.stringify(result),
+    );
+    const actorName = db.prepare('SELECT full_name FROM users WHERE id = ?').pluck().get(command.actorId) as
+      | string
+      | undefined;
+    insertAuditRow(db, {
+      userId: command.actorId,
+      actorName: actorName ?? '',
+      action: 'orders.cloud_review',
+      entityType: 'cloud_order',
+      entityId: String(command.orderId),
+      details: {
+        requestKey: command.requestKey,
+        expectedDigest: command.expectedDigest,
+        reason: command.reason,
+        ...result,
+      },
+    });
+    return result;
+  })();
+}
+
+/** Runs one "retry" command per order, each its own transaction; an order that fails stays for a person. */
+function retryOrders(
+  db: ErpDatabase,
+  orderIds: readonly number[],
+  keyPrefix: string,
+  actorId: number,
+  reason: string,
+): CloudReviewResult[] {
+  const results: CloudReviewResult[] = [];
+  for (const orderId of orderIds) {
+    try {
+      const preview = previewCloudReview(db, orderId);
+      if (preview.pending.length === 0) continue;
+      results.push(
+        retryCloudReview(db, {
+          orderId,
+          requestKey: `${keyPrefix}${orderId}_${randomUUID().replaceAll('-', '')}`,
+          expectedDigest: preview.stateDigest,
+          reason,
+          actorId,
+          action: 'retry',
+        }),
+      );
+    } catch {
+      // Dropped on purpose: the order keeps its pending rows and the rest of the run goes on.
+    }
+  }
+  return results;
+}
+
+function resolvedCounts(results: readonly CloudReviewResult[]): { resolvedCount: number; resolvedOrders: number } {
+  return {
+    resolvedCount: results.reduce((sum, result) => sum + result.appliedReviewIds.length, 0),
+    resolvedOrders: results.filter((result) => result.remaining === 0).length,
+  };
+}
+
+/** Orders with pending rows (optionally only those refused with a reason containing `reasonPart`), oldest first. */
+function ordersWithPendingRows(db: ErpDatabase, reasonPart?: string): number[] {
+  return db
+    .prepare(
+      `SELECT wc_order_id FROM cloud_order_reconciliation
+        WHERE status = 'pending' AND (? IS NULL OR instr(reason, ?) > 0)
+        GROUP BY wc_order_id ORDER BY MIN(id)`,
+    )
+    .pluck()
+    .all(reasonPart ?? null, reasonPart ?? null) as number[];
+}
+
+/** Retries every order with pending rows; one order's failure never fails the batch. */
+export function retryAllPendingCloudReviews(
+  db: ErpDatabase,
+  actorId: number,
+  reason: string = DEFAULT_BATCH_REASON,
+): CloudReviewBatchSummary {
+  const orderIds = ordersWithPendingRows(db);
+  const results = retryOrders(db, orderIds, 'batch_', actorId, reason);
+  const totals = db
+    .prepare(
+      `SELECT COUNT(DISTINCT wc_order_id) AS orders, COUNT(*) AS rows
+         FROM cloud_order_reconciliation WHERE status = 'pending'`,
+    )
+    .get() as { orders: number; rows: number };
+  return {
+    processedOrders: orderIds.length,
+    ...resolvedCounts(results),
+    remainingOrders: totals.orders,
+    stillPendingCount: totals.rows,
+    results,
+  };
+}
+
+/**
+ * Once bundle recipes are no longer required, releases the orders held for a bundle
+ * without recipe, together with the rows waiting behind them.
+ */
+export function autoResolveUnblockedBundleReviews(db: ErpDatabase): { resolvedCount: number; resolvedOrders: number } {
+  if (readAppSetting(db, 'require_bundle_recipe') === '1') return { resolvedCount: 0, resolvedOrders: 0 };
+  const orderIds = ordersWithPendingRows(db, BUNDLE_WITHOUT_RECIPE);
+  if (orderIds.length === 0) return { resolvedCount: 0, resolvedOrders: 0 };
+  const firstUser = db.prepare('SELECT MIN(id) FROM users').pluck().get() as number | null;
+  return resolvedCounts(retryOrders(db, orderIds, 'auto_bundle_', firstUser ?? 1, AUTO_BUNDLE_REASON));
+}

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ErpDatabase } from '../../db/connection.js';
+import { assertBooksInvariants } from '../../testing/invariants.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
+import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { incomeAccount } from './salesInvoices.js';
+
+let t: TestDatabase;
+let db: ErpDatabase;
+let actor: number;
+
+beforeEach(() => {
+  t = openTestDatabase();
+  db = t.db;
+  actor = staffId(db);
+  const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
+  stockUp(db, eggs, 'WH_FINISHED', 10, 1000);
+});
+
+afterEach(() => {
+  try {
+    assertBooksInvariants(db);
+  } finally {
+    t.close();
+  }
+});
+
+type PostingTable = 'cloud_wallet_refund_postings' | 'cloud_external_refund_postings' | 'cloud_cash_refund_postings';
+
+interface RefundRecord {
+  refund_id: string;
+  amount_piastres: number;
+  wallet_piastres: number;
+  external_piastres: number;
+}
+
+function order(overrides: Record<string, unknown> = {}): CloudOrderSnapshot {
+  return cloudSnapshot({
+    is_full_snapshot: true,
+    items: [cloudLine({ wc_item_id: 1, wc_product_id: 43, quantity: 3, line_total_piastres: 900 })],
+    ...overrides,
+  });
+}
+
+function evidenceId(key: string): number {
+  return db.prepare('SELECT id FROM cloud_refund_evidence WHERE record_key = ?').pluck().get(key) as number;
+}
+
+/**
+ * Books one refund the way the refund postings do: a money-only return row, its
+ * entry against the invoice's income, the posting row and the invoice's refund.
+ */
+function postRefund(invoiceId: number, evidence: number, table: PostingTable, creditCode: string): void {
+  db.transaction(() => {
+    const invoice = invoiceOf(db, invoiceId);
+    const amount = db.prepare('SELECT amount_piastres FROM cloud_refund_evidence WHERE id = ?').pluck().get(evidence) as number;
+    const returnId = Number(
+      db
+        .prepare(
+          `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_method,
+                                      refund_amount_piastres, request_fingerprint)
+           VALUES (?, ?, 'partial', 'none', ?, ?, ?)`,
+        )
+        .run(invoiceId, `${table}:${evidence}`, table === 'cloud_wallet_refund_postings' ? 'wallet' : 'original', amount, 'f'.repeat(64))
+        .lastInsertRowid,
+    );
+    const entry = postLedgerByCodes(db, {
+      debitCode: incomeAccount(invoice),
+      creditCode,
+      amountPiastres: amount,
+      entryDate: '2024-05-03',
+      refType: 'sales_return',
+      refId: returnId,
+    });
+    const entryColumn = {
+      cloud_wallet_refund_postings: 'ledger_entry_id',
+      cloud_external_refund_postings: 'external_ledger_entry_id',
+      cloud_cash_refund_postings: 'cash_ledger_entry_id',
+    }[table];
+    // Table and column come from the fixed map above.
+    db.prepare(`INSERT INTO ${table} (evidence_id, sales_return_id, ${entryColumn}) VALUES (?, ?, ?)`).run(evidence, returnId, entry);
+    db.prepare('UPDATE sales_invoices SET refunded_piastres = refunded_piastres + ? WHERE id = ?').run(amount, invoiceId);
+  })();
+}
+
+/** Records the snapshot's evidence, as the review command does, and accepts it. */
+function accept(snapshot: CloudOrderSnapshot): void {
+  db.transaction(() => {
+    recordCloudRefundEvidence(db, snapshot);
+    acceptPostedRefundSnapshot(db, snapshot, actor, 'ردت المبالغ في المتجر');
+  })();
+}
+
+function lastVersionDelta(invoiceId: number): unknown {
+  return JSON.parse(
+    db.prepare('SELECT delta_summary_json FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY id DESC LIMIT 1').pluck().get(invoiceId) as string,
+  );
+}
+
+const WALLET_REFUND: RefundRecord = { refund_id: 'w1', amount_piastres: 300, wallet_piastres: 300, external_piastres: 0 };
+const CASH_REFUND: RefundRecord = { refund_id: 'c1', amount_piastres: 400, wallet_piastres: 0, external_piastres: 400 };
+
+/** A wallet-paid completed order with one wallet refund booked. */
+function completedWithWalletRefund(): { id: number; snapshot: CloudOrderSnapshot } {
+  const id = ingestCloudOrder(db, order({ status: 'completed', wallet_used_piastres: 900 })).invoice.id;
+  const snapshot = order({ version: 2, status: 'completed', wallet_used_piastres: 900, refund_records: [WALLET_REFUND] });
+  recordCloudRefundEvidence(db, snapshot);
+  postRefund(id, evidenceId('w1'), 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
+  return { id, snapshot };
+}
+
+/** A cash order of 900 of which 400 were collected at the counter and refunded in cash. */
+function cancelledAfterCashRefund(): { id: number; snapshot: CloudOrderSnapshot } {
+  const id = ingestCloudOrder(db, order()).invoice.id;
+  recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
+  const snapshot = order({ version: 2, status: 'cancelled', refund_records: [CASH_REFUND] });
+  recordCloudRefundEvidence(db, snapshot);
+  postRefund(id, evidenceId('c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
+  return { id, snapshot };
+}
+
+describe('accepting a snapshot whose refunds were posted', () => {
+  it('moves a completed order to the new version without posting', () => {
+    const { id, snapshot } = completedWithWalletRefund();
+    const entries = db.prepare('SELECT COUNT(*) FROM ledger_entries').pluck().get();
+    accept(snapshot);
+
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'completed', wc_order_version: 2, refunded_piastres: 300 });
+    expect(db.prepare('SELECT COUNT(*) FROM ledger_entries').pluck().get()).toBe(entries);
+    expect(lastVersionDelta(id)).toEqual({ postedRefundsAcceptedPiastres: 300, physicalStockChanged: false });
+  });
+
+  it('voids the uncollected remainder of a cancelled cash order once', () => {
+    const { id, snapshot } = cancelledAfterCashRefund();
+    accept(snapshot);
+
+    const voids = db
+      .prepare(
+        `SELECT d.code AS debit, c.code AS credit, e.amount_piastres AS amount FROM ledger_entries e
+           JOIN treasury_accounts d ON d.id = e.debit_account_id JOIN treasury_accounts c ON c.id = e.credit_account_id
+          WHERE e.ref_type = 'posted_order_cancellation' AND e.ref_id = ?`,
+      )
+      .all(id);
+    expect(voids).toEqual([{ debit: 'ACC_ORDER_DEFERRED', credit: 'ACC_AR_COD', amount: 500 }]);
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'cancelled', cash_due_piastres: 0, receivable_voided_piastres: 500 });
+    expect(db.prepare('SELECT refunded_piastres, voided_piastres FROM cloud_posted_cancellations').get()).toEqual({
+      refunded_piastres: 400,
+      voided_piastres: 500,
+    });
+
+    // A later cancellation snapshot with the same balances is accepted again without a new entry.
+    accept({ ...snapshot, version: 3 });
+    expect(db.prepare("SELECT COUNT(*) FROM ledger_entries WHERE ref_type = 'posted_order_cancellation'").pluck().get()).toBe(1);
+    expect(invoiceOf(db, id).wc_order_version).toBe(3);
+  });
+
+  it('accepts a fully paid and refunded transfer order that is cancelled with no entry', () => {
+    const id = ingestCloudOrder(db, order({ payment_method: 'instapay', payment_verified: true })).invoice.id;
+    const refund = { refund_id: 'i1', amount_piastres: 900, wallet_piastres: 0, external_piastres: 900 };
+    const snapshot = order({ version: 2, status: 'cancelled', payment_method: 'instapay', payment_verified: true, refund_records: [refund] });
+    recordCloudRefundEvidence(db, snapshot);
+    postRefund(id, evidenceId('i1'), 'cloud_external_refund_postings', 'ACC_INSTAPAY');
+    accept(snapshot);
+
+    expect(db.prepare('SELECT voided_piastres, ledger_entry_id FROM cloud_posted_cancellations').get()).toEqual({
+      voided_piastres: 0,
+      ledger_entry_id: null,
+    });
+    expect(invoiceOf(db, id).status).toBe('cancelled');
+  });
+});
+
+describe('refusing a refund snapshot', () => {
+  it.each<[string, () => { id: number; snapshot: CloudOrderSnapshot }, string]>([
+    [
+      'a refunded status while part of the total is still kept',
+      () => {
+        const booked = completedWithWalletRefund();
+        return { ...booked, snapshot: { ...booked.snapshot, status: 'refunded' } };
+      },
+      'Full refund requires all original funds returned and no outstanding receivable',
+    ],
+    [
+      'a snapshot that omits a refund seen before',
+      () => {
+        const booked = completedWithWalletRefund();
+        const other = { refund_id: 'w2', amount_piastres: 100, wallet_piastres: 100, external_piastres: 0 };
+        return { ...booked, snapshot: { ...booked.snapshot, version: 3, refund_records: [other] } };
+      },
+      'Refund snapshot omits known refund evidence',
+    ],
+    [
+      'a refund record whose evidence was never posted',
+      () => {
+        const booked = completedWithWalletRefund();
+        const extra = { refund_id: 'w2', amount_piastres: 100, wallet_piastres: 100, external_piastres: 0 };
+        return { ...booked, snapshot: { ...booked.snapshot, refund_records: [WALLET_REFUND, extra] } };
+      },
+      'Every refund requires exactly one confirmed financial posting',
+    ],
+    [
+      'evidence booked by two postings',
+      () => {
+        const booked = completedWithWalletRefund();
+        postRefund(booked.id, evidenceId('w1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
+        return booked;
+      },
+      'Every refund requires exactly one confirmed financial posting',
+    ],
+    [
+      'a money refund booked by the returns engine',
+      () => {
+        const booked = completedWithWalletRefund();
+        db.prepare(
+          `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_amount_piastres, request_fingerprint)
+           VALUES (?, 'local-refund', 'partial', 'restock', 50, ?)`,
+        ).run(booked.id, 'e'.repeat(64));
+        return booked;
+      },
+      'Historical local refunds require reconciliation before posting cloud evidence',
+    ],
+    [
+      'another driver',
+      () => {
+        const booked = cancelledAfterCashRefund();
+        return { ...booked, snapshot: { ...booked.snapshot, driver_wp_id: 9 } };
+      },
+      'Refund snapshot changes commercial data or driver custody',
+    ],
+    [
+      'an unpaid transfer order cancelled with nothing collected',
+      () => {
+        const id = ingestCloudOrder(db, order({ payment_method: 'instapay' })).invoice.id;
+        return { id, snapshot: order({ version: 2, status: 'cancelled', payment_method: 'instapay' }) };
+      },
+      'Identified posted refund records are required',
+    ],
+  ])('refuses %s and leaves nothing behind', (_label, arrange, message) => {
+    const { id, snapshot } = arrange();
+    const before = { counts: exceptionTableCounts(db), invoice: invoiceOf(db, id) };
+
+    const err = refusal(() => accept(snapshot));
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe(message);
+    expect({ counts: exceptionTableCounts(db), invoice: invoiceOf(db, id) }).toEqual(before);
+  });
+
+  it('fails as an ordinary error on a status it does not know', () => {
+    const { snapshot } = completedWithWalletRefund();
+    const err = refusal(() => accept({ ...snapshot, status: 'lost-in-transit' }));
+    expect(err).not.toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe('Unsupported cloud order status: lost-in-transit');
+  });
+});

@@ -1,0 +1,306 @@
+/**
+ * Acceptance of a terminal cloud snapshot (completed, refunded or cancelled) whose
+ * refunds were each booked by a refund posting from one piece of refund evidence.
+ * It takes over the snapshot's status and version only after proving that the
+ * snapshot is commercially the invoice as booked, that every refund it names was
+ * booked exactly once, and that the booked refunds add up to what it shows; for a
+ * cancellation it then voids the proven unpaid remainder of a cash receivable. It
+ * never receives goods, releases quota, moves money or books a refund again.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { driverIdOf, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import {
+  cancelWaitingStock,
+  hasReversedSaleEntry,
+  insertVersionRow,
+  isCashReceivable,
+  isWholeFromZero,
+  liveInvoiceOf,
+  saleEntryNets,
+  sameCommercialLines,
+  sameMoneyFields,
+  sha256Hex,
+  type MoneyField,
+} from './cloudSettlementProofs.js';
+import { isValidOrderTransition, normalizeOrderStatus } from './orderStateMachine.js';
+import { CloudOrderReviewRequired, type SalesInvoice } from './salesInvoices.js';
+
+const MSG_NO_SNAPSHOT = 'Full current refund snapshot and local invoice required';
+const MSG_NOT_TERMINAL = 'Terminal cancellation or unrecognized delivery needs a separate settlement';
+const MSG_COMMERCIAL = 'Refund snapshot changes commercial data or driver custody';
+const MSG_OVERLAP = 'Overlapping Woo or cumulative cancellation evidence requires reconciliation';
+const MSG_NO_RECORDS = 'Identified posted refund records are required';
+const MSG_OMITS_EVIDENCE = 'Refund snapshot omits known refund evidence';
+const MSG_CREDIT_IDENTITY = 'Cancellation wallet credit requires its exact transaction identity';
+const MSG_CREDIT_UNPOSTED = 'Cancellation wallet credit has not been financially posted';
+const MSG_ONE_POSTING = 'Every refund requires exactly one confirmed financial posting';
+const MSG_TOTALS = 'Posted refund totals do not match the snapshot';
+const MSG_FULL_REFUND = 'Full refund requires all original funds returned and no outstanding receivable';
+const MSG_COLLECTED_FIRST = 'Cancellation requires every collected amount to be returned first';
+const MSG_EARLIER_CONFLICT = 'Previous cancellation settlement conflicts with current balances';
+const MSG_UNIDENTIFIED = 'Unidentified receivable adjustment or driver shortage requires reconciliation';
+const MSG_PAYMENT_SOURCE = 'Outstanding payment source requires separate clearing reconciliation';
+const MSG_REVERSED = 'Reversed original entries require reconciliation';
+const MSG_DEFERRED_PROOF = 'Original deferred sale ledger proof is incomplete';
+const MSG_RECEIVABLE_PROOF = 'Outstanding receivable ledger proof is incomplete';
+const MSG_HISTORICAL_REFUNDS = 'Historical local refunds require reconciliation before posting cloud evidence';
+
+/** Every refund posting, whichever way the money went back. */
+const POSTINGS = `SELECT evidence_id, sales_return_id FROM cloud_wallet_refund_postings
+  UNION ALL SELECT evidence_id, sales_return_id FROM cloud_external_refund_postings
+  UNION ALL SELECT evidence_id, sales_return_id FROM cloud_cash_refund_postings`;
+
+interface EvidenceRow {
+  id: number;
+  record_key: string;
+  amount_piastres: number;
+}
+
+interface BookedRefunds {
+  amount: number;
+  wallet: number;
+  external: number;
+}
+
+function refuse(message: string): never {
+  throw new CloudOrderReviewRequired(message);
+}
+
+/**
+ * The refunds booked against the invoice by the refund postings, with their wallet
+ * and external parts. Refuses when they do not account for the invoice's refunded
+ * amount, or when a refund was booked some other way.
+ */
+function bookedCloudRefunds(db: ErpDatabase, invoice: Pick<SalesInvoice, 'id' | 'refunded_piastres'>): BookedRefunds {
+  const { amount } = db
+    .prepare(
+      `SELECT COALESCE(SUM(refund_amount_piastres), 0) AS amount FROM sales_returns
+        WHERE sales_invoice_id = ? AND id IN (SELECT sales_return_id FROM (${POSTINGS}))`,
+    )
+    .get(invoice.id) as { amount: number };
+  const { wallet, external } = db
+    .prepare(
+      `SELECT COALESCE(SUM(wallet_piastres), 0) AS wallet, COALESCE(SUM(external_piastres), 0) AS external
+         FROM cloud_refund_evidence
+        WHERE id IN (SELECT p.evidence_id FROM (${POSTINGS}) p
+                       JOIN sales_returns r ON r.id = p.sales_return_id WHERE r.sales_invoice_id = ?)`,
+    )
+    .get(invoice.id) as { wallet: number; external: number };
+  const unlinked = db
+    .prepare(
+      `SELECT 1 FROM sales_returns
+        WHERE sales_invoice_id = ? AND refund_amount_piastres > 0
+          AND id NOT IN (SELECT sales_return_id FROM (${POSTINGS})) LIMIT 1`,
+    )
+    .get(invoice.id);
+  if (amount !== invoice.refunded_piastres || wallet + external !== amount || unlinked !== undefined) {
+    throw new Error(MSG_HISTORICAL_REFUNDS);
+  }
+  return { amount, wallet, external };
+}
+
+function nonZero(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0;
+}
+
+function postingsOfEvidence(db: ErpDatabase, evidenceId: number): number {
+  return db.prepare(`SELECT COUNT(*) FROM (${POSTINGS}) WHERE evidence_id = ?`).pluck().get(evidenceId) as number;
+}
+
+function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrderSnapshot): void {
+  const fields: readonly MoneyField[] = [
+    'subtotal_piastres',
+    'discount_piastres',
+    'delivery_fee_piastres',
+    'wallet_used_piastres',
+    'total_piastres',
+  ];
+  const invoiceDriver = invoice.driver_wp_id !== null && invoice.driver_wp_id > 0 ? invoice.driver_wp_id : null;
+  const snapshotDriver = nonZero(snapshot.driver_wp_id) ? (driverIdOf(snapshot) ?? Number.NaN) : null;
+  const equal =
+    sameMoneyFields(invoice, snapshot, fields) &&
+    paymentMethodOf(snapshot) === invoice.payment_method &&
+    snapshotDriver === invoiceDriver &&
+    sameCommercialLines(invoice, snapshot);
+  if (!equal) refuse(MSG_COMMERCIAL);
+}
+
+/**
+ * The refunds the snapshot names, proven against the stored evidence and its
+ * postings; answers the accepted amount.
+ */
+function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isCancellation: boolean): number {
+  const storeRefunds = Array.isArray(snapshot.wc_refunds) && snapshot.wc_refunds.length > 0;
+  if (storeRefunds || nonZero(snapshot.manual_refund_pending_piastres)) refuse(MSG_OVERLAP);
+  const records: unknown[] = Array.isArray(snapshot.refund_records) ? snapshot.refund_records : [];
+  const walletCredit = snapshot.cancel_wallet_refunded_piastres;
+  if (records.length === 0 && !nonZero(walletCredit)) refuse(MSG_NO_RECORDS);
+
+  const evidence = db
+    .prepare(
+      `SELECT id, record_key, amount_piastres FROM cloud_refund_evidence
+        WHERE wc_order_id = ? AND kind = 'plugin' ORDER BY id`,
+    )
+    .all(snapshot.wc_order_id) as EvidenceRow[];
+  const refundIds = new Set(records.map((record) => (record as { refund_id?: unknown } | null)?.refund_id));
+  if (evidence.length !== records.length || !evidence.every((row) => refundIds.has(row.record_key))) {
+    refuse(MSG_OMITS_EVIDENCE);
+  }
+
+  let accepted = 0;
+  if (nonZero(walletCredit)) {
+    const transactionId = snapshot.cancel_wallet_transaction_id;
+    if (!isCancellation || typeof transactionId !== 'string' || transactionId === '') refuse(MSG_CREDIT_IDENTITY);
+    const posted = db
+      .prepare(
+        `SELECT 1 FROM cloud_refund_evidence e JOIN cloud_wallet_refund_postings p ON p.evidence_id = e.id
+          WHERE e.wc_order_id = ? AND e.kind = 'cancel_snapshot'
+            AND e.wallet_transaction_id = ? AND e.amount_piastres = ?
+          LIMIT 1`,
+      )
+      .get(snapshot.wc_order_id, transactionId, walletCredit);
+    if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
+    accepted += walletCredit;
+  }
+  for (const row of evidence) {
+    if (postingsOfEvidence(db, row.id) !== 1) refuse(MSG_ONE_POSTING);
+    accepted += row.amount_piastres;
+  }
+  return accepted;
+}
+
+/** Voids what was never collected of a cancelled order, once per invoice, after the ledger proof. */
+function settleCancellation(
+  db: ErpDatabase,
+  invoice: SalesInvoice,
+  snapshot: CloudOrderSnapshot,
+  accepted: number,
+  actorId: number,
+  reason: string,
+): void {
+  if (accepted !== invoice.paid_piastres) refuse(MSG_COLLECTED_FIRST);
+  const remainder = invoice.total_piastres - invoice.paid_piastres;
+  const earlier = db
+    .prepare('SELECT refunded_piastres, voided_piastres FROM cloud_posted_cancellations WHERE sales_invoice_id = ?')
+    .get(invoice.id) as { refunded_piastres: number; voided_piastres: number } | undefined;
+  if (earlier) {
+    const agrees =
+      earlier.refunded_piastres === accepted &&
+      earlier.voided_piastres === remainder &&
+      invoice.receivable_voided_piastres === remainder;
+    if (!agrees) refuse(MSG_EARLIER_CONFLICT);
+  } else {
+    if (invoice.receivable_voided_piastres !== 0 || invoice.cash_due_piastres !== remainder || remainder < 0) {
+      refuse(MSG_UNIDENTIFIED);
+    }
+    const receivableCode = invoice.ar_account_code ?? '';
+    if (remainder > 0 && (invoice.payment_method !== 'cod' || !isCashReceivable(invoice))) refuse(MSG_PAYMENT_SOURCE);
+    if (hasReversedSaleEntry(db, invoice.id)) refuse(MSG_REVERSED);
+    const nets = saleEntryNets(db, invoice.id);
+    if ((nets.get('ACC_ORDER_DEFERRED') ?? 0) !== -invoice.total_piastres) refuse(MSG_DEFERRED_PROOF);
+    let voidEntryId: number | null = null;
+    if (remainder > 0) {
+      const allocated = receivableCode.startsWith('ACC_DRIVER_') ? driverAllocations(db, invoice) : 0;
+      if ((nets.get(receivableCode) ?? 0) - allocated !== remainder) refuse(MSG_RECEIVABLE_PROOF);
+      voidEntryId = postLedgerByCodes(db, {
+        debitCode: 'ACC_ORDER_DEFERRED',
+        creditCode: receivableCode,
+        amountPiastres: remainder,
+        entryDate: cairoBusinessDate(),
+        refType: 'posted_order_cancellation',
+        refId: invoice.id,
+        note: reason,
+        createdBy: actorId,
+      });
+    }
+    db.prepare(
+      `INSERT INTO cloud_posted_cancellations
+         (sales_invoice_id, source_version, refunded_piastres, voided_piastres, ledger_entry_id, actor_id, reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(invoice.id, snapshot.version, accepted, remainder, voidEntryId, actorId, reason);
+  }
+
+  cancelWaitingStock(db, invoice.id);
+  db.prepare(
+    `UPDATE sales_invoices
+        SET cash_due_piastres = 0, receivable_voided_piastres = ?, gross_profit_piastres = -cogs_piastres,
+            stock_post_status = CASE WHEN stock_post_status = 'pending_stock' THEN 'cancelled' ELSE stock_post_status END
+      WHERE id = ?`,
+  ).run(remainder, invoice.id);
+}
+
+/** Cash that settlements of the invoice's own driver took out of that driver's custody for it. */
+function driverAllocations(db: ErpDatabase, invoice: SalesInvoice): number {
+  return (
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(a.collected_piastres), 0) AS total
+           FROM driver_collection_allocations a JOIN driver_settlements s ON s.id = a.settlement_id
+          WHERE a.sales_invoice_id = ? AND s.driver_wp_id = ?`,
+      )
+      .get(invoice.id, invoice.driver_wp_id) as { total: number }
+  ).total;
+}
+
+/**
+ * Accepts one terminal cloud snapshot whose refunds were all posted. Every refusal
+ * is a `CloudOrderReviewRequired`, except an unknown status, which fails as an
+ * ordinary error; it joins the caller's transaction as a savepoint.
+ */
+export function acceptPostedRefundSnapshot(
+  db: ErpDatabase,
+  snapshot: CloudOrderSnapshot,
+  actorId: number,
+  reason: string,
+): void {
+  db.transaction(() => {
+    const invoice = liveInvoiceOf(db, snapshot.wc_order_id);
+    if (
+      !invoice ||
+      snapshot.is_full_snapshot !== true ||
+      !Number.isSafeInteger(snapshot.version) ||
+      snapshot.version < invoice.wc_order_version
+    ) {
+      refuse(MSG_NO_SNAPSHOT);
+    }
+    const status = normalizeOrderStatus(snapshot.status);
+    const isCancellation = status === 'cancelled';
+    const recognitionFits = isCancellation ? invoice.revenue_recognized === 0 : invoice.revenue_recognized === 1;
+    const terminal = status === 'completed' || status === 'refunded' || isCancellation;
+    if (!isValidOrderTransition(invoice.status, status) || !terminal || !recognitionFits) refuse(MSG_NOT_TERMINAL);
+
+    assertCommerciallyEqual(invoice, snapshot);
+    const accepted = acceptedRefundAmount(db, snapshot, isCancellation);
+    let booked: BookedRefunds;
+    try {
+      booked = bookedCloudRefunds(db, invoice);
+    } catch (err) {
+      refuse(err instanceof Error ? err.message : String(err));
+    }
+    if (accepted !== booked.amount) refuse(MSG_TOTALS);
+    if (status === 'refunded') {
+      const allReturned =
+        accepted === invoice.total_piastres &&
+        invoice.cash_due_piastres === 0 &&
+        invoice.paid_piastres === invoice.total_piastres;
+      if (!allReturned) refuse(MSG_FULL_REFUND);
+    }
+    if (isCancellation) settleCancellation(db, invoice, snapshot, accepted, actorId, reason);
+
+    db.prepare(
+      "UPDATE sales_invoices SET wc_order_version = ?, status = ?, updated_at = datetime('now') WHERE id = ?",
+    ).run(snapshot.version, status, invoice.id);
+    if (invoice.wc_order_version !== snapshot.version || invoice.status !== status) {
+      insertVersionRow(
+        db,
+        invoice,
+        snapshot.version,
+        status,
+        { postedRefundsAcceptedPiastres: accepted, physicalStockChanged: false },
+        sha256Hex(JSON.stringify(snapshot)),
+      );
+    }
+  })();
+}
