@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
@@ -425,6 +426,8 @@ describe('starting and stopping the LAN server', () => {
       const handle = await startErpLanServer({ db: database.db, port: 0, startSyncWorker: false });
       expect(handle.port).toBeGreaterThan(0);
       expect(handle.protocol).toBe('http');
+      // Plain HTTP is for this PC alone: without TLS the server binds to loopback.
+      expect((handle.httpServer.address() as AddressInfo).address).toBe('127.0.0.1');
       await handle.close();
       expect(handle.httpServer.listening).toBe(false);
     } finally {
@@ -451,13 +454,14 @@ describe('starting and stopping the LAN server', () => {
         '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
       const handle = await startErpLanServer({
         db: database.db,
-        host: '127.0.0.1',
         port: 0,
         tls: { key: fs.readFileSync(keyPath), cert: fs.readFileSync(certPath) },
         startSyncWorker: false,
       });
       try {
         expect(handle.protocol).toBe('https');
+        // With TLS the other PCs of the shop reach it on every interface.
+        expect((handle.httpServer.address() as AddressInfo).address).toBe('0.0.0.0');
         const status = await new Promise<number>((resolve, reject) => {
           https
             .get({ host: '127.0.0.1', port: handle.port, path: '/api/health', rejectUnauthorized: false }, (res) => {
@@ -689,6 +693,28 @@ describe('LAN event rooms and re-checks', () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(c.socket.connected).toBe(true);
     expect(serverSocket(c.socket)).toBeDefined();
+  });
+
+  it('through the user routes: a rename keeps the socket, a withdrawn grant drops it as the reply is sent', async () => {
+    const admin = server.createUser({ isSuperAdmin: true });
+    const user = server.createUser({ permissions: ['orders.view', 'inventory.view'] });
+    const c = await connectAs(user.token);
+    const id = c.socket.id ?? '';
+
+    const renamed = await server.request('PUT', `/api/auth/users/${user.id}`, {
+      token: admin.token,
+      body: { full_name: 'اسم آخر' },
+    });
+    expect(renamed.status).toBe(200);
+    expect(server.handle.io.sockets.sockets.has(id)).toBe(true);
+
+    const withdrawn = await server.request('PUT', `/api/auth/users/${user.id}/permissions`, {
+      token: admin.token,
+      body: { permissions: ['orders.view'] },
+    });
+    expect(withdrawn.status).toBe(200);
+    expect(server.handle.io.sockets.sockets.has(id)).toBe(false);
+    await waitFor(() => !c.socket.connected);
   });
 
   it('a signed-out session loses its sockets after the reply; the same user other session keeps its own', async () => {

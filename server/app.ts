@@ -20,12 +20,16 @@ import {
 } from './middleware/authMiddleware.js';
 import { ErpSyncManager, getCloudSettings, type SyncStatus } from './sync/erpSyncManager.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
+import { bodyText, requestBody } from './modules/auth/authRequest.js';
 import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
 import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
 import { createProductionRouter } from './modules/production/production.routes.js';
 import { createOrdersRouter } from './modules/orders/orders.routes.js';
 import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.routes.js';
+import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
+import { readAppSetting } from './db/settings.js';
+import { ipv4Octets } from './security/cryptoGuard.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
 export { SOCKET_ROOMS };
@@ -88,12 +92,11 @@ export function getLocalLanAddresses(): string[] {
   }
 }
 
-function isPrivateIpv4(host: string): boolean {
-  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (match === null) return false;
-  const octets = match.slice(1).map(Number);
-  if (octets.some((o) => o > 255)) return false;
-  const [a, b] = octets as [number, number];
+/** The shop's own networks: 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
+function isShopNetworkIpv4(host: string): boolean {
+  const octets = ipv4Octets(host);
+  if (octets === null) return false;
+  const [a, b] = octets;
   return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
 }
 
@@ -116,28 +119,14 @@ export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
   } catch {
     return false;
   }
-  if (LOOPBACK_ORIGIN_HOSTS.has(host) || isPrivateIpv4(host)) return true;
+  if (LOOPBACK_ORIGIN_HOSTS.has(host) || isShopNetworkIpv4(host)) return true;
   return extraLanOrigins().includes(origin);
-}
-
-function readSettingText(db: ErpDatabase, key: string): string {
-  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
-    | { setting_value: string | null }
-    | undefined;
-  return row?.setting_value ?? '';
 }
 
 /** Compares two secrets without leaking through timing how much of them matched. */
 function sameSecret(given: string, stored: string): boolean {
   const digest = (text: string): Buffer => crypto.createHash('sha256').update(text, 'utf8').digest();
   return crypto.timingSafeEqual(digest(given), digest(stored));
-}
-
-function bodyFieldText(body: unknown, field: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[field];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /**
@@ -366,7 +355,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       ok: true,
       app: APP_NAME,
       version: APP_VERSION,
-      serverInstanceId: readSettingText(db, 'server_instance_id'),
+      serverInstanceId: readAppSetting(db, 'server_instance_id') ?? '',
       needsInitialAdmin: userCount === 0,
       recoveryReviewRequired: recoveryReviewRequired(db),
       lanIps: getLocalLanAddresses(),
@@ -380,12 +369,12 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   });
 
   app.post('/api/pair/verify', (req, res) => {
-    const given = bodyFieldText(req.body, 'pairingToken').trim();
-    const stored = readSettingText(db, 'lan_pairing_token');
+    const given = bodyText(requestBody(req).pairingToken).trim();
+    const stored = readAppSetting(db, 'lan_pairing_token') ?? '';
     if (stored === '' || given === '' || !sameSecret(given, stored)) {
       return sendErrorReply(res, 403, MSG_PAIRING_REFUSED);
     }
-    res.json({ success: true, serverInstanceId: readSettingText(db, 'server_instance_id'), app: APP_NAME });
+    res.json({ success: true, serverInstanceId: readAppSetting(db, 'server_instance_id') ?? '', app: APP_NAME });
   });
 
   // 7. ===== Subsystem routers: one mount line each, in this order =====
@@ -398,6 +387,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/inventory', createInventoryRouter(db, io));
   app.use('/api/production', createProductionRouter(db, io));
   app.use('/api/orders', createOrderExceptionsRouter(db, io));
+  app.use('/api/orders', createCloudReviewRouter(db, io));
   app.use('/api/orders', createOrdersRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
   // ===== end of subsystem routers =====

@@ -12,6 +12,12 @@ export const BUILT_IN_STORE_URL = `https://${STORE_PRIMARY_DOMAIN}`;
 /** Path of the store's ERP REST interface below the store address. */
 export const ERP_API_PATH = '/wp-json/zovra-erp/v1';
 
+/**
+ * The fixed six-character prefix of the ERP keys that the cloud store issues. A text
+ * that starts with it is a live key and never reaches a log line.
+ */
+export const ERP_KEY_PREFIX = 'zverp_';
+
 /** The ERP base that belongs to the built-in store address. */
 export const BUILT_IN_ERP_API_BASE = `${BUILT_IN_STORE_URL}${ERP_API_PATH}`;
 

@@ -22,10 +22,6 @@ beforeAll(async () => {
       app.get('/api/test/session', auth, (req, res) => {
         res.json({ success: true, user: req.erpUser, jti: req.sessionJti });
       });
-      // Stand-ins for two auth routes, for the password-change exemption; the real
-      // router, once mounted, answers them first behind the same session check.
-      app.get('/api/auth/me', auth, (req, res) => res.json({ success: true, user: req.erpUser }));
-      app.get('/api/auth/permissions-meta', auth, (_req, res) => res.json({ success: true }));
     },
   });
 });

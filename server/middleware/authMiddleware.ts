@@ -101,7 +101,8 @@ export function getJwtSecret(db: ErpDatabase): string {
   return secret;
 }
 
-interface UserRow {
+/** The account columns that make up an `ErpUser`, as stored (flags as 0 or 1). */
+export interface StoredUserRow {
   id: number;
   username: string;
   full_name: string;
@@ -109,8 +110,31 @@ interface UserRow {
   is_super_admin: number;
   is_active: number;
   must_change_password: number;
-  token_version: number | null;
   created_at: string;
+}
+
+/** The session user record of a stored account and its granted keys. */
+export function toErpUser(row: StoredUserRow, permissions: string[]): ErpUser {
+  return {
+    id: row.id,
+    username: row.username,
+    full_name: row.full_name,
+    role_preset: row.role_preset,
+    is_super_admin: Boolean(row.is_super_admin),
+    is_active: Boolean(row.is_active),
+    must_change_password: Boolean(row.must_change_password),
+    created_at: row.created_at,
+    permissions,
+  };
+}
+
+/** The keys granted to the account (rows with `granted` 1), active or not, in the order granted. */
+export function grantedPermissionKeys(db: ErpDatabase, userId: number): string[] {
+  return (
+    db.prepare('SELECT perm_key FROM user_permissions WHERE user_id = ? AND granted = 1 ORDER BY rowid').all(userId) as {
+      perm_key: string;
+    }[]
+  ).map((row) => row.perm_key);
 }
 
 export function loadUserWithPermissions(db: ErpDatabase, userId: number): ErpUserWithVersion | undefined {
@@ -120,25 +144,9 @@ export function loadUserWithPermissions(db: ErpDatabase, userId: number): ErpUse
               token_version, created_at
        FROM users WHERE id = ?`,
     )
-    .get(userId) as UserRow | undefined;
+    .get(userId) as (StoredUserRow & { token_version: number | null }) | undefined;
   if (row === undefined || !row.is_active) return undefined;
-  const permissions = (
-    db.prepare('SELECT perm_key FROM user_permissions WHERE user_id = ? AND granted = 1').all(row.id) as {
-      perm_key: string;
-    }[]
-  ).map((p) => p.perm_key);
-  return {
-    id: row.id,
-    username: row.username,
-    full_name: row.full_name,
-    role_preset: row.role_preset,
-    is_super_admin: Boolean(row.is_super_admin),
-    is_active: Boolean(row.is_active),
-    must_change_password: Boolean(row.must_change_password),
-    token_version: row.token_version ?? 1,
-    created_at: row.created_at,
-    permissions,
-  };
+  return { ...toErpUser(row, grantedPermissionKeys(db, row.id)), token_version: row.token_version ?? 1 };
 }
 
 /** The account as it may be placed on a request or sent in a reply. */

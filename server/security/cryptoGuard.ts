@@ -206,11 +206,17 @@ export const DEFAULT_ALLOWED_STORE_DOMAINS: readonly string[] = Object.freeze([
 
 const IPV4_PATTERN = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-function isPrivateIpv4(host: string): boolean {
+/** The four numbers of a dotted IPv4 address, or null when `host` is not one. */
+export function ipv4Octets(host: string): [number, number, number, number] | null {
   const match = IPV4_PATTERN.exec(host);
-  if (!match) return false;
-  const octets = match.slice(1).map(Number);
-  if (octets.some((n) => n > 255)) return false;
+  if (!match) return null;
+  const octets = match.slice(1).map(Number) as [number, number, number, number];
+  return octets.some((n) => n > 255) ? null : octets;
+}
+
+function isPrivateIpv4(host: string): boolean {
+  const octets = ipv4Octets(host);
+  if (!octets) return false;
   const [a, b] = octets;
   return (
     a === 10 ||

@@ -66,6 +66,35 @@ describe('status', () => {
     });
     expect(database.db.prepare('SELECT COUNT(*) AS n FROM app_settings').get()).toEqual(before);
   });
+
+  it('counts the waiting and stuck queues and notes order updates held for review, read afresh', () => {
+    const { db } = database;
+    const outbox = db.prepare("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES ('push_prices', '[]', ?)");
+    for (const status of ['pending', 'pending', 'dead_letter', 'done', 'quarantined']) outbox.run(status);
+    // Quota commands without their pools: only their status matters here.
+    db.pragma('foreign_keys = OFF');
+    const command = db.prepare(
+      'INSERT INTO online_quota_commands (command_id, pool_id, delta_qty, expected_version, status) VALUES (?, ?, 5, 0, ?)',
+    );
+    command.run('cmd-1', 1, 'pending');
+    command.run('cmd-2', 2, 'review');
+    command.run('cmd-3', 3, 'acknowledged');
+    db.pragma('foreign_keys = ON');
+    const review = db.prepare(
+      "INSERT INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, status) VALUES (?, 1, ?, '{}', ?)",
+    );
+    review.run(11, 'a'.repeat(64), 'pending');
+    review.run(12, 'b'.repeat(64), 'pending');
+    review.run(13, 'c'.repeat(64), 'resolved');
+
+    expect(manager.getStatus()).toMatchObject({
+      pendingOutboxCount: 3,
+      deadLetterOutboxCount: 2,
+      lastError: 'توجد 2 تحديثات طلبات معلقة للمراجعة المالية والمخزنية.',
+    });
+    db.prepare("UPDATE cloud_order_reconciliation SET status = 'resolved'").run();
+    expect(manager.getStatus().lastError).toBeNull();
+  });
 });
 
 describe('sync lock', () => {

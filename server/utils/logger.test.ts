@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERP_KEY_PREFIX, LOG_FILE_NAME, redactSensitive, StructuredLogger } from './logger.js';
+import { ERP_KEY_PREFIX } from '../config/buildSettings.js';
+import { LOG_FILE_NAME, redactSensitive, StructuredLogger } from './logger.js';
 
 let dir: string;
 beforeEach(() => {
@@ -163,6 +164,19 @@ describe('StructuredLogger', () => {
       fill(limit);
       log.info('a.at_limit');
       expect(fs.readFileSync(`${file()}.1`, 'utf8')).toBe('x'.repeat(limit));
+      expect(readLines(file()).map((l) => l.event)).toEqual(['a.at_limit']);
+    });
+
+    it('rotates at 5 MiB by default', () => {
+      const log = new StructuredLogger();
+      log.configure(dir);
+      fs.writeFileSync(file(), 'x'.repeat(5 * 1024 * 1024 - 1));
+      log.info('a.below');
+      expect(fs.existsSync(`${file()}.1`)).toBe(false);
+
+      fs.writeFileSync(file(), 'x'.repeat(5 * 1024 * 1024));
+      log.info('a.at_limit');
+      expect(fs.statSync(`${file()}.1`).size).toBe(5_242_880);
       expect(readLines(file()).map((l) => l.event)).toEqual(['a.at_limit']);
     });
 

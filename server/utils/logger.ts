@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-
-/**
- * The fixed six-character prefix of the ERP keys that the cloud store issues.
- * A text that starts with it is a live key and never reaches a log line.
- */
-export const ERP_KEY_PREFIX = 'zverp_';
+import { ERP_KEY_PREFIX } from '../config/buildSettings.js';
+import { ENC_PREFIX } from '../security/cryptoGuard.js';
 
 /** Key names whose values are secrets whatever they hold (matched anywhere in the name). */
 export const SENSITIVE_KEY_PATTERN = /password|pass|token|secret|api_key|apikey|authorization|x-zovra-erp-key|cookie/i;
@@ -14,7 +10,7 @@ const REDACTED = '[REDACTED]';
 /** Values more than this many levels below the details are cut, which also ends any cycle. */
 const MAX_DEPTH = 6;
 /** Starts of texts that are secrets: an ERP key, a signed session token, an encrypted stored secret. */
-const SECRET_TEXT_PREFIXES = [ERP_KEY_PREFIX, 'eyJ', 'enc:v1:'];
+const SECRET_TEXT_PREFIXES = [ERP_KEY_PREFIX, 'eyJ', ENC_PREFIX];
 
 export const LOG_FILE_NAME = 'zovra-erp.log';
 const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;

@@ -83,15 +83,6 @@ function insertGrants(db: ErpDatabase, userId: number, keys: readonly string[]):
   for (const key of keys) grant.run(userId, key);
 }
 
-/** Keys granted to the account, active or not. */
-export function grantedKeys(db: ErpDatabase, userId: number): string[] {
-  return (
-    db.prepare('SELECT perm_key FROM user_permissions WHERE user_id = ? AND granted = 1 ORDER BY rowid').all(userId) as {
-      perm_key: string;
-    }[]
-  ).map((row) => row.perm_key);
-}
-
 export function countUsers(db: ErpDatabase): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 }

@@ -388,3 +388,19 @@ describe('sign-out and password change', () => {
     ]);
   });
 });
+
+describe('without the audit table', () => {
+  it('signs in and out as on success: a failed audit write never fails a route', async () => {
+    const server = await startTestServer();
+    try {
+      const user = server.createUser();
+      server.db.exec('DROP TABLE audit_logs');
+      const login = await server.request('POST', '/api/auth/login', { body: { username: user.username, password: user.password } });
+      expect(login.status).toBe(200);
+      const logout = await server.request('POST', '/api/auth/logout', { token: login.body.token });
+      expect(logout.body).toEqual({ success: true, message: 'تم تسجيل الخروج وإلغاء الجلسة بنجاح.' });
+    } finally {
+      await server.close();
+    }
+  });
+});

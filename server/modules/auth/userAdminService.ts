@@ -1,9 +1,12 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import {
+  grantedPermissionKeys,
   loadUserWithPermissions,
   revokeAllUserSessions,
+  toErpUser,
   withoutTokenVersion,
   type ErpUser,
+  type StoredUserRow,
 } from '../../middleware/authMiddleware.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { ALL_PERMISSION_KEYS, hasPermission } from '../../../shared/permissions.js';
@@ -11,7 +14,6 @@ import { HttpError } from '../../utils/httpError.js';
 import {
   assertStrongPassword,
   catalogueKeysOnce,
-  grantedKeys,
   hashPassword,
   insertAccount,
   isValidUsername,
@@ -61,16 +63,7 @@ function hasField(body: RequestBody, key: string): boolean {
 }
 
 /** What the rules need to know of the account acted on. */
-interface AccountRow {
-  id: number;
-  username: string;
-  full_name: string;
-  role_preset: string;
-  is_super_admin: number;
-  is_active: number;
-}
-
-type ListedAccountRow = AccountRow & { must_change_password: number; created_at: string };
+type AccountRow = Omit<StoredUserRow, 'must_change_password' | 'created_at'>;
 
 function findAccount(db: ErpDatabase, rawId: string): AccountRow {
   const id = Number(rawId);
@@ -119,7 +112,7 @@ export function listUsers(db: ErpDatabase): ErpUser[] {
       `SELECT id, username, full_name, role_preset, is_super_admin, is_active, must_change_password, created_at
        FROM users ORDER BY is_super_admin DESC, id ASC`,
     )
-    .all() as ListedAccountRow[];
+    .all() as StoredUserRow[];
   const grants = new Map<number, string[]>();
   for (const grant of db
     .prepare('SELECT user_id, perm_key FROM user_permissions WHERE granted = 1 ORDER BY rowid')
@@ -128,17 +121,7 @@ export function listUsers(db: ErpDatabase): ErpUser[] {
     keys.push(grant.perm_key);
     grants.set(grant.user_id, keys);
   }
-  return rows.map((row) => ({
-    id: row.id,
-    username: row.username,
-    full_name: row.full_name,
-    role_preset: row.role_preset,
-    is_super_admin: Boolean(row.is_super_admin),
-    is_active: Boolean(row.is_active),
-    must_change_password: Boolean(row.must_change_password),
-    created_at: row.created_at,
-    permissions: grants.get(row.id) ?? [],
-  }));
+  return rows.map((row) => toErpUser(row, grants.get(row.id) ?? []));
 }
 
 export function createUser(db: ErpDatabase, actor: ErpUser, body: RequestBody): ErpUser | InactiveUserRecord {
@@ -197,7 +180,7 @@ export function updateUser(
   // A password reset hands the account over to whoever sets it, so only someone who
   // already holds everything the account holds may set it.
   if (newPassword !== '' && !actor.is_super_admin) {
-    const unauthorized = keysActorLacks(actor, grantedKeys(db, target.id));
+    const unauthorized = keysActorLacks(actor, grantedPermissionKeys(db, target.id));
     if (unauthorized.length > 0) {
       refuseEscalation(db, actor, target, 'reset_stronger_account', MSG_RESET_STRONGER_ACCOUNT, { unauthorized });
     }
