@@ -240,8 +240,8 @@ function reconcileBasket(
   db: ErpDatabase,
   line: SalesInvoiceLine,
   components: readonly BasketComponentRow[],
+  targetQty: number,
   targetUnits: number,
-  lineRemoved: boolean,
   origin: LineOrigin,
   context: RevisionContext,
 ): { issued: number; cost: number; outcomes: AllocationOutcome[] } {
@@ -287,13 +287,13 @@ function reconcileBasket(
       context,
     );
     // A removed basket's component rows go with its line; the history row keeps them.
-    if (!lineRemoved) {
+    if (targetQty !== 0) {
       update.run(target, outcome.issued, outcome.unitCost, outcome.cost, targetPackaging, component.id);
     }
     cost += outcome.cost;
     outcomes.push(outcome);
   }
-  return { issued: outcomes.some((o) => o.pending) ? 0 : targetUnits, cost, outcomes };
+  return { issued: outcomes.some((o) => o.pending) ? 0 : targetQty, cost, outcomes };
 }
 
 /**
@@ -322,7 +322,7 @@ export function reconcileIssuedLine(
   let cost = 0;
   let outcomes: AllocationOutcome[] = [];
   if (components.length > 0) {
-    ({ issued, cost, outcomes } = reconcileBasket(db, line, components, targetUnits, targetQty === 0, origin, context));
+    ({ issued, cost, outcomes } = reconcileBasket(db, line, components, targetQty, targetUnits, origin, context));
   } else if (line.item_id !== null) {
     if (line.stock_warehouse_id === null) refuse('Historical stock warehouse unknown; reconciliation required');
     ensureHistoricalUnit(db, line.item_id, line.unit_type);

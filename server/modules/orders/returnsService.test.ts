@@ -144,6 +144,57 @@ describe('partial returns by refund method', () => {
 });
 
 describe('full returns', () => {
+  const byMethod: { method: string; overrides?: Record<string, unknown>; refunds: { credit: string; amount: number; note: string }[] }[] = [
+    { method: 'cash', refunds: [{ credit: 'ACC_CASH_MAIN', amount: 16500, note: 'رد نقدي لمرتجع طلب #1001' }] },
+    { method: 'instapay', refunds: [{ credit: 'ACC_INSTAPAY', amount: 16500, note: 'رد إنستاباي لمرتجع طلب #1001' }] },
+    { method: 'vodafone_cash', refunds: [{ credit: 'ACC_VODAFONE', amount: 16500, note: 'رد فودافون كاش لمرتجع طلب #1001' }] },
+    {
+      method: 'wallet',
+      overrides: { wallet_used_piastres: 16500, cash_due_piastres: 0 },
+      refunds: [{ credit: 'ACC_CUST_WALLET', amount: 16500, note: 'رد إلى محفظة العميل لمرتجع طلب #1001' }],
+    },
+    {
+      method: 'original',
+      overrides: { wallet_used_piastres: 4000, cash_due_piastres: 12500 },
+      refunds: [
+        { credit: 'ACC_CUST_WALLET', amount: 4000, note: 'رد جزء المحفظة لمرتجع طلب #1001' },
+        { credit: 'ACC_AR_COD', amount: 12500, note: 'عكس إيراد مرتجع/إلغاء طلب #1001' },
+      ],
+    },
+    {
+      method: 'original',
+      overrides: { driver_wp_id: 77, driver_name: 'سعيد' },
+      refunds: [{ credit: 'ACC_DRIVER_77', amount: 16500, note: 'عكس إيراد مرتجع/إلغاء طلب #1001' }],
+    },
+  ];
+
+  it.each(byMethod)('brings everything back and refunds the whole order by $method ($overrides)', ({ method, overrides, refunds }) => {
+    const { chicken, eggs, invoice } = chickenAndEggs(overrides);
+
+    const result = processOrderReturn(db, { invoiceId: invoice.id, disposition: 'restock', refundMethod: method });
+
+    expect(result).toMatchObject({ refundedPiastres: 16500, cogsReversedPiastres: 12750 });
+    expect(returnPostings(result.returnId)).toEqual([
+      ...refunds.map((refund) => ({ debit: 'ACC_ORDER_DEFERRED', ...refund })),
+      { debit: 'ACC_INVENTORY', credit: 'ACC_ORDER_WIP', amount: 12750, note: 'عكس تكلفة مرتجع طلب #1001' },
+    ]);
+    expect(invoiceOf(db, invoice.id)).toMatchObject({
+      status: 'refunded',
+      payment_status: 'refunded',
+      stock_post_status: 'returned',
+      refunded_piastres: 16500,
+      cogs_piastres: 0,
+      gross_profit_piastres: 0,
+      cash_due_piastres: 0,
+    });
+    expect(db.prepare('SELECT return_type, refund_method FROM sales_returns WHERE id = ?').get(result.returnId)).toEqual({
+      return_type: 'full',
+      refund_method: method,
+    });
+    expect(getWarehouseBalance(db, finished(), chicken).qty).toBe(5000);
+    expect(getWarehouseBalance(db, finished(), eggs).qty).toBe(10);
+  });
+
   it('brings everything back and refunds the whole remainder after delivery', () => {
     const { chicken, eggs, invoice } = chickenAndEggs({ status: 'completed', delivered_at: '2024-05-02T12:00:00Z' });
     processOrderReturn(db, { ...chickenReturn(invoice, 200), refundAmountPiastres: 1000, refundMethod: 'cash' });
