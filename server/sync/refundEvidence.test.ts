@@ -91,6 +91,7 @@ describe('recordCloudRefundEvidence', () => {
     ['a cancellation transaction without credit', { cancel_wallet_transaction_id: 'TX-9' }],
     ['two records under one key', { refund_records: [plugin(), plugin({ wallet_transaction_id: 'TX-2' })] }],
     ['two records sharing a wallet transaction', { refund_records: [plugin(), plugin({ refund_id: 'R-2' })] }],
+    ['a record and the cancellation credit sharing a wallet transaction', { refund_records: [plugin()], cancel_wallet_refunded_piastres: 500, cancel_wallet_transaction_id: 'TX-1' }],
     ['no valid version', { refund_records: [plugin()], version: 0 }],
   ])('refuses %s and keeps none of the snapshot', (_label, fields) => {
     refused(fields);
@@ -101,6 +102,10 @@ describe('recordCloudRefundEvidence', () => {
     refused({ refund_records: [plugin({ amount_piastres: 400, wallet_piastres: 400 })] });
     refused({ wc_order_id: 502, refund_records: [plugin({ refund_id: 'R-9' })] });
     refused({ wc_order_id: 502, cancel_wallet_refunded_piastres: 500, cancel_wallet_transaction_id: 'TX-1' });
+    // A cancellation's wallet credit pays no second refund, on this order or another.
+    record({ cancel_wallet_refunded_piastres: 700, cancel_wallet_transaction_id: 'TX-C' });
+    refused({ refund_records: [plugin({ refund_id: 'R-3', wallet_transaction_id: 'TX-C' })] });
+    refused({ wc_order_id: 502, cancel_wallet_refunded_piastres: 700, cancel_wallet_transaction_id: 'TX-C' });
     record({ wc_refunds: [{ wc_refund_id: 5, amount_piastres: 10 }] });
     refused({ wc_refunds: [{ wc_refund_id: 5, amount_piastres: 10, created_at: '2024-05-02T10:00:00Z' }] });
   });

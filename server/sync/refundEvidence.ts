@@ -164,8 +164,14 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
   if (!isWholeFrom(orderId, 1) || !isWholeFrom(version, 1)) refuse();
 
   const stored = db.prepare('SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
+  // A wallet transaction pays one refund. Only the successive cumulative states of one
+  // order's cancellation may name the same transaction again; any other reuse (also
+  // between a refund record and a cancellation credit) would let it be booked twice.
   const walletTxTaken = db.prepare(
-    "SELECT 1 FROM cloud_refund_evidence WHERE kind = 'plugin' AND wallet_transaction_id = ? LIMIT 1",
+    `SELECT 1 FROM cloud_refund_evidence
+      WHERE wallet_transaction_id = ?
+        AND NOT (kind = 'cancel_snapshot' AND ? = 'cancel_snapshot' AND wc_order_id = ?)
+      LIMIT 1`,
   );
   const insert = db.prepare(
     `INSERT INTO cloud_refund_evidence
@@ -188,7 +194,7 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
         if (existing.payload_hash !== digest) refuse();
         continue;
       }
-      if (record.transaction !== null && walletTxTaken.get(record.transaction) !== undefined) refuse();
+      if (record.transaction !== null && walletTxTaken.get(record.transaction, record.kind, orderId) !== undefined) refuse();
       insert.run(
         orderId,
         record.kind,

@@ -138,18 +138,22 @@ export interface PostingRow {
   note: string;
 }
 
-/** The ledger entries of one invoice by account code, in posting order. */
-export function postingsOf(db: ErpDatabase, invoiceId: number): PostingRow[] {
+/**
+ * The ledger entries of one invoice by account code, in posting order; with
+ * `afterEntryId`, only those written after that entry (a test whose invoice ids
+ * start again after a clean-up that keeps the ledger).
+ */
+export function postingsOf(db: ErpDatabase, invoiceId: number, afterEntryId = 0): PostingRow[] {
   return db
     .prepare(
       `SELECT d.code AS debit, c.code AS credit, e.amount_piastres AS amount, e.ref_type, e.entry_date, e.note
          FROM ledger_entries e
          JOIN treasury_accounts d ON d.id = e.debit_account_id
          JOIN treasury_accounts c ON c.id = e.credit_account_id
-        WHERE e.ref_id = ? AND e.ref_type IN
+        WHERE e.ref_id = ? AND e.id > ? AND e.ref_type IN
               ('sales_invoice', 'sales_invoice_delta', 'driver_reassign', 'payment_verify', 'invoice_payment',
                'delivery_recognition')
         ORDER BY e.id`,
     )
-    .all(invoiceId) as PostingRow[];
+    .all(invoiceId, afterEntryId) as PostingRow[];
 }

@@ -173,6 +173,116 @@ describe('POST /api/orders/ingest', () => {
   });
 });
 
+describe('a cloud order booked by hand through the route, then moved by same-version snapshots', () => {
+  let chicken: number;
+  let eggs: number;
+  beforeAll(() => {
+    const { db } = server;
+    chicken = createLinkedItem(db, { wcProductId: 5151, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
+    eggs = createLinkedItem(db, { wcProductId: 5152, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
+    // Two lots at different costs each: 10 000 piastres per kg and 400 per piece on average.
+    stockUp(db, chicken, 'WH_FINISHED', 2000, 16000);
+    stockUp(db, chicken, 'WH_FINISHED', 2000, 24000);
+    stockUp(db, eggs, 'WH_FINISHED', 10, 3000);
+    stockUp(db, eggs, 'WH_FINISHED', 10, 5000);
+  });
+
+  const order = (fields: Record<string, unknown> = {}) =>
+    cloudSnapshot({
+      wc_order_id: 9_100_001,
+      order_number: '7001',
+      payment_method: 'instapay',
+      wallet_used_piastres: 500,
+      items: [
+        cloudLine({ wc_item_id: 11, wc_product_id: 5151, quantity: 1, estimated_grams: 1200, line_total_piastres: 15000 }),
+        cloudLine({ wc_item_id: 12, wc_product_id: 5152, name: 'بيض', quantity: 2, line_total_piastres: 1000 }),
+      ],
+      ...fields,
+    });
+  // Invoice ids start again after the per-test clean-up while ledger and stock rows stay,
+  // so this test reads only the rows written after its start.
+  let firstMovement = 0;
+  let firstEntry = 0;
+  const movementsOf = (invoiceId: number) =>
+    server.db
+      .prepare(
+        `SELECT item_id, qty_delta, unit_cost_piastres, total_cost_piastres FROM stock_movements
+          WHERE ref_type = 'sales_invoice' AND ref_id = ? AND move_type = 'sale_out' AND id > ? ORDER BY id`,
+      )
+      .all(invoiceId, firstMovement);
+  const moves = (invoiceId: number) => postingsOf(server.db, invoiceId, firstEntry);
+
+  it('books invoice, lines, stock at the average cost and the deferred postings; repeats change nothing; verification and delivery move exactly their amounts', async () => {
+    const { db } = server;
+    firstMovement = db.prepare('SELECT COALESCE(MAX(id), 0) FROM stock_movements').pluck().get() as number;
+    firstEntry = db.prepare('SELECT COALESCE(MAX(id), 0) FROM ledger_entries').pluck().get() as number;
+    const booked = await ingest(order(), server.createUser({ permissions: ['orders.sync_now', 'costing.view_margins'] }).token);
+    expect(booked.status).toBe(201);
+    const invoice = booked.body.invoice;
+    expect(invoice).toMatchObject({
+      order_number: '7001',
+      status: 'processing',
+      stock_post_status: 'posted',
+      payment_method: 'instapay',
+      payment_status: 'partially_paid',
+      ar_account_code: 'ACC_CLEARING_INSTAPAY',
+      total_piastres: 16000,
+      wallet_used_piastres: 500,
+      paid_piastres: 500,
+      cash_due_piastres: 15500,
+      cogs_piastres: 12800,
+      gross_profit_piastres: 3200,
+      revenue_recognized: 0,
+    });
+    expect(invoice.lines.map((l: Record<string, unknown>) => [l.wc_item_id, l.item_id, l.deduct_qty, l.deducted_qty, l.unit_cost_piastres, l.line_cogs_piastres])).toEqual([
+      [11, chicken, 1200, 1200, 10000, 12000],
+      [12, eggs, 2, 2, 400, 800],
+    ]);
+    expect(movementsOf(invoice.id)).toEqual([
+      { item_id: chicken, qty_delta: -1200, unit_cost_piastres: 10000, total_cost_piastres: 12000 },
+      { item_id: eggs, qty_delta: -2, unit_cost_piastres: 400, total_cost_piastres: 800 },
+    ]);
+    expect(moves(invoice.id).map((p) => [p.debit, p.credit, p.amount, p.note])).toEqual([
+      ['ACC_CUST_WALLET', 'ACC_ORDER_DEFERRED', 500, 'استخدام محفظة العميل — طلب #7001'],
+      ['ACC_CLEARING_INSTAPAY', 'ACC_ORDER_DEFERRED', 15500, 'إيراد طلب #7001 (instapay)'],
+      ['ACC_ORDER_WIP', 'ACC_INVENTORY', 12800, 'تكلفة مبيعات طلب #7001'],
+    ]);
+
+    emitted = [];
+    const before = orderTableCounts(db);
+    expect((await ingest(order())).status).toBe(200);
+    expect(orderTableCounts(db)).toEqual(before);
+    expect(emitted).toEqual([]);
+
+    const verified = await ingest(order({ status: 'approved', payment_verified: true }));
+    expect(verified.status).toBe(200);
+    expect(verified.body).toMatchObject({ isNew: false, shouldAutoPrint: false });
+    expect(verified.body.invoice).toMatchObject({ status: 'approved', payment_verified: 1, payment_status: 'paid', ar_account_code: 'ACC_INSTAPAY', paid_piastres: 16000, cash_due_piastres: 0 });
+    expect(emitted.map(([room, event]) => [room, event])).toEqual([
+      ['room:orders', 'order:updated'],
+      ['room:kitchen', 'order:updated'],
+      ['room:inventory', 'stock:changed'],
+      ['room:treasury', 'treasury:changed'],
+    ]);
+
+    await ingest(order({ status: 'completed', payment_verified: true, delivered_at: '2024-05-02T12:00:00Z' }));
+    expect(moves(invoice.id).map((p) => [p.ref_type, p.debit, p.credit, p.amount])).toEqual([
+      ['sales_invoice', 'ACC_CUST_WALLET', 'ACC_ORDER_DEFERRED', 500],
+      ['sales_invoice', 'ACC_CLEARING_INSTAPAY', 'ACC_ORDER_DEFERRED', 15500],
+      ['sales_invoice', 'ACC_ORDER_WIP', 'ACC_INVENTORY', 12800],
+      ['payment_verify', 'ACC_INSTAPAY', 'ACC_CLEARING_INSTAPAY', 15500],
+      ['delivery_recognition', 'ACC_ORDER_DEFERRED', 'ACC_REVENUE', 16000],
+      ['delivery_recognition', 'ACC_COGS', 'ACC_ORDER_WIP', 12800],
+    ]);
+    expect(db.prepare('SELECT revenue_recognized, delivered_date FROM sales_invoices WHERE id = ?').get(invoice.id)).toEqual({
+      revenue_recognized: 1,
+      delivered_date: '2024-05-02',
+    });
+    expect(movementsOf(invoice.id)).toHaveLength(2);
+    expect(db.prepare('SELECT COUNT(*) FROM sales_order_versions WHERE sales_invoice_id = ?').pluck().get(invoice.id)).toBe(1);
+  });
+});
+
 describe('invoice reads', () => {
   function insertInvoice(fields: Record<string, unknown>): number {
     const row = {
