@@ -195,3 +195,49 @@ describe('settling an unpaid cloud cancellation', () => {
     expect(db.prepare('SELECT COUNT(*) FROM cloud_unpaid_cancellations').pluck().get()).toBe(0);
   });
 });
+
+describe('settling against books that do not prove out', () => {
+  it.each<[string, (id: number, cancel: CloudOrderSnapshot) => void, string]>([
+    [
+      'an earlier settlement of other commercial data',
+      (_id, cancel) => {
+        settle(cancel);
+        db.prepare('UPDATE cloud_unpaid_cancellations SET commercial_hash = ?').run('c'.repeat(64));
+      },
+      'Existing cancellation settlement conflicts with this snapshot',
+    ],
+    [
+      'a receivable credited without a settlement',
+      (id) => db.prepare('UPDATE sales_invoices SET receivable_voided_piastres = 100 WHERE id = ?').run(id),
+      'Unidentified previous receivable credit',
+    ],
+    [
+      "a receivable held by no driver of the invoice",
+      (id) => db.prepare("UPDATE sales_invoices SET ar_account_code = 'ACC_DRIVER_9' WHERE id = ?").run(id),
+      'Original COD receivable account is unidentified',
+    ],
+    [
+      'a sale entry beyond the deferred sale and its receivable',
+      (id) =>
+        postLedgerByCodes(db, {
+          debitCode: 'ACC_AR_COD',
+          creditCode: 'ACC_REVENUE',
+          amountPiastres: 5,
+          entryDate: '2024-05-02',
+          refType: 'sales_invoice_delta',
+          refId: id,
+        }),
+      'Original unpaid receivable ledger proof is incomplete',
+    ],
+  ])('refuses %s and leaves nothing behind', (_label, arrange, message) => {
+    const { id, cancel } = bookAndCancel();
+    arrange(id, cancel);
+    const later = { ...cancel, version: 3 };
+    const before = { counts: exceptionTableCounts(db), invoice: invoiceOf(db, id), postings: postingsOf(db, id) };
+
+    const err = refusal(() => settle(later));
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe(message);
+    expect({ counts: exceptionTableCounts(db), invoice: invoiceOf(db, id), postings: postingsOf(db, id) }).toEqual(before);
+  });
+});

@@ -13,6 +13,7 @@ import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { bodyText, requestBody } from '../auth/authRequest.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import {
@@ -24,18 +25,12 @@ import {
 } from './cloudReviewService.js';
 import { getSalesInvoiceById } from './salesInvoices.js';
 
-type Body = Record<string, unknown>;
 type Notice = readonly [SocketRoomName, LanEventName, Record<string, unknown>];
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
 const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 const PENDING_LIST_LIMIT = 300;
 const MAX_REASON_LENGTH = 500;
-
-function bodyOf(req: Request): Body {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
-}
 
 /** The session user; the session check has always set it before a handler runs. */
 function userOf(req: Request): ErpUser {
@@ -48,8 +43,7 @@ function messageOf(err: unknown): string {
 
 /** The batch reason as text, trimmed and cut to its limit; the standard reason when nothing is left. */
 function batchReason(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().slice(0, MAX_REASON_LENGTH) || DEFAULT_BATCH_REASON;
+  return bodyText(value).trim().slice(0, MAX_REASON_LENGTH) || DEFAULT_BATCH_REASON;
 }
 
 export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null): Router {
@@ -77,7 +71,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
   router.post('/cloud-reconciliation/retry-all', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
     let summary;
     try {
-      summary = retryAllPendingCloudReviews(db, userOf(req).id, batchReason(bodyOf(req).reason));
+      summary = retryAllPendingCloudReviews(db, userOf(req).id, batchReason(requestBody(req).reason));
     } catch (err) {
       return sendErrorReply(res, 500, messageOf(err));
     }
@@ -110,7 +104,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
   });
 
   router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
-    const body = bodyOf(req);
+    const body = requestBody(req);
     const user = userOf(req);
     // Revising an order after cash was collected is a treasury decision as well.
     if (

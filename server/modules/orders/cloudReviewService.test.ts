@@ -345,6 +345,31 @@ describe('an order first seen waiting for approval', () => {
     expect(db.prepare("SELECT COUNT(*) FROM ledger_entries WHERE ref_type = 'sales_invoice'").pluck().get()).toBe(2);
   });
 
+  it('reports every superseded row in source order before the row that superseded it', () => {
+    const first = storeReview(db, order({ status: 'on-hold' }), AWAITING_APPROVAL, 1);
+    const second = storeReview(db, order({ version: 2, status: 'pending' }), AWAITING_APPROVAL, 2);
+    const approved = storeReview(db, order({ version: 3, status: 'approved' }), EARLIER_EVENT_PENDING, 3);
+
+    expect(retryCloudReview(db, command())).toMatchObject({ appliedReviewIds: [first, second, approved], remaining: 0 });
+    expect(db.prepare('SELECT COUNT(*) FROM sales_order_versions').pluck().get()).toBe(1);
+  });
+
+  it('is not superseded when its refusal is another one', () => {
+    const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
+    stockUp(db, basket, 'WH_FINISHED', 5, 500);
+    setAppSetting(db, 'require_bundle_recipe', '1');
+    const lines = [{ wc_item_id: 2, wc_product_id: 50, quantity: 1, line_total_piastres: 3000 }];
+    const held = storeReview(db, order({}, lines), 'Bundle has no component recipe');
+    storeReview(db, order({ version: 2, status: 'approved' }, lines), EARLIER_EVENT_PENDING);
+
+    expect(retryCloudReview(db, command())).toMatchObject({
+      appliedReviewIds: [],
+      remaining: 2,
+      blocked: { reviewId: held, reason: 'Bundle has no component recipe' },
+    });
+    expect(findLiveInvoiceRow(db, 501)).toBeUndefined();
+  });
+
   it('stays pending while no later version is there, or while the later one is blocked', () => {
     const waiting = storeReview(db, order({ status: 'on-hold' }), AWAITING_APPROVAL);
     expect(retryCloudReview(db, command({ requestKey: requestKey('alone') }))).toMatchObject({

@@ -19,8 +19,8 @@ import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
-import { AWAITING_APPROVAL, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { liveInvoiceOf, sha256Hex } from './cloudSettlementProofs.js';
+import { AWAITING_APPROVAL, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { liveInvoiceOf, productIdentityOf, sha256Hex } from './cloudSettlementProofs.js';
 import { ingestCloudOrder } from './orderService.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
@@ -138,14 +138,16 @@ function parsedSnapshot(row: ReviewRow): unknown {
   }
 }
 
+function isRecordLike(value: unknown): value is Pick<CloudOrderLine, 'wc_product_id' | 'wc_variation_id'> {
+  return typeof value === 'object' && value !== null;
+}
+
 /** The product ids a stored snapshot's lines name (the variation where set and not 0). */
 function namedProductIds(snapshot: unknown): number[] {
   const items = (snapshot as { items?: unknown } | null)?.items;
   if (!Array.isArray(items)) return [];
   return items.flatMap((item: unknown) => {
-    const line = item as { wc_product_id?: unknown; wc_variation_id?: unknown } | null;
-    const variation = line?.wc_variation_id;
-    const id = variation !== undefined && variation !== null && variation !== 0 ? variation : line?.wc_product_id;
+    const id = isRecordLike(item) ? productIdentityOf(item) : undefined;
     return typeof id === 'number' && Number.isSafeInteger(id) ? [id] : [];
   });
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
-import { setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
+import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { exceptionTableCounts, invoiceOf, refusal } from './orderExceptionFixtures.js';
-import { MSG_DISPATCHED, MSG_LEGACY, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
+import { MSG_DISPATCHED, MSG_LEGACY, MSG_MANAGED_QUOTA, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
 
 let t: TestDatabase;
 let db: ErpDatabase;
@@ -236,6 +236,41 @@ describe('newer versions that need a person', () => {
       heavier(),
       MSG_PRIOR_RETURN,
     ],
+    [
+      // The dispatch refusal comes before the collected-money one.
+      'a commercial change of a collected order out for delivery',
+      (id) => {
+        recordInvoicePayment(db, { invoiceId: id, amountPiastres: 4000, channel: 'cash', createdBy: null });
+        ingestCloudOrder(db, order([CHICKEN_LINE, EGGS_LINE], { version: 2, status: 'out-for-delivery' }));
+      },
+      heavier({ version: 3, status: 'out-for-delivery' }),
+      MSG_DISPATCHED,
+    ],
+    [
+      // A return or inspection is named before the collected money.
+      'a commercial change of a collected order with a return under inspection',
+      (id) => {
+        recordInvoicePayment(db, { invoiceId: id, amountPiastres: 4000, channel: 'cash', createdBy: null });
+        db.prepare(
+          `INSERT INTO return_inspections (sales_invoice_id, expected_version, request_key, request_hash, receipt_note)
+           VALUES (?, 1, 'receipt-2', ?, 'عاد')`,
+        ).run(id, 'b'.repeat(64));
+      },
+      heavier(),
+      MSG_PRIOR_RETURN,
+    ],
+    [
+      'a legacy snapshot that adds a basket with a recipe',
+      () => {
+        const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
+        addRecipeComponent(db, basket, eggs, 1);
+      },
+      order(
+        [CHICKEN_LINE, EGGS_LINE, { wc_item_id: 3, wc_product_id: 50, name: 'سلة', quantity: 1, line_total_piastres: 400 }],
+        { version: 2, is_full_snapshot: false },
+      ),
+      MSG_LEGACY,
+    ],
   ])('refuses %s and leaves nothing behind', (_label, arrange, snapshot, message) => {
     const id = book([CHICKEN_LINE, EGGS_LINE]);
     arrange(id);
@@ -267,5 +302,21 @@ describe('newer versions that need a person', () => {
     expect(err.message).toBe(MSG_PAID);
     expect(invoiceOf(db, id)).toMatchObject({ driver_wp_id: null, ar_account_code: 'ACC_AR_COD' });
     expect(postingsOf(db, id).some((posting) => posting.ref_type === 'driver_reassign')).toBe(false);
+  });
+
+  it('refuses a changed quantity of an order that consumed managed quota', () => {
+    reserveForOnlineStore(db, 7, warehouseIdByCode(db, 'WH_FINISHED'), eggs, 4);
+    const hold = { hold_id: 900, pool_id: 7, quantity: 2, product_id: 43, variation_id: 0, unit_type: 'unit' };
+    const id = book([EGGS_LINE], { quota_holds: [hold] });
+    expect(db.prepare('SELECT COUNT(*) FROM online_quota_claims').pluck().get()).toBe(1);
+    const before = exceptionTableCounts(db);
+
+    const err = refusal(() =>
+      ingestCloudOrder(db, order([{ ...EGGS_LINE, quantity: 3, line_total_piastres: 900 }], { version: 2, quota_holds: [hold] })),
+    );
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe(MSG_MANAGED_QUOTA);
+    expect(exceptionTableCounts(db)).toEqual(before);
+    expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 1, total_piastres: 600 });
   });
 });

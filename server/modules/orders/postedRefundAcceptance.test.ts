@@ -160,6 +160,26 @@ describe('accepting a snapshot whose refunds were posted', () => {
     expect(invoiceOf(db, id).wc_order_version).toBe(3);
   });
 
+  it("voids the uncollected remainder from the driver's custody when a driver holds the order", () => {
+    const driver = { driver_wp_id: 7, driver_name: 'سعيد' };
+    const id = ingestCloudOrder(db, order(driver)).invoice.id;
+    recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
+    const snapshot = order({ ...driver, version: 2, status: 'cancelled', refund_records: [CASH_REFUND] });
+    recordCloudRefundEvidence(db, snapshot);
+    postRefund(id, evidenceId('c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
+    accept(snapshot);
+
+    const credited = db
+      .prepare(
+        `SELECT c.code FROM ledger_entries e JOIN treasury_accounts c ON c.id = e.credit_account_id
+          WHERE e.ref_type = 'posted_order_cancellation' AND e.ref_id = ?`,
+      )
+      .pluck()
+      .all(id);
+    expect(credited).toEqual(['ACC_DRIVER_7']);
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'cancelled', cash_due_piastres: 0, receivable_voided_piastres: 500 });
+  });
+
   it('accepts a fully paid and refunded transfer order that is cancelled with no entry', () => {
     const id = ingestCloudOrder(db, order({ payment_method: 'instapay', payment_verified: true })).invoice.id;
     const refund = { refund_id: 'i1', amount_piastres: 900, wallet_piastres: 0, external_piastres: 900 };
@@ -173,6 +193,37 @@ describe('accepting a snapshot whose refunds were posted', () => {
       ledger_entry_id: null,
     });
     expect(invoiceOf(db, id).status).toBe('cancelled');
+  });
+});
+
+/** A wallet-paid order cancelled in the cloud with its whole wallet use credited back. */
+function cancelledWithWalletCredit(posted: boolean): { id: number; snapshot: CloudOrderSnapshot } {
+  const id = ingestCloudOrder(db, order({ wallet_used_piastres: 900 })).invoice.id;
+  const snapshot = order({
+    version: 2,
+    status: 'cancelled',
+    wallet_used_piastres: 900,
+    cancel_wallet_refunded_piastres: 900,
+    cancel_wallet_transaction_id: 'wtx-1',
+  });
+  recordCloudRefundEvidence(db, snapshot);
+  const credit = db.prepare("SELECT id FROM cloud_refund_evidence WHERE kind = 'cancel_snapshot'").pluck().get() as number;
+  if (posted) postRefund(id, credit, 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
+  return { id, snapshot };
+}
+
+describe('a cancellation wallet credit', () => {
+  it('is accepted once its credit evidence has a wallet refund posting', () => {
+    const { id, snapshot } = cancelledWithWalletCredit(true);
+    accept(snapshot);
+
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'cancelled', wc_order_version: 2, receivable_voided_piastres: 0 });
+    expect(db.prepare('SELECT refunded_piastres, voided_piastres, ledger_entry_id FROM cloud_posted_cancellations').get()).toEqual({
+      refunded_piastres: 900,
+      voided_piastres: 0,
+      ledger_entry_id: null,
+    });
+    expect(lastVersionDelta(id)).toEqual({ postedRefundsAcceptedPiastres: 900, physicalStockChanged: false });
   });
 });
 
@@ -240,6 +291,24 @@ describe('refusing a refund snapshot', () => {
         return { id, snapshot: order({ version: 2, status: 'cancelled', payment_method: 'instapay' }) };
       },
       'Identified posted refund records are required',
+    ],
+    ['a cancellation wallet credit without a posting', () => cancelledWithWalletCredit(false), 'Cancellation wallet credit has not been financially posted'],
+    [
+      'a cancellation wallet credit of another amount than its posted evidence',
+      () => {
+        const booked = cancelledWithWalletCredit(true);
+        return { ...booked, snapshot: { ...booked.snapshot, version: 3, cancel_wallet_refunded_piastres: 800 } };
+      },
+      // The posted credit under that transaction was of 900.
+      'Cancellation wallet credit has not been financially posted',
+    ],
+    [
+      'a cancellation wallet credit without its transaction id',
+      () => {
+        const booked = cancelledWithWalletCredit(true);
+        return { ...booked, snapshot: { ...booked.snapshot, cancel_wallet_transaction_id: undefined } };
+      },
+      'Cancellation wallet credit requires its exact transaction identity',
     ],
   ])('refuses %s and leaves nothing behind', (_label, arrange, message) => {
     const { id, snapshot } = arrange();
