@@ -20,7 +20,7 @@ import {
 } from './middleware/authMiddleware.js';
 import { ErpSyncManager, getCloudSettings, type SyncStatus } from './sync/erpSyncManager.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
-import { bodyText, requestBody } from './modules/auth/authRequest.js';
+import { bodyText, requestBody } from './utils/request.js';
 import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
 import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
 import { createProductionRouter } from './modules/production/production.routes.js';

@@ -2,7 +2,7 @@ import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { PERMISSION_GROUPS, ROLE_PRESETS } from '../../../shared/permissions.js';
-import { bodyText, clientAddress, requestBody, route, userAgent } from './authRequest.js';
+import { bodyText, clientAddress, requestBody, route, userAgent } from '../../utils/request.js';
 import { IpFailureWindow, type Clock } from './loginRateLimit.js';
 import {
   bootstrapAdmin,

@@ -19,7 +19,7 @@ import {
   isValidUsername,
   replaceGrants,
 } from './accountStore.js';
-import { bodyText, type RequestBody } from './authRequest.js';
+import { bodyText, type RequestBody } from '../../utils/request.js';
 
 /**
  * User administration. Its rules keep anyone from gaining or handing out more than they

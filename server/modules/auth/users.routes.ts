@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, route } from './authRequest.js';
+import { requestBody, route } from '../../utils/request.js';
 import { createUser, listUsers, replaceUserPermissions, updateUser } from './userAdminService.js';
 
 /**

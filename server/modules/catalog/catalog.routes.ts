@@ -4,21 +4,17 @@
  * from users who may not see stock values; recipe replies hide component costs from
  * users who may not see margins, yet keep what the recipe editor needs.
  */
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
-import { requestBody, route } from '../auth/authRequest.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { computeBasketCostPiastres, type BasketCost } from '../costing/costingService.js';
 import { readRecipeEntries, saveBasketRecipe } from './basketRecipeService.js';
 import { createCatalogPushRouter, type OutboxFlusher } from './catalogPush.routes.js';
 import { createCatalogItem, listCatalogItems, updateCatalogItem } from './itemService.js';
-
-function userOf(req: Request): ErpUser {
-  return req.erpUser as ErpUser;
-}
 
 /** A basket's live cost as the recipe routes answer it. */
 function basketCostReply(cost: BasketCost, user: ErpUser) {
@@ -42,7 +38,7 @@ export function createCatalogRouter(db: ErpDatabase, syncManager: OutboxFlusher)
     requirePerm('catalog.view', 'inventory.view', 'purchases.view', 'production.view'),
     route((req, res) => {
       const items = listCatalogItems(db, { kind: req.query.kind, q: req.query.q });
-      res.json({ success: true, items: visibleCosts(items, userOf(req), 'inventory') });
+      res.json({ success: true, items: visibleCosts(items, sessionUser(req), 'inventory') });
     }),
   );
 
@@ -51,12 +47,12 @@ export function createCatalogRouter(db: ErpDatabase, syncManager: OutboxFlusher)
     manageItems,
     route((req, res) => {
       const item = createCatalogItem(db, requestBody(req));
-      logAudit(db, userOf(req), 'item.create', 'item', item.id, {
+      logAudit(db, sessionUser(req), 'item.create', 'item', item.id, {
         name: item.name,
         itemKind: item.item_kind,
         unitType: item.unit_type,
       });
-      res.status(201).json({ success: true, item: visibleCosts(item, userOf(req), 'inventory') });
+      res.status(201).json({ success: true, item: visibleCosts(item, sessionUser(req), 'inventory') });
     }),
   );
 
@@ -65,8 +61,8 @@ export function createCatalogRouter(db: ErpDatabase, syncManager: OutboxFlusher)
     manageItems,
     route((req, res) => {
       const item = updateCatalogItem(db, Number(req.params.id), requestBody(req));
-      logAudit(db, userOf(req), 'item.update', 'item', item.id, {});
-      res.json({ success: true, item: visibleCosts(item, userOf(req), 'inventory') });
+      logAudit(db, sessionUser(req), 'item.update', 'item', item.id, {});
+      res.json({ success: true, item: visibleCosts(item, sessionUser(req), 'inventory') });
     }),
   );
 
@@ -75,7 +71,7 @@ export function createCatalogRouter(db: ErpDatabase, syncManager: OutboxFlusher)
     '/baskets/:id/recipe',
     requirePerm('catalog.view', 'costing.view_margins'),
     route((req, res) => {
-      res.json(basketCostReply(computeBasketCostPiastres(db, Number(req.params.id)), userOf(req)));
+      res.json(basketCostReply(computeBasketCostPiastres(db, Number(req.params.id)), sessionUser(req)));
     }),
   );
 
@@ -87,11 +83,11 @@ export function createCatalogRouter(db: ErpDatabase, syncManager: OutboxFlusher)
       const entries = readRecipeEntries(requestBody(req).components);
       saveBasketRecipe(db, basketId, entries);
       const cost = computeBasketCostPiastres(db, basketId);
-      logAudit(db, userOf(req), 'basket_recipe.update', 'item', basketId, {
+      logAudit(db, sessionUser(req), 'basket_recipe.update', 'item', basketId, {
         components: entries.length,
         totalCostPiastres: cost.totalCostPiastres,
       });
-      res.json(basketCostReply(cost, userOf(req)));
+      res.json(basketCostReply(cost, sessionUser(req)));
     }),
   );
 

@@ -8,7 +8,7 @@ import { Router, type Request, type Response } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, type RequestBody } from '../auth/authRequest.js';
+import { requestBody, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { queuePricePush, queueStockPush } from './catalogPushService.js';
 

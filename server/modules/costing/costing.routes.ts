@@ -7,7 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody } from '../auth/authRequest.js';
+import { requestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';

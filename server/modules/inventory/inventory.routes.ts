@@ -4,7 +4,7 @@
  * transaction; only after it has committed do the pages in the permission rooms get
  * their LAN event, and then the audit row is written.
  */
-import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type NextFunction, type RequestHandler, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
@@ -14,7 +14,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, route } from '../auth/authRequest.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
@@ -58,11 +58,6 @@ const STOCK_AND_TREASURY: readonly StockNotice[] = [
   [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED],
   [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED],
 ];
-
-/** The session user; the session check has always set it before a handler runs. */
-function userOf(req: Request): ErpUser {
-  return req.erpUser as ErpUser;
-}
 
 function has(body: Body, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, key);
@@ -142,7 +137,7 @@ export function createInventoryRouter(
     requirePerm('inventory.manage_warehouses'),
     route((req, res) => {
       const warehouse = createWarehouse(db, requestBody(req));
-      logAudit(db, userOf(req), 'warehouse.create', 'warehouse', warehouse.id, {
+      logAudit(db, sessionUser(req), 'warehouse.create', 'warehouse', warehouse.id, {
         code: warehouse.code,
         name: warehouse.name,
         type: warehouse.type,
@@ -156,7 +151,7 @@ export function createInventoryRouter(
     requirePerm('inventory.manage_warehouses'),
     route((req, res) => {
       const warehouse = updateWarehouse(db, Number(req.params.id), requestBody(req));
-      logAudit(db, userOf(req), 'warehouse.update', 'warehouse', warehouse.id, {
+      logAudit(db, sessionUser(req), 'warehouse.update', 'warehouse', warehouse.id, {
         name: warehouse.name,
         isDefaultSales: warehouse.is_default_sales === 1,
       });
@@ -169,10 +164,10 @@ export function createInventoryRouter(
   router.get('/reconciliation', requirePerm('inventory.view'), (req, res) => {
     const report = runStockReconciliation(db);
     // The valuation figures are stock values like any other: hidden without the key.
-    const reconciliation = canSeeStockCosts(userOf(req))
+    const reconciliation = canSeeStockCosts(sessionUser(req))
       ? report
       : {
-          ...visibleCosts(report, userOf(req), 'inventory'),
+          ...visibleCosts(report, sessionUser(req), 'inventory'),
           totalValuationPiastres: null,
           inventoryAccountBalancePiastres: null,
           valuationDiffPiastres: null,
@@ -183,7 +178,7 @@ export function createInventoryRouter(
   router.get('/balances', requirePerm('inventory.view'), (req, res) => {
     const warehouseId = Number(req.query.warehouseId);
     const balances = listStockBalances(db, warehouseId > 0 ? warehouseId : undefined);
-    res.json({ success: true, balances: visibleCosts(balances, userOf(req), 'inventory') });
+    res.json({ success: true, balances: visibleCosts(balances, sessionUser(req), 'inventory') });
   });
 
   router.get('/alerts', requirePerm('inventory.view', 'dashboard.view'), (_req, res) => {
@@ -192,11 +187,11 @@ export function createInventoryRouter(
 
   router.get('/movements', requirePerm('inventory.view'), (req, res) => {
     const movements = listStockMovements(db, movementsLimit(req.query.limit));
-    res.json({ success: true, movements: visibleCosts(movements, userOf(req), 'inventory') });
+    res.json({ success: true, movements: visibleCosts(movements, sessionUser(req), 'inventory') });
   });
 
   router.get('/waste', requirePerm('inventory.view', 'reports.waste'), (req, res) => {
-    res.json({ success: true, wasteLogs: visibleCosts(listWasteLogs(db), userOf(req), 'inventory') });
+    res.json({ success: true, wasteLogs: visibleCosts(listWasteLogs(db), sessionUser(req), 'inventory') });
   });
 
   // ----- stock operations -----
@@ -209,7 +204,7 @@ export function createInventoryRouter(
   function stockOperation<T extends object>(operation: StockOperation<T>): RequestHandler {
     return (req, res) => {
       const body = requestBody(req);
-      const user = userOf(req);
+      const user = sessionUser(req);
       let result: T;
       try {
         result = operation.run(body, user.id);
@@ -272,7 +267,7 @@ export function createInventoryRouter(
     requirePerm('inventory.stock_count', 'inventory.rollover_period'),
     (req, res, next) => {
       // A rollover count opens a new period: only holders of the rollover key may post one.
-      if (Boolean(requestBody(req).isRollover) && !hasPermission(userOf(req), 'inventory.rollover_period')) {
+      if (Boolean(requestBody(req).isRollover) && !hasPermission(sessionUser(req), 'inventory.rollover_period')) {
         return sendErrorReply(res, 403, MSG_ROLLOVER_FORBIDDEN);
       }
       next();
@@ -358,7 +353,7 @@ export function createInventoryRouter(
       if (err instanceof OnlineQuotaError) return sendErrorReply(res, 409, err.message);
       return next(err);
     }
-    logAudit(db, userOf(req), 'quota.command_queued', 'online_quota', command.command_id, {
+    logAudit(db, sessionUser(req), 'quota.command_queued', 'online_quota', command.command_id, {
       pool_id: command.pool_id,
       delta_qty: command.delta_qty,
     });
@@ -366,7 +361,7 @@ export function createInventoryRouter(
   });
 
   router.post('/online-quotas/:poolId/products', requirePerm('settings.manage'), (req, res, next: NextFunction) => {
-    const user = userOf(req);
+    const user = sessionUser(req);
     const poolIdText = String(req.params.poolId);
     const salesItemId = requestBody(req).sales_item_id;
     let mapping;

@@ -7,13 +7,14 @@
  * The session check sits on each route rather than on the router, so a request for
  * another orders route passes through untouched to the router that owns it.
  */
-import { Router, type Request, type RequestHandler } from 'express';
+import { Router, type RequestHandler } from 'express';
 import type { Server as SocketServer } from 'socket.io';
-import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
-import { bodyText, requestBody } from '../auth/authRequest.js';
+import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { bodyText, requestBody, sessionUser } from '../../utils/request.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import {
@@ -25,17 +26,10 @@ import {
 } from './cloudReviewService.js';
 import { getSalesInvoiceById } from './salesInvoices.js';
 
-type Notice = readonly [SocketRoomName, LanEventName, Record<string, unknown>];
-
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
 const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 const PENDING_LIST_LIMIT = 300;
 const MAX_REASON_LENGTH = 500;
-
-/** The session user; the session check has always set it before a handler runs. */
-function userOf(req: Request): ErpUser {
-  return req.erpUser as ErpUser;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -49,10 +43,6 @@ function batchReason(value: unknown): string {
 export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null): Router {
   const router = Router();
   const session: RequestHandler = createAuthMiddleware(db);
-  const notify = (notices: readonly Notice[]): void => {
-    if (!io) return;
-    for (const [room, event, payload] of notices) io.to(room).emit(event, payload);
-  };
 
   router.get('/cloud-reconciliation', session, requirePerm('orders.view'), (_req, res) => {
     const count = db
@@ -71,13 +61,13 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
   router.post('/cloud-reconciliation/retry-all', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
     let summary;
     try {
-      summary = retryAllPendingCloudReviews(db, userOf(req).id, batchReason(requestBody(req).reason));
+      summary = retryAllPendingCloudReviews(db, sessionUser(req).id, batchReason(requestBody(req).reason));
     } catch (err) {
       return sendErrorReply(res, 500, messageOf(err));
     }
     if (summary.resolvedOrders > 0) {
       const reason = { reason: 'cloud_review_batch' };
-      notify([
+      sendLanNotices(io, [
         [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, reason],
         [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.ORDER_UPDATED, reason],
         [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, reason],
@@ -99,13 +89,13 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       orderId: preview.orderId,
       stateDigest: preview.stateDigest,
       pending: preview.pending,
-      local: visibleCosts(preview.local, userOf(req), 'orders'),
+      local: visibleCosts(preview.local, sessionUser(req), 'orders'),
     });
   });
 
   router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
     const body = requestBody(req);
-    const user = userOf(req);
+    const user = sessionUser(req);
     // Revising an order after cash was collected is a treasury decision as well.
     if (
       body.action === 'revise_uncollected_cod' &&
@@ -129,7 +119,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       return sendErrorReply(res, 500, messageOf(err), 'cloud_review_failed');
     }
     if (!result.replay && result.appliedReviewIds.length > 0) {
-      notify([
+      sendLanNotices(io, [
         [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'cloud_review', orderId: result.orderId }],
         [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'cloud_review' }],
         [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'cloud_review' }],
@@ -141,7 +131,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
   router.get('/:id/versions', session, requirePerm('orders.view'), (req, res) => {
     const invoice = getSalesInvoiceById(db, Number(req.params.id));
     if (!invoice) return sendErrorReply(res, 404, MSG_INVOICE_MISSING);
-    const user = userOf(req);
+    const user = sessionUser(req);
     const versions = db
       .prepare('SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')
       .all(invoice.id);

@@ -11,10 +11,10 @@
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
 import { decideRevisionHold, listRevisionHolds } from './orderRevisionService.js';
@@ -24,31 +24,17 @@ import {
   listPendingInspections,
   receiveReturnForInspection,
 } from './returnInspectionService.js';
+import { requestBody, sessionUser } from '../../utils/request.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
 
 type Body = Record<string, unknown>;
-type Notice = readonly [SocketRoomName, LanEventName, Record<string, unknown>];
 
 const MSG_REVISION_NOTE = 'سبب الفحص مطلوب ولا يتجاوز 500 حرف.';
 const MSG_RECEIPT_ONLY = 'سجل الاستلام الفعلي أولاً دون رد مالي أو قرار إتاحة المخزون.';
 const MAX_NOTE_LENGTH = 500;
 
-function bodyOf(req: Request): Body {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
-}
-
-/** The session user; the session check has always set it before a handler runs. */
-function userOf(req: Request): ErpUser {
-  return req.erpUser as ErpUser;
-}
-
 function numberParam(req: Request, name: string): number {
   return Number(req.params[name]);
-}
-
-function notify(io: SocketServer | null, notices: readonly Notice[]): void {
-  if (!io) return;
-  for (const [room, event, payload] of notices) io.to(room).emit(event, payload);
 }
 
 function messageOf(err: unknown, fallback: string): string {
@@ -96,15 +82,15 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
 
   router.post('/pending-stock/:queueId/resolve', session, requirePerm('orders.resolve_pending_stock'), (req, res) => {
     const queueId = numberParam(req, 'queueId');
-    const allowNegativeOverride = Boolean(bodyOf(req).allowNegativeOverride);
-    const user = userOf(req);
+    const allowNegativeOverride = Boolean(requestBody(req).allowNegativeOverride);
+    const user = sessionUser(req);
     let result;
     try {
       result = resolvePendingStockQueue(db, queueId, allowNegativeOverride, user.id);
     } catch (err) {
       return sendErrorReply(res, 400, messageOf(err, 'تعذر ترحيل بند الانتظار.'));
     }
-    notify(io, [
+    sendLanNotices(io, [
       [SOCKET_ROOMS.ORDERS, LAN_EVENTS.PENDING_STOCK_CHANGED, redactCostFields({ ...result })],
       [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'pending_stock_resolved' }],
       [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'pending_stock_resolved' }],
@@ -119,12 +105,12 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
   // ----- revision stock holds -----
 
   router.post('/revision-inspections/:id/decision', session, requirePerm('orders.process_return'), (req, res) => {
-    const body = bodyOf(req);
+    const body = requestBody(req);
     const note = typeof body.note === 'string' ? body.note.trim() : '';
     if (note === '' || note.length > MAX_NOTE_LENGTH) return sendErrorReply(res, 400, MSG_REVISION_NOTE);
     const holdId = numberParam(req, 'id');
     const disposition = body.disposition as string;
-    const user = userOf(req);
+    const user = sessionUser(req);
     let replay: boolean;
     try {
       replay = db.transaction((): boolean => {
@@ -138,7 +124,7 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
       return refuse(res, err, 'تعذر اعتماد الفحص.', LOWER_CASE_CONFLICT);
     }
     if (!replay) {
-      notify(io, [
+      sendLanNotices(io, [
         [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'revision_inspection' }],
         [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'revision_inspection' }],
       ]);
@@ -149,12 +135,12 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
   // ----- returns under inspection -----
 
   router.post('/:id/return', session, requirePerm('orders.process_return'), (req, res) => {
-    const body = bodyOf(req);
+    const body = requestBody(req);
     if (body.inspectionConfirmed !== true || Boolean(body.disposition) || Object.hasOwn(body, 'refundAmountPiastres')) {
       return sendErrorReply(res, 400, MSG_RECEIPT_ONLY);
     }
     const invoiceId = numberParam(req, 'id');
-    const user = userOf(req);
+    const user = sessionUser(req);
     let received;
     try {
       received = receiveReturnForInspection(db, {
@@ -168,15 +154,15 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
     } catch (err) {
       return refuse(res, err, 'تعذر تسجيل الاستلام.', ANY_CASE_CONFLICT);
     }
-    notify(io, [[SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { invoiceId }]]);
+    sendLanNotices(io, [[SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { invoiceId }]]);
     logAudit(db, user, 'orders.receive_return_inspection', 'return_inspection', received.inspectionId, { invoiceId });
     res.status(received.replay ? 200 : 201).json({ success: true, ...received });
   });
 
   router.post('/return-inspections/:inspectionId/decision', session, requirePerm('orders.process_return'), (req, res) => {
-    const body = bodyOf(req);
+    const body = requestBody(req);
     const inspectionId = numberParam(req, 'inspectionId');
-    const user = userOf(req);
+    const user = sessionUser(req);
     let decided;
     try {
       decided = decideReturnInspection(db, {
@@ -188,7 +174,7 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
     } catch (err) {
       return refuse(res, err, 'تعذر اعتماد نتيجة الفحص.', ANY_CASE_CONFLICT);
     }
-    notify(io, [
+    sendLanNotices(io, [
       [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'return_inspection' }],
       [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'return_inspection' }],
     ]);

@@ -9,7 +9,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, type RequestBody } from '../auth/authRequest.js';
+import { requestBody, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';

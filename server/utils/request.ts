@@ -1,8 +1,9 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { sendErrorReply } from '../../middleware/authMiddleware.js';
-import { HttpError } from '../../utils/httpError.js';
+import type { ErpUser } from '../middleware/authMiddleware.js';
+import { sendErrorReply } from '../middleware/authMiddleware.js';
+import { HttpError } from './httpError.js';
 
-/** A JSON body as the auth routes read it: any field may be missing or of any type. */
+/** A JSON body as the routes read it: any field may be missing or of any type. */
 export type RequestBody = Record<string, unknown>;
 
 export function requestBody(req: Request): RequestBody {
@@ -20,6 +21,11 @@ export function bodyText(value: unknown): string {
 /** The address the HTTP server reports for the connection, or `fallback` when it has none. */
 export function clientAddress(req: Request, fallback: string): string {
   return req.socket.remoteAddress || fallback;
+}
+
+/** The session user; the session check has always set it before a guarded handler runs. */
+export function sessionUser(req: Request): ErpUser {
+  return req.erpUser as ErpUser;
 }
 
 export function userAgent(req: Request): string {
