@@ -11,7 +11,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { collectedCashProof } from '../../sync/refundProofs.js';
-import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
 import {
   driverIdOf,
   isFullSnapshot,
@@ -22,6 +21,7 @@ import {
   weightOf,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
+import { hasReversedSaleEntry, saleEntryNets } from './cloudSettlementProofs.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired, getInvoiceLines, type SalesInvoiceRow } from './salesInvoices.js';
 
@@ -35,7 +35,6 @@ const MSG_LEDGER_PROOF = 'Original collection, deferred income or outstanding re
 /** Accounts whose balance over the sale entries may be anything: the issued goods' cost. */
 const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP', 'ACC_INVENTORY']);
 
-const PLACEHOLDERS = SALE_REFERENCE_TYPES.map(() => '?').join(', ');
 
 function isUndispatched(status: unknown): boolean {
   const normalised = normalizeOrderStatus(status);
@@ -97,39 +96,6 @@ function hasPriorEvidence(db: ErpDatabase, invoice: SalesInvoiceRow): boolean {
   );
 }
 
-function hasReversedSaleEntry(db: ErpDatabase, invoiceId: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM ledger_entries e
-          WHERE e.ref_id = ? AND e.ref_type IN (${PLACEHOLDERS})
-            AND (e.reverses_entry_id IS NOT NULL
-                 OR EXISTS (SELECT 1 FROM ledger_entries r WHERE r.reverses_entry_id = e.id))
-          LIMIT 1`,
-      )
-      .get(invoiceId, ...SALE_REFERENCE_TYPES) !== undefined
-  );
-}
-
-/** Debits less credits per account code over the invoice's sale entries. */
-function saleEntryBalances(db: ErpDatabase, invoiceId: number): Map<string, number> {
-  const entries = db
-    .prepare(
-      `SELECT d.code AS debit, c.code AS credit, e.amount_piastres AS amount
-         FROM ledger_entries e
-         JOIN treasury_accounts d ON d.id = e.debit_account_id
-         JOIN treasury_accounts c ON c.id = e.credit_account_id
-        WHERE e.ref_id = ? AND e.ref_type IN (${PLACEHOLDERS})`,
-    )
-    .all(invoiceId, ...SALE_REFERENCE_TYPES) as { debit: string; credit: string; amount: number }[];
-  const balances = new Map<string, number>();
-  for (const { debit, credit, amount } of entries) {
-    balances.set(debit, (balances.get(debit) ?? 0) + amount);
-    balances.set(credit, (balances.get(credit) ?? 0) - amount);
-  }
-  return balances;
-}
-
 function ledgerProvesCollection(db: ErpDatabase, invoice: SalesInvoiceRow, cashAvailable: number): boolean {
   const paid = invoice.paid_piastres;
   const expected = new Map<string, number>([
@@ -137,7 +103,7 @@ function ledgerProvesCollection(db: ErpDatabase, invoice: SalesInvoiceRow, cashA
     ['ACC_ORDER_DEFERRED', -invoice.total_piastres],
     ['ACC_CASH_MAIN', paid],
   ]);
-  const balances = saleEntryBalances(db, invoice.id);
+  const balances = saleEntryNets(db, invoice.id);
   for (const code of expected.keys()) if (!balances.has(code)) balances.set(code, 0);
   return (
     cashAvailable === paid &&
