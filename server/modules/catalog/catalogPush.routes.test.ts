@@ -169,6 +169,10 @@ describe('price pushes', () => {
       INCOMPLETE,
     ],
     ['a batch whose entries all lack a product or a positive price', () => ({ updates: [{ regular_price_piastres: 100 }, { wc_product_id: 501, regular_price_piastres: -3 }] }), INCOMPLETE],
+    // A true or a list names no item, product or price (not item 1, product 1 or 1 piastre).
+    ['a single form whose item id is a list', () => ({ itemId: [linked], regularPricePiastres: 100 }), NOT_LINKED],
+    ['a single form whose regular price is true', () => ({ itemId: linked, regularPricePiastres: true }), INCOMPLETE],
+    ['a batch whose product id is true', () => ({ updates: [{ wc_product_id: true, regular_price_piastres: 100 }] }), INCOMPLETE],
     [
       'a batch naming one product twice',
       () => ({ updates: [{ wc_product_id: 501, regular_price_piastres: 100 }, { wc_product_id: '501', regular_price_piastres: 200 }] }),
@@ -236,6 +240,12 @@ describe('stock pushes', () => {
       .prepare("SELECT entity_type, entity_id, details_json FROM audit_logs WHERE action = 'catalog.push_stock' ORDER BY id DESC")
       .get();
     expect(audit).toEqual({ entity_type: 'item', entity_id: String(linked), details_json: JSON.stringify({ stockStatus: stored }) });
+  });
+
+  it('refuses an item id of true rather than pushing item 1', async () => {
+    server.db.prepare('UPDATE items SET wc_product_id = 503 WHERE id = 1').run();
+    await expectRefused('push-stock', { itemId: true, stockStatus: 'outofstock' }, NOT_LINKED, stocker);
+    await expectRefused('push-price', { itemId: true, regularPricePiastres: 100 }, NOT_LINKED);
   });
 
   it('saves for later when nothing was sent, and refuses an item without a cloud product', async () => {

@@ -26,6 +26,7 @@ export interface CostCenterChanges {
 const MSG_CODE_AND_NAME_REQUIRED = 'كود واسم مركز التكلفة مطلوبان.';
 const MSG_CODE_IN_USE = 'كود المركز مستخدم بالفعل.';
 const MSG_NOT_FOUND = 'مركز التكلفة غير موجود.';
+const MSG_NAME_REQUIRED = 'اسم مركز التكلفة مطلوب.';
 const MSG_INVALID_WEIGHT = 'نسبة توزيع المصروفات غير صالحة.';
 
 /** A weight as stored: a finite number, negatives raised to 0, not rounded. */
@@ -66,6 +67,8 @@ export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number
 export function updateCostCenter(db: ErpDatabase, id: number, changes: CostCenterChanges): CostCenterRow {
   const current = Number.isSafeInteger(id) ? getCostCenter(db, id) : undefined;
   if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  // A centre is named in every report; a blank name would leave its row unreadable.
+  if (changes.name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
   const weight =
     changes.overheadWeightPercent === undefined ? current.overhead_weight_percent : overheadWeightOf(changes.overheadWeightPercent);
   db.prepare('UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(

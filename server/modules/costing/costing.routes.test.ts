@@ -65,6 +65,8 @@ describe('cost centre records', () => {
     [{ code: 'CC_X', name: 'س', overheadWeightPercent: 'كثير' }, 'نسبة توزيع المصروفات غير صالحة.'],
     // A missing code or name is the first thing staff are told, before a bad weight.
     [{ code: '', name: 'س', overheadWeightPercent: 'كثير' }, 'كود واسم مركز التكلفة مطلوبان.'],
+    // A name sent as an object is no name (not "[object Object]").
+    [{ code: 'CC_X', name: { ar: 'س' } }, 'كود واسم مركز التكلفة مطلوبان.'],
   ])('refuses %j', async (body, message) => {
     await expectRefused('/api/costing/centers', 'POST', manager.token, body, 400, message);
   });
@@ -115,6 +117,8 @@ describe('cost centre records', () => {
     await expectRefused('/api/costing/centers/9999', 'PUT', manager.token, { overheadWeightPercent: 'كثير' }, 404, 'مركز التكلفة غير موجود.');
     const id = (server.db.prepare("SELECT id FROM cost_centers WHERE code = 'CC_VEG'").get() as { id: number }).id;
     await expectRefused(`/api/costing/centers/${id}`, 'PUT', manager.token, { overheadWeightPercent: 'كثير' }, 400, 'نسبة توزيع المصروفات غير صالحة.');
+    // A blank name would leave the centre's report row unreadable; nothing else changes either.
+    await expectRefused(`/api/costing/centers/${id}`, 'PUT', manager.token, { name: '   ', isActive: false }, 400, 'اسم مركز التكلفة مطلوب.');
   });
 
   it('guards each route by its keys', async () => {

@@ -7,7 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody } from '../../utils/request.js';
+import { bodyText, requestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
@@ -21,8 +21,9 @@ import {
 const MSG_SIMULATION_FAILED = 'تعذر محاكاة العرض.';
 
 
+/** A text field trimmed; a list or an object is no text at all. */
 function trimmedText(value: unknown): string {
-  return value == null ? '' : String(value).trim();
+  return bodyText(value).trim();
 }
 
 function statusOf(err: unknown): number {

@@ -151,6 +151,19 @@ describe('getItemsMarginAnalysis', () => {
     expect(byId.get(basket)).toMatchObject({ unitCostPiastres: 450, recipeComponentsCount: 1, marginPercent: 55, isBelowMinMargin: false });
     expect(byId.get(emptyBasket)).toMatchObject({ unitCostPiastres: 400, recipeComponentsCount: 0 });
   });
+  it('compares gram items per kilogram as stored and flags only a margin strictly below the minimum', () => {
+    const atMinimum = item({ name: 'أ', itemKind: 'sellable', unitType: 'gram', avgCostPiastres: 8500, sellPricePiastres: 10000 });
+    const justBelow = item({ name: 'ب', itemKind: 'sellable', unitType: 'gram', avgCostPiastres: 8501, sellPricePiastres: 10000 });
+    const nested = item({ name: 'سلة داخلية', itemKind: 'bundle', unitType: 'unit' });
+    const outer = item({ name: 'سلة كبيرة', itemKind: 'bundle', unitType: 'unit', sellPricePiastres: 5000 });
+    // 250 g at 8500 per kg is 2125, plus 75 of packaging: 2200 a small basket; two of them 4400.
+    recipe(nested, [atMinimum, 250, 75]);
+    recipe(outer, [nested, 2]);
+    const byId = new Map(getItemsMarginAnalysis(t.db).map((r) => [r.itemId, r]));
+    expect(byId.get(atMinimum)).toMatchObject({ unitCostPiastres: 8500, profitPiastres: 1500, marginPercent: 15, isBelowMinMargin: false });
+    expect(byId.get(justBelow)).toMatchObject({ marginPercent: 14.99, isBelowMinMargin: true, isLoss: false });
+    expect(byId.get(outer)).toMatchObject({ unitCostPiastres: 4400, profitPiastres: 600, marginPercent: 12, isBelowMinMargin: true, recipeComponentsCount: 1 });
+  });
 });
 
 describe('getMinMarginWarningPercent', () => {
@@ -312,6 +325,34 @@ describe('getCostCentersReport', () => {
     expect(corners.map((r) => r.allocatedOverheadPiastres)).toEqual([33, 33, 33]);
     // An expense without a centre is nobody's direct expense.
     expect(report.every((r) => r.directExpensesPiastres === 0)).toBe(true);
+  });
+
+  it('rounds a half share up for each corner alone, even past the pool, and each partly returned line alone', () => {
+    t.db.prepare("UPDATE cost_centers SET is_active = 0 WHERE type = 'corner' AND code NOT IN ('CC_VEG', 'CC_FRUIT')").run();
+    t.db.prepare("UPDATE cost_centers SET overhead_weight_percent = 1 WHERE code IN ('CC_VEG', 'CC_FRUIT')").run();
+    expense(null, 5);
+    // 100 × 2/3 = 66.67 per line, so two lines count 134 (not 133 from the rounded sum);
+    // 50 × 3/4 = 37.5 rounds up to 38.
+    sale('CC_VEG', { total: 100, cogs: 50, deduct: 3, returned: 1 });
+    sale('CC_VEG', { total: 100, cogs: 50, deduct: 4, returned: 1 });
+    const report = getCostCentersReport(t.db, '2024-05-01', '2024-05-31');
+    expect(report.filter((r) => r.type === 'corner').map((r) => r.allocatedOverheadPiastres)).toEqual([3, 3]);
+    expect(rowOf(report, 'CC_VEG')).toMatchObject({ revenuePiastres: 67 + 75, cogsPiastres: 33 + 38 });
+  });
+
+  it('counts sales, waste and expenses dated on either bound, and nothing a day outside', () => {
+    for (const date of ['2024-04-30', '2024-05-01', '2024-05-31', '2024-06-01']) {
+      sale('CC_VEG', { total: 1000, cogs: 100, deduct: 1 }, { delivered: date });
+      waste('CC_VEG', 10, date);
+      expense('CC_VEG', 1, date);
+    }
+    expect(rowOf(getCostCentersReport(t.db, '2024-05-01', '2024-05-31'), 'CC_VEG')).toMatchObject({
+      revenuePiastres: 2000,
+      cogsPiastres: 200,
+      wastePiastres: 20,
+      directExpensesPiastres: 2,
+    });
+    expect(rowOf(getCostCentersReport(t.db, '2024-05-31', '2024-05-31'), 'CC_VEG')).toMatchObject({ revenuePiastres: 1000, wastePiastres: 10 });
   });
 
   it('leaves the pool unallocated without active corners and drops an inactive operations centre from it', () => {

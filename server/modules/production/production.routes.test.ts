@@ -98,6 +98,16 @@ describe('POST /api/production: who may post what', () => {
     expect(res.status).toBe(201);
   });
 
+  // A true or a list is no amount: it neither asks for the overhead key nor posts 1 or 500.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an overhead of true', { overheadLaborPiastres: true, overheadSourceCode: 'ACC_CASH_MAIN' }, 'Invalid production overhead'],
+    ['an overhead of [500]', { overheadOtherPiastres: [500], overheadSourceCode: 'ACC_CASH_MAIN' }, 'Invalid production overhead'],
+    ['a waste quantity of true', { wasteQty: true, outputs: [{ itemId: sliced, qty: 999 }] }, 'Invalid production waste quantity'],
+    ['a source warehouse of true', { sourceWarehouseId: true }, 'Invalid production warehouse'],
+  ])('refuses %s', async (_label, extra, message) => {
+    await expectRefused(transformer, transformBody(extra), 400, message);
+  });
+
   it('lets the overhead key holder capitalise overheads', async () => {
     const res = await post(costedCook, transformBody({ overheadCoolingPiastres: 300, overheadSourceCode: 'ACC_CASH_MAIN' }));
     expect(res.status).toBe(201);

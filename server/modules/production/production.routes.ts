@@ -39,10 +39,24 @@ function prodTypeOf(body: RequestBody): ProductionType {
   return body.prodType === 'disassembly' ? 'disassembly' : 'transform';
 }
 
+/**
+ * A body field as a number: numbers as they are, text converted. A true, a list or
+ * an object names no number (NaN, refused further on) rather than 1 or its first
+ * element, so a mistyped field can never post an amount or pick a record.
+ */
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : Number.NaN;
+}
+
+/** A number field; absent, null or empty text counts as 0. */
+function numberOrZero(value: unknown): number {
+  return value === undefined || value === null || value === '' ? 0 : numberOf(value);
+}
+
 /** An overhead field as a number; absent or empty text counts as 0. */
 function overheadOf(body: RequestBody, field: (typeof OVERHEAD_FIELDS)[number]): number {
-  const value = body[field];
-  return value === undefined || value === '' ? 0 : Number(value);
+  return numberOrZero(body[field]);
 }
 
 function textOf(value: unknown): string {
@@ -50,7 +64,7 @@ function textOf(value: unknown): string {
 }
 
 function idOrNull(value: unknown): number | null {
-  return value ? Number(value) : null;
+  return value ? numberOf(value) : null;
 }
 
 /** The body as the service's request; a missing date is today's business date. */
@@ -58,8 +72,8 @@ function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderR
   const request: ProductionOrderRequest = {
     prodType: prodTypeOf(body),
     costCenterId: idOrNull(body.costCenterId),
-    sourceWarehouseId: Number(body.sourceWarehouseId),
-    targetWarehouseId: Number(body.targetWarehouseId),
+    sourceWarehouseId: numberOf(body.sourceWarehouseId),
+    targetWarehouseId: numberOf(body.targetWarehouseId),
     inputs: Array.isArray(body.inputs) ? body.inputs : [],
     outputs: Array.isArray(body.outputs) ? body.outputs : [],
     overheadPackagingPiastres: overheadOf(body, 'overheadPackagingPiastres'),
@@ -68,7 +82,7 @@ function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderR
     overheadOtherPiastres: overheadOf(body, 'overheadOtherPiastres'),
     overheadSourceCode: body.overheadSourceCode,
     yieldConversionNote: textOf(body.yieldConversionNote),
-    wasteQty: body.wasteQty === undefined ? 0 : Number(body.wasteQty),
+    wasteQty: numberOrZero(body.wasteQty),
     wasteItemId: idOrNull(body.wasteItemId),
     wasteReason: textOf(body.wasteReason),
     productionDate:

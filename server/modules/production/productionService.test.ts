@@ -225,6 +225,59 @@ describe('createProductionOrder: refusals, in the order they are checked, write 
     expect(snapshotDatabase(t.db)).toEqual(before);
   });
 
+  // With two faults, the one checked first is the one reported.
+  it.each<[string, () => Partial<ProductionOrderRequest>, string]>([
+    ['a bad date before missing lines', () => ({ productionDate: '2024-3-10', inputs: [], outputs: [] }), 'Invalid business date'],
+    ['missing inputs before missing outputs', () => ({ inputs: [], outputs: [] }), 'يجب إضافة صنف خام واحد على الأقل كمدخل.'],
+    ['a bad output quantity before an unknown type', () => ({ outputs: [{ itemId: sliced, qty: -1 }], prodType: 'x' }), 'كمية كل صنف ناتج في أمر التجهيز يجب أن تكون أكبر من صفر.'],
+    ['an unknown type before a bad overhead', () => ({ prodType: 'x', overheadLaborPiastres: -1 }), 'Invalid production type'],
+    ['a bad overhead before a bad waste quantity', () => ({ overheadLaborPiastres: '5', wasteQty: 1.5 }), 'Invalid production overhead'],
+    ['a bad waste quantity before a missing paying account', () => ({ wasteQty: 1.5, overheadLaborPiastres: 5 }), 'Invalid production waste quantity'],
+    [
+      'a missing paying account before incomplete shares',
+      () => ({ overheadLaborPiastres: 5, outputs: [{ itemId: sliced, qty: 850, costSharePercent: 50 }] }),
+      'حدد حساب الدفع الفعلي لمصروفات الإنتاج غير المسجلة مسبقاً.',
+    ],
+    [
+      'incomplete shares before an unknown item',
+      () => ({ inputs: [{ itemId: 9999, qty: 1000 }], outputs: [{ itemId: sliced, qty: 850, costSharePercent: 50 }] }),
+      'توزيع التكلفة يجب أن يكون كاملاً ومجموع النسب 100%.',
+    ],
+    ['an unknown item before a waste above its line', () => ({ inputs: [{ itemId: 9999, qty: 1000 }], wasteQty: 5000 }), 'Invalid production item'],
+    [
+      'a waste above its line before missing material',
+      () => ({ inputs: [{ itemId: tray, qty: 2 }], wasteItemId: tray, wasteQty: 3 }),
+      'الهالك يجب أن يرتبط بصنف مدخل وبكمية وسبب صحيحين.',
+    ],
+    [
+      'a weighed cut into parts that does not balance',
+      () => ({ prodType: 'disassembly', outputs: [{ itemId: breast, qty: 500 }, { itemId: thigh, qty: 349 }] }),
+      'كميات المدخلات والنواتج والهالك غير متطابقة.',
+    ],
+  ])('refuses %s', (_label, overrides, message) => {
+    const before = snapshotDatabase(t.db);
+    expect(() => createProductionOrder(t.db, request(overrides()))).toThrow(message);
+    expect(snapshotDatabase(t.db)).toEqual(before);
+  });
+
+  // A cost past whole-number precision could neither be split exactly nor stored.
+  it.each<[string, () => Partial<ProductionOrderRequest>, string]>([
+    [
+      'inputs whose cost is past whole-number precision',
+      () => ({ inputs: [{ itemId: cucumber, qty: Number.MAX_SAFE_INTEGER }], outputs: [{ itemId: sliced, qty: Number.MAX_SAFE_INTEGER }], wasteQty: 0 }),
+      'كمية كل صنف مدخل في أمر التجهيز يجب أن تكون أكبر من صفر.',
+    ],
+    [
+      'overheads that carry the production cost past whole-number precision',
+      () => ({ overheadLaborPiastres: Number.MAX_SAFE_INTEGER - 10, overheadSourceCode: 'ACC_CASH_MAIN' }),
+      'Invalid production overhead',
+    ],
+  ])('refuses %s', (_label, overrides, message) => {
+    const before = snapshotDatabase(t.db);
+    expect(() => createProductionOrder(t.db, request(overrides()))).toThrow(message);
+    expect(snapshotDatabase(t.db)).toEqual(before);
+  });
+
   it('refuses an input short of stock under the queueing policy', () => {
     setNegativeStockPolicy(t.db, 'queue_until_stock');
     const before = snapshotDatabase(t.db);
@@ -465,6 +518,47 @@ describe('createProductionOrder: posted orders', () => {
     expect(result.totalOutputCostPiastres).toBe(5000);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM waste_logs').get()).toEqual({ n: 0 });
     expect(getWarehouseBalance(t.db, rawWh, sliced).qty).toBe(500);
+  });
+
+  it('records waste against the named input in that line\'s own warehouse, and keeps packaging waste out of the balance', () => {
+    const chillWh = warehouseIdByCode(t.db, 'WH_CHILL');
+    stock(cucumber, 1000, 9000, chillWh);
+    const result = createProductionOrder(
+      t.db,
+      request({
+        inputs: [
+          { itemId: tray, qty: 2 },
+          { itemId: cucumber, qty: 1000, warehouseId: chillWh },
+        ],
+        wasteItemId: cucumber,
+      }),
+    );
+    expect(t.db.prepare('SELECT warehouse_id, item_id, qty, production_order_id FROM waste_logs').all()).toEqual([
+      { warehouse_id: chillWh, item_id: cucumber, qty: 150, production_order_id: result.productionId },
+    ]);
+    expect(result.totalInputCostPiastres).toBe(100 + 9000);
+    expect(getWarehouseBalance(t.db, chillWh, cucumber).qty).toBe(0);
+
+    // Broken trays are no part of the gram balance: 1000 g in, 1000 g out.
+    const packagingWaste = request({
+      inputs: [
+        { itemId: tray, qty: 2 },
+        { itemId: cucumber, qty: 1000 },
+      ],
+      outputs: [{ itemId: sliced, qty: 1000 }],
+      wasteItemId: tray,
+      wasteQty: 1,
+    });
+    expect(() => createProductionOrder(t.db, { ...packagingWaste, outputs: [{ itemId: sliced, qty: 999 }] })).toThrow(
+      'كميات المدخلات والنواتج والهالك غير متطابقة.',
+    );
+    expect(() => createProductionOrder(t.db, packagingWaste)).not.toThrow();
+  });
+
+  it('stores no paying account and posts no entry when the overheads are 0', () => {
+    const { productionId } = createProductionOrder(t.db, request({ overheadSourceCode: 'ACC_OPEX', overheadLaborPiastres: 0 }));
+    expect(orderRow(productionId)).toMatchObject({ overhead_source_code: null, total_overhead_piastres: 0 });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get()).toEqual({ n: 0 });
   });
 
   it('leaves a posted order, its lines and its ledger entry unchangeable', () => {

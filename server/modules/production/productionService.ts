@@ -367,11 +367,15 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
         createdBy,
         allowNegative,
       });
-      insertInput.run(productionId, line.item.id, line.warehouseId, line.qty, taken.unitCostPiastres, taken.totalCostPiastres);
       totalInputCost += taken.totalCostPiastres;
+      // A cost beyond whole-number precision could no longer be split exactly or stored
+      // as piastres; such a run is refused rather than booked at a wrong value.
+      if (!Number.isSafeInteger(totalInputCost)) refuse(MSG_INPUT_QTY);
+      insertInput.run(productionId, line.item.id, line.warehouseId, line.qty, taken.unitCostPiastres, taken.totalCostPiastres);
     }
 
     const totalOutputCost = totalInputCost + checked.overheadTotal;
+    if (!Number.isSafeInteger(totalOutputCost)) refuse(MSG_OVERHEAD);
     const weights = outputs.map((line) => (checked.hasCostShares ? (line.costSharePercent as number) : line.qty));
     const weightSum = weights.reduce((total, weight) => total + weight, 0);
     const parts = allocateProportionalPiastres(totalOutputCost, weights);
