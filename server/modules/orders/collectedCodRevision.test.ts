@@ -153,6 +153,12 @@ describe('the collected cash-on-delivery revision guard', () => {
     { name: 'a refunded amount', invoiceChange: { refunded_piastres: 10 }, message: NOT_THE_CASE },
     { name: 'a receivable held elsewhere', invoiceChange: { ar_account_code: 'ACC_DRIVER_5' }, message: NOT_THE_CASE },
     { name: 'a cash due that does not match', invoiceChange: { cash_due_piastres: 5999 }, message: LEDGER_PROOF },
+    { name: 'a dispatched order', invoiceChange: { status: 'out-for-delivery' as const }, message: NOT_THE_CASE },
+    { name: 'a verified payment', invoiceChange: { payment_verified: 1 as const }, message: NOT_THE_CASE },
+    { name: 'a payment method that is not exactly cod', invoiceChange: { payment_method: 'COD' }, message: NOT_THE_CASE },
+    { name: 'wallet use', invoiceChange: { wallet_used_piastres: 100 }, message: NOT_THE_CASE },
+    { name: 'a voided receivable', invoiceChange: { receivable_voided_piastres: 10 }, message: NOT_THE_CASE },
+    { name: 'a settled driver', invoiceChange: { driver_settled: 1 as const }, message: NOT_THE_CASE },
   ])('refuses $name as read at the start of the ingestion', ({ invoiceChange, message }) => {
     const invoice = collectedOrder();
     expect(guardMessage({ ...invoice, ...invoiceChange }, revised())).toBe(message);
@@ -177,10 +183,43 @@ describe('the collected cash-on-delivery revision guard', () => {
     },
     { faults: 'a total below the collection and refund evidence', message: TOTAL, snapshot: () => revised({ delivery_fee_piastres: 1 }), evidence: true },
     { faults: 'refund evidence and a reversed collection', message: PRIOR_EVIDENCE, evidence: true, reversed: true },
-  ])('answers with the earlier check when a revision has $faults', ({ message, snapshot, evidence, reversed }) => {
-    const invoice = collectedOrder();
+    { faults: 'a reversed collection and a receipt dated before the order', message: REVERSED, reversed: true, paidOn: '2024-04-30' },
+    {
+      faults: 'a receipt dated before the order and a cash due the ledger does not prove',
+      message: CASH_PROOF,
+      paidOn: '2024-04-30',
+      invoiceChange: { cash_due_piastres: 5999 },
+    },
+  ])('answers with the earlier check when a revision has $faults', ({ message, snapshot, evidence, reversed, paidOn, invoiceChange }) => {
+    const invoice = collectedOrder(paidOn);
     if (evidence) addRefundEvidence(invoice.wc_order_id);
     if (reversed) reverseCollection(invoice.id);
-    expect(guardMessage(invoice, (snapshot ?? revised)())).toBe(message);
+    expect(guardMessage({ ...invoice, ...invoiceChange }, (snapshot ?? revised)())).toBe(message);
+  });
+
+  it('lets unchanged live-bird data, weights, options and variation through, and refuses each one changed', () => {
+    const bird = { wc_variation_id: 77, actual_grams: 1850, options_summary: 'مقطع ربع', poultry_live: { cut_style: 'ربع', weight: 2 } };
+    const invoice = collectedOrder();
+    db.prepare(
+      'UPDATE sales_invoice_lines SET wc_product_id = 77, actual_grams = 1850, options_summary = ?, poultry_meta_json = ? WHERE sales_invoice_id = ?',
+    ).run(bird.options_summary, JSON.stringify(bird.poultry_live), invoice.id);
+
+    expect(() => assertCollectedCodRevision(db, invoice, revised({}, bird), false)).not.toThrow();
+    for (const changed of [{ wc_variation_id: 78 }, { actual_grams: 1851 }, { options_summary: 'نصف' }, { poultry_live: { cut_style: 'ربع', weight: 3 } }]) {
+      expect(guardMessage(invoice, revised({}, { ...bird, ...changed }))).toBe(GOODS_CHANGED);
+    }
+  });
+
+  it('refuses sale entries that leave money in any account the collection does not explain', () => {
+    const invoice = collectedOrder();
+    postLedgerByCodes(db, {
+      debitCode: 'ACC_VODAFONE',
+      creditCode: 'ACC_INSTAPAY',
+      amountPiastres: 100,
+      entryDate: '2024-05-01',
+      refType: 'sales_invoice',
+      refId: invoice.id,
+    });
+    expect(guardMessage(invoice, revised())).toBe(LEDGER_PROOF);
   });
 });

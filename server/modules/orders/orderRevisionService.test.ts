@@ -174,6 +174,37 @@ describe('reconciling an issued line', () => {
     expect(previous).toEqual({ line, components: componentsBefore, queues: [] });
   });
 
+  it('deducts the goods of more baskets and adds their packaging less the share already in the cost', () => {
+    const { components } = basketCatalogue(db, [{ qty: 1, packaging: 300 }], 10);
+    const line = bookOrder(db, [basketLine(1, 5000)]).lines[0]!;
+
+    // Two more pieces at 100 each, and 900 packaging for 3 baskets less the 300 recognised for the first.
+    expect(revise(line, 3, 3)).toEqual({ heldCost: 0, addedCost: 800, negative: false, pending: false });
+    expect(componentsOf(line.id)).toMatchObject([
+      { required_qty: 3, deducted_qty: 3, total_cost_piastres: 1200, extra_packaging_piastres: 900, unit_cost_piastres: 400 },
+    ]);
+    expect(invoiceOf(db, line.sales_invoice_id).lines[0]).toMatchObject({ deduct_qty: 3, deducted_qty: 3, line_cogs_piastres: 1200 });
+    expect(getWarehouseBalance(db, warehouseIdByCode(db, 'WH_FINISHED'), components[0]!).qty).toBe(10 - 3);
+  });
+
+  it('works out a still waiting basket component afresh while holding the issued one', () => {
+    setNegativeStockPolicy(db, 'queue_until_stock');
+    const { components } = basketCatalogue(db, [{ qty: 2, packaging: 0 }, { qty: 1, packaging: 100 }], 0);
+    stockUp(db, components[0]!, 'WH_FINISHED', 4, 400);
+    const line = bookOrder(db, [basketLine(2, 8000)]).lines[0]!;
+    expect(line).toMatchObject({ deducted_qty: 0, line_cogs_piastres: 400 });
+    stockUp(db, components[1]!, 'WH_FINISHED', 5, 500);
+
+    expect(revise(line, 1, 1, { ...V2, policy: 'queue_until_stock' })).toEqual({ heldCost: 200, addedCost: 200, negative: false, pending: false });
+    expect(db.prepare('SELECT status, required_qty FROM pending_stock_queue ORDER BY id').all()).toEqual([{ status: 'cancelled', required_qty: 2 }]);
+    expect(holds()).toMatchObject([{ item_id: components[0], qty: 2, physical_cost_piastres: 200, overhead_cost_piastres: 0 }]);
+    expect(componentsOf(line.id)).toMatchObject([
+      { required_qty: 2, deducted_qty: 2, total_cost_piastres: 200 },
+      { required_qty: 1, deducted_qty: 1, total_cost_piastres: 200, extra_packaging_piastres: 100 },
+    ]);
+    expect(invoiceOf(db, line.sales_invoice_id).lines[0]).toMatchObject({ deduct_qty: 1, deducted_qty: 1, line_cogs_piastres: 400 });
+  });
+
   it('moves nothing for an unlinked line', () => {
     const invoice = bookOrder(db, [cloudLine({ wc_product_id: 777, line_total_piastres: 900 })]);
     expect(revise(invoice.lines[0]!, 3, 3)).toEqual({ heldCost: 0, addedCost: 0, negative: false, pending: false });

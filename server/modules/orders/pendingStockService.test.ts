@@ -6,7 +6,7 @@ import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import { cloudLine, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
-import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
+import { listPendingStock, refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 
 let db: ErpDatabase;
 
@@ -153,6 +153,38 @@ describe('refusals', () => {
     expect(queueRows(invoiceId)[0]!.status).toBe('pending');
   });
 
+  it.each([
+    {
+      message: 'Pending historical allocation mismatch',
+      arrange: (queueId: number) =>
+        db.prepare('UPDATE pending_stock_queue SET warehouse_id = ? WHERE id = ?').run(warehouseIdByCode(db, 'WH_CHILL'), queueId),
+    },
+    {
+      message: 'Missing pending stock line',
+      arrange: (queueId: number) => db.prepare('UPDATE pending_stock_queue SET sales_line_id = NULL WHERE id = ?').run(queueId),
+    },
+  ])('refuses a row that no longer matches its line ($message) and leaves it pending', ({ message, arrange }) => {
+    const { chicken, queueId } = queuedChickenOrder();
+    for (const code of ['WH_FINISHED', 'WH_CHILL']) stockUp(db, chicken, code, 1000, 12000);
+    arrange(queueId);
+    const before = snapshotDatabase(db);
+
+    expect(refusal(() => resolvePendingStockQueue(db, queueId)).message).toBe(message);
+    expect(snapshotDatabase(db)).toEqual(before);
+  });
+
+  it('refuses a basket component whose issued part no longer adds up to what the row owes', () => {
+    const { components } = basketCatalogue(db, [{ qty: 2, packaging: 0 }], 0);
+    const invoice = bookOrder(db, [basketLine(2, 8000)]);
+    const [row] = queueRows(invoice.id);
+    stockUp(db, components[0]!, 'WH_FINISHED', 4, 400);
+    db.prepare('UPDATE sales_line_basket_snapshots SET deducted_qty = 1 WHERE sales_line_id = ?').run(invoice.lines[0]!.id);
+    const before = snapshotDatabase(db);
+
+    expect(refusal(() => resolvePendingStockQueue(db, row!.id)).message).toBe('Pending basket allocation mismatch');
+    expect(snapshotDatabase(db)).toEqual(before);
+  });
+
   it.each(['refunded', 'cancelled', 'failed'])('cancels the row of a %s order and then refuses', (status) => {
     const { chicken, invoiceId, queueId } = queuedChickenOrder();
     stockUp(db, chicken, 'WH_FINISHED', 1000, 12000);
@@ -167,6 +199,18 @@ describe('refusals', () => {
     expect(queueRows(invoiceId)[0]!.status).toBe('cancelled');
     expect(invoiceOf(db, invoiceId)).toEqual(invoiceBefore);
     expect(getWarehouseBalance(db, warehouseIdByCode(db, 'WH_FINISHED'), chicken)).toEqual(balanceBefore);
+  });
+});
+
+describe('the queue list', () => {
+  it('shows the waiting rows of live invoices only, with the stock on hand or 0 without a balance', () => {
+    const { invoiceId, queueId } = queuedChickenOrder();
+    const superseded = bookOrder(db, [cloudLine({ estimated_grams: 500 })], { wc_order_id: 777 });
+    db.prepare('UPDATE sales_invoices SET is_superseded = 1 WHERE id = ?').run(superseded.id);
+
+    expect(listPendingStock(db)).toEqual([
+      expect.objectContaining({ id: queueId, sales_invoice_id: invoiceId, required_qty: 1000, current_stock_qty: 0 }),
+    ]);
   });
 });
 

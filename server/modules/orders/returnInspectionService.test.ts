@@ -97,6 +97,8 @@ describe('receiving returned goods', () => {
       { lines: [{ lineId: invoice.lines[0]!.id, qty: 401 }] },
       { actor: null },
       { expectedVersion: 2 },
+      { invoiceId: invoice.id + 1 },
+      { lines: [...sent.lines, { lineId: invoice.lines[0]!.id + 1, qty: 1 }] },
     ]) {
       expect(refusal(() => receiveReturnForInspection(db, { ...sent, ...changed })).message).toBe('Inspection receipt conflict');
     }

@@ -352,6 +352,23 @@ describe('replay and conflict by key', () => {
     expect(db.prepare('SELECT idempotency_key FROM sales_returns').pluck().all()).toEqual(['ret-1']);
   });
 
+  it('answers a replay after the order moved on and while a cloud review waits, taking absent fields as their defaults', () => {
+    const { invoice } = chickenAndEggs();
+    const command = chickenReturn(invoice, 300, { idempotencyKey: 'ret-1', expectedVersion: 1 });
+    const first = processOrderReturn(db, command);
+    // Stands for a newer version accepted since, and a later snapshot set aside for review.
+    db.prepare('UPDATE sales_invoices SET wc_order_version = 2 WHERE id = ?').run(invoice.id);
+    db.prepare(
+      `INSERT INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, reason)
+       VALUES (?, 3, ?, '{}', 'Newer cloud order version requires reconciliation')`,
+    ).run(invoice.wc_order_id, 'b'.repeat(64));
+    const before = snapshotDatabase(db);
+
+    expect(processOrderReturn(db, command)).toEqual(first);
+    expect(processOrderReturn(db, { ...command, refundMethod: 'original', note: '', warehouseId: null, createdBy: null })).toEqual(first);
+    expect(snapshotDatabase(db)).toEqual(before);
+  });
+
   it.each([
     { field: 'quantity', change: (c: OrderReturnCommand) => ({ ...c, lines: [{ lineId: c.lines![0]!.lineId, qty: 301 }] }) },
     { field: 'note', change: (c: OrderReturnCommand) => ({ ...c, note: 'x' }) },
@@ -414,6 +431,12 @@ describe('refusals', () => {
     },
     { name: 'a negative refund', message: 'Invalid refund amount', command: (i) => chickenReturn(i, 1, { refundAmountPiastres: -1 }) },
     { name: 'a fractional refund', message: 'Invalid refund amount', command: (i) => chickenReturn(i, 1, { refundAmountPiastres: 0.5 }) },
+    { name: 'a refund sent as text', message: 'Invalid refund amount', command: (i) => chickenReturn(i, 1, { refundAmountPiastres: '5' as never }) },
+    {
+      name: 'a warehouse that does not exist',
+      message: 'Invalid warehouse',
+      command: (i) => chickenReturn(i, 1, { refundAmountPiastres: 0, warehouseId: 9999 }),
+    },
     { name: 'an unknown return type', message: 'Invalid return type', command: (i) => chickenReturn(i, 1, { returnType: 'swap' as never }) },
     {
       name: 'a refund while a cloud review waits',
