@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { assertBooksInvariants } from '../testing/invariants.js';
@@ -77,6 +78,29 @@ describe('recordCloudRefundEvidence', () => {
     // A later cumulative cancellation state is a record of its own.
     record({ cancel_wallet_refunded_piastres: 500, cancel_wallet_transaction_id: 'TX-C', manual_refund_pending_piastres: 300, manual_refund_channel: 'instapay', version: 5 });
     expect(rows()).toHaveLength(5);
+  });
+
+  it('keys and fingerprints each record by its fixed digest, and keeps a cancellation that only names a channel', () => {
+    const sha = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+    record({ refund_records: [plugin()], manual_refund_channel: 'instapay' });
+    const stored = t.db.prepare('SELECT kind, record_key, amount_piastres, external_channel, payload_hash FROM cloud_refund_evidence ORDER BY id').all();
+    const cancellationKey = sha('{"amount":0,"wallet":0,"external":0,"pending":0,"channel":"instapay","manual":false,"transfer":false,"transaction":null,"created":null}');
+    expect(stored).toEqual([
+      {
+        kind: 'plugin',
+        record_key: 'R-1',
+        amount_piastres: 500,
+        external_channel: '',
+        payload_hash: sha('{"kind":"plugin","key":"R-1","amount":500,"wallet":500,"external":0,"pending":0,"channel":"","manual":false,"transfer":false,"transaction":"TX-1","created":null}'),
+      },
+      {
+        kind: 'cancel_snapshot',
+        record_key: cancellationKey,
+        amount_piastres: 0,
+        external_channel: 'instapay',
+        payload_hash: sha(`{"kind":"cancel_snapshot","key":"${cancellationKey}","amount":0,"wallet":0,"external":0,"pending":0,"channel":"instapay","manual":false,"transfer":false,"transaction":null,"created":null}`),
+      },
+    ]);
   });
 
   it.each([

@@ -29,7 +29,11 @@ afterEach(() => {
 const invoice = () => t.db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(invoiceId) as SalesInvoiceRow;
 
 /** A driver settlement of `collected` piastres on `date`, allocated to the invoice. */
-function settle(collected: number, date: string, options: { allocated?: number; entryDate?: string } = {}): void {
+function settle(
+  collected: number,
+  date: string,
+  options: { allocated?: number; entryDate?: string; expected?: number; custodyDriver?: number } = {},
+): void {
   t.db.transaction(() => {
     const settlementId = Number(
       t.db
@@ -37,15 +41,16 @@ function settle(collected: number, date: string, options: { allocated?: number; 
           `INSERT INTO driver_settlements (driver_wp_id, expected_cash_piastres, received_cash_piastres, settlement_date)
            VALUES (5, ?, ?, ?)`,
         )
-        .run(collected, collected, date).lastInsertRowid,
+        .run(options.expected ?? collected, collected, date).lastInsertRowid,
     );
     t.db
       .prepare('INSERT INTO driver_collection_allocations (settlement_id, sales_invoice_id, collected_piastres) VALUES (?, ?, ?)')
       .run(settlementId, invoiceId, options.allocated ?? collected);
-    ensureDriverCustodyAccount(t.db, 5, '');
+    const custodyDriver = options.custodyDriver ?? 5;
+    ensureDriverCustodyAccount(t.db, custodyDriver, '');
     postLedgerByCodes(t.db, {
       debitCode: 'ACC_CASH_MAIN',
-      creditCode: 'ACC_DRIVER_5',
+      creditCode: `ACC_DRIVER_${custodyDriver}`,
       amountPiastres: collected,
       entryDate: options.entryDate ?? date,
       refType: 'driver_settlement',
@@ -66,6 +71,7 @@ describe('collectedCashProof', () => {
   it.each([
     ['allocations short of the cash received', { allocated: 150 }],
     ['a cash entry dated after the settlement', { entryDate: '2024-05-04' }],
+    ['its cash taken from another driver', { custodyDriver: 6 }],
   ])('refuses a settlement with %s', (_label, options) => {
     settle(200, '2024-05-03', options);
     expect(() => collectedCashProof(t.db, invoice(), '2024-05-09')).toThrow(
@@ -73,7 +79,18 @@ describe('collectedCashProof', () => {
     );
   });
 
+  it('proves a short settlement by the cash actually received, never the expected sum', () => {
+    settle(200, '2024-05-03', { expected: 350 });
+    expect(collectedCashProof(t.db, invoice(), '2024-05-03')).toEqual({ amount: 200, availableAtDate: 200 });
+  });
+
   const fail = 'Original cash collection proof is incomplete; reconcile payment sources';
+
+  it('counts only cash-box receipts, so a collection over another channel leaves the proof incomplete', () => {
+    recordInvoicePayment(t.db, { invoiceId, amountPiastres: 300, channel: 'cash', paymentDate: '2024-05-01', createdBy: null });
+    recordInvoicePayment(t.db, { invoiceId, amountPiastres: 200, channel: 'instapay', paymentDate: '2024-05-02', createdBy: null });
+    expect(() => collectedCashProof(t.db, invoice(), '2024-05-09')).toThrow(fail);
+  });
 
   it('refuses when nothing was collected or a receipt predates the order', () => {
     expect(() => collectedCashProof(t.db, invoice(), '2024-05-09')).toThrow(fail);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
+import { assertBooksInvariants, booksSnapshot } from '../../testing/invariants.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
@@ -132,6 +132,13 @@ describe('malformed and review-bound snapshots', () => {
     ['a cancellation wallet credit', cloudSnapshot({ cancel_wallet_refunded_piastres: 500 }), REVIEW, 'Cloud refund/cancellation requires separate money and inventory inspection'],
     ['a pending manual refund', cloudSnapshot({ manual_refund_pending_piastres: 100 }), REVIEW, 'Cloud refund/cancellation requires separate money and inventory inspection'],
     ['refund list that is no list', cloudSnapshot({ refund_records: { refund_id: 'r1' } }), REVIEW, 'Cloud refund/cancellation requires separate money and inventory inspection'],
+    // Where two checks fail at once, the earlier step answers.
+    ['items no list, before money', cloudSnapshot({ items: 'x', total_piastres: -1 }), PLAIN, 'Invalid cloud order identity, version or items'],
+    ['a shared line id, before a later bad quantity', cloudSnapshot({ items: [line({ wc_item_id: 1 }), line({ wc_item_id: 2, quantity: 0 }), line({ wc_item_id: 1 })] }), PLAIN, 'Invalid or duplicated cloud order line identity'],
+    ['a bad weight, before a bad creation time', cloudSnapshot({ created_at: 'soon', items: [line({ actual_grams: 1.5 })] }), PLAIN, 'Invalid cloud line quantity, weight or money'],
+    ['a bad creation time, before the status', cloudSnapshot({ created_at: 'soon', status: 'pending' }), PLAIN, 'Invalid timestamp'],
+    ['an unknown status, before refund records', cloudSnapshot({ status: 'lost', refund_records: [{ refund_id: 'r1' }] }), REVIEW, 'Unsupported cloud order status: lost'],
+    ['awaiting approval, before a cancellation credit', cloudSnapshot({ status: 'on_hold', cancel_wallet_refunded_piastres: 500 }), REVIEW, 'Order requires review/approval before ERP stock or financial posting'],
   ];
 
   it.each(cases)('%s', (_label, snapshot, kind, message) => {
@@ -379,6 +386,46 @@ describe('booking a new order', () => {
     expect(accountBalance(db, 'ACC_ORDER_WIP')).toBe(0);
   });
 
+  it('queues a short plain line at its stock position under queue_until_stock, issuing and costing nothing', () => {
+    setNegativeStockPolicy(db, 'queue_until_stock');
+    const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
+    stockUp(db, eggs, 'WH_FINISHED', 1, 250);
+    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 43, quantity: 2 })] }));
+    const finished = warehouseIdByCode(db, 'WH_FINISHED');
+    expect(invoice).toMatchObject({ stock_post_status: 'pending_stock', cogs_piastres: 0, gross_profit_piastres: 1000 });
+    expect(invoice.lines[0]).toMatchObject({ deduct_qty: 2, deducted_qty: 0, stock_warehouse_id: finished, stock_item_id: eggs, line_cogs_piastres: 0, unit_cost_piastres: 0 });
+    expect(db.prepare('SELECT sales_line_id, warehouse_id, item_id, required_qty, status FROM pending_stock_queue').all()).toEqual([
+      { sales_line_id: invoice.lines[0]?.id, warehouse_id: finished, item_id: eggs, required_qty: 2, status: 'pending' },
+    ]);
+    expect(db.prepare("SELECT COUNT(*) FROM stock_movements WHERE move_type = 'sale_out'").pluck().get()).toBe(0);
+    expect(getWarehouseBalance(db, finished, eggs).qty).toBe(1);
+    expect(postingsOf(db, invoice.id).map((p) => p.credit)).toEqual(['ACC_ORDER_DEFERRED']);
+  });
+
+  it('leaves nothing behind when the very last step of a completed order fails', () => {
+    stockedCatalogue();
+    const before = booksSnapshot(db);
+    const counts = orderTableCounts(db);
+    // The delivery time is read only by the recognition, after stock, money and version are written.
+    const err = refusal(() => ingestCloudOrder(db, twoLineOrder({ status: 'completed', delivered_at: 'tomorrow', driver_wp_id: 88 })));
+    expect(err.message).toBe('Invalid timestamp');
+    expect(orderTableCounts(db)).toEqual(counts);
+    expect(booksSnapshot(db)).toEqual(before);
+  });
+
+  it.each([
+    ['a verified InstaPay transfer', 'instapay', true, 'paid', 'ACC_INSTAPAY'],
+    ['an unverified Vodafone Cash transfer', 'vodafone_cash', false, 'pending_verification', 'ACC_CLEARING_VODAFONE'],
+    ['a cash order', 'cod', false, 'unpaid', 'ACC_AR_COD'],
+  ])('gives an order of total 0 paid by %s the receivable status', (_label, method, verified, status, arCode) => {
+    const { invoice } = ingestCloudOrder(
+      db,
+      cloudSnapshot({ payment_method: method, payment_verified: verified, items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0 }),
+    );
+    expect(invoice).toMatchObject({ payment_status: status, ar_account_code: arCode, paid_piastres: 0, cash_due_piastres: 0 });
+    expect(postingsOf(db, invoice.id)).toEqual([]);
+  });
+
   it.each(['out-for-delivery', 'approved'])('books a new %s order normally', (status) => {
     stockedCatalogue();
     const result = ingestCloudOrder(db, twoLineOrder({ status }));
@@ -533,6 +580,24 @@ describe('a same-version snapshot', () => {
     expect(orderTableCounts(db)).toEqual(before);
   });
 
+  it('recognises the total less refunds, and no cost entry for an order of zero cost, on the first given time', () => {
+    const unlinked = (fields: Record<string, unknown>) => cloudSnapshot({ items: [cloudLine({ wc_product_id: 999 })], ...fields });
+    const { invoice } = ingestCloudOrder(db, unlinked({ wc_order_id: 777 }));
+    db.prepare('UPDATE sales_invoices SET refunded_piastres = 300 WHERE id = ?').run(invoice.id);
+    // No delivery or modification time: the update time comes before the creation time.
+    ingestCloudOrder(db, unlinked({ wc_order_id: 777, status: 'completed', updated_at: '2024-05-07T10:00:00Z' }));
+    expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'delivery_recognition')).toEqual([
+      { debit: 'ACC_ORDER_DEFERRED', credit: 'ACC_REVENUE', amount: 700, ref_type: 'delivery_recognition', entry_date: '2024-05-07', note: '' },
+    ]);
+    expect(invoiceRow(invoice.id)).toMatchObject({ revenue_recognized: 1, delivered_date: '2024-05-07' });
+  });
+
+  it('keeps the stored schedule and note when the snapshot sends them as null', () => {
+    again({ schedule_label: 'صباحًا', customer_note: 'اتصل قبل الوصول' });
+    const result = again({ schedule_label: null, customer_note: null });
+    expect(result.invoice).toMatchObject({ schedule_label: 'صباحًا', customer_note: 'اتصل قبل الوصول' });
+  });
+
   it('refuses an approved order going back to processing', () => {
     again({ status: 'approved' });
     const err = refusal(() => again({ status: 'processing' }));
@@ -568,6 +633,15 @@ describe('digital transfers', () => {
     const err = refusal(() => ingestCloudOrder(db, instapay({ payment_verified: false })));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Revoked digital payment verification requires reconciliation');
+  });
+
+  it('moves only the total less wallet and refunds when a transfer is verified', () => {
+    const { invoice } = ingestCloudOrder(db, instapay());
+    db.prepare('UPDATE sales_invoices SET refunded_piastres = 100 WHERE id = ?').run(invoice.id);
+    ingestCloudOrder(db, instapay({ payment_verified: true }));
+    expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'payment_verify').map((p) => [p.debit, p.credit, p.amount])).toEqual([
+      ['ACC_INSTAPAY', 'ACC_CLEARING_INSTAPAY', 700],
+    ]);
   });
 
   it('sends a verification after a local collection to review', () => {

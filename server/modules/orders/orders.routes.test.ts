@@ -136,6 +136,14 @@ describe('POST /api/orders/ingest', () => {
     ]);
   });
 
+  it('books one invoice when the same snapshot arrives twice at once', async () => {
+    const snapshot = chickenOrder();
+    const replies = await Promise.all([ingest(snapshot), ingest(snapshot)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 201]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM sales_invoices WHERE wc_order_id = ?').pluck().get(snapshot.wc_order_id)).toBe(1);
+    expect(emitted.filter(([, event]) => event === 'order:approved')).toHaveLength(2);
+  });
+
   it('shows costs to a holder of a costing key', async () => {
     const res = await ingest(chickenOrder(), server.createUser({ permissions: ['orders.sync_now', 'costing.view_centers'] }).token);
     expect(res.body.invoice.cogs_piastres).toBe(12000);
@@ -390,6 +398,11 @@ describe('POST /api/orders/:id/payment', () => {
 
   it.each([
     [{}, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.'],
+    // A flag or a list is no sum of money, whatever a plain coercion would make of it.
+    [{ amountPiastres: true }, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.'],
+    [{ amountPiastres: [500] }, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.'],
+    [{ amountPiastres: null }, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.'],
+    [{ amountPiastres: 'خمسة' }, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.'],
     [{ amountPiastres: 1001 }, 'المبلغ المدفوع يتجاوز المتبقي على الفاتورة (10 ج.م).'],
     [{ amountPiastres: 10, paymentDate: '02/05/2024' }, 'Invalid business date'],
   ])('refuses %j with 400 and tells no one', async (body, message) => {
@@ -399,6 +412,12 @@ describe('POST /api/orders/:id/payment', () => {
     expect(res.body).toEqual({ success: false, message });
     expect(orderTableCounts(server.db)).toEqual(before);
     expect(emitted).toEqual([]);
+  });
+
+  it('takes an amount typed as text as its number', async () => {
+    const res = await pay({ amountPiastres: ' 250 ', channel: 'wallet' });
+    expect(res.body).toMatchObject({ success: true, paidPiastres: 250, remainingPiastres: 750 });
+    expect(postingsOf(server.db, invoiceId).at(-1)).toMatchObject({ debit: 'ACC_CUST_WALLET', credit: 'ACC_AR_COD', amount: 250 });
   });
 
   it('needs one of its keys', async () => {

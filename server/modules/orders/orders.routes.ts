@@ -8,15 +8,17 @@
  * Every literal path is registered before the `/:id` routes, so that the literal GETs
  * never reach GET `/:id`.
  */
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Request } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
 import { HttpError } from '../../utils/httpError.js';
-import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
+import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
 import { ingestCloudOrder } from './orderService.js';
 import {
@@ -35,8 +37,6 @@ export interface OrdersRouterOptions {
   clock?: () => number;
 }
 
-type Body = Record<string, unknown>;
-
 const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 const MSG_INGEST_INCOMPLETE = 'بيانات الطلب غير مكتملة.';
 const MSG_INGEST_FAILED = 'تعذر تسجيل الطلب.';
@@ -44,11 +44,28 @@ const MSG_PAYMENT_FAILED = 'تعذر تسجيل الدفعة.';
 
 const PRINT_KEYS = ['orders.print_kitchen_80mm', 'orders.print_receipt_80mm', 'orders.reprint'] as const;
 const COLLECTION_CHANNELS: ReadonlySet<string> = new Set(['cash', 'instapay', 'vodafone_cash', 'wallet']);
-const ORDER_ROOMS: readonly SocketRoomName[] = [SOCKET_ROOMS.ORDERS, SOCKET_ROOMS.KITCHEN];
 
-function bodyOf(req: Request): Body | null {
-  const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : null;
+/** An order event for the orders room, then the kitchen room. */
+function toOrderRooms(
+  event: typeof LAN_EVENTS.ORDER_UPDATED | typeof LAN_EVENTS.ORDER_APPROVED,
+  payload: Record<string, unknown>,
+): LanNotice[] {
+  return [
+    [SOCKET_ROOMS.ORDERS, event, payload],
+    [SOCKET_ROOMS.KITCHEN, event, payload],
+  ];
+}
+
+/**
+ * A payment amount as sent: a number, or the text of one typed into a form. Any other
+ * type (a flag, a list) is no amount at all and is refused like a zero, rather than
+ * being coerced into a sum of money.
+ */
+function amountOf(value: unknown): number {
+  if (value === undefined) return 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
 }
 
 function queryText(req: Request, name: string): string {
@@ -59,18 +76,6 @@ function queryText(req: Request, name: string): string {
 function messageOf(err: unknown, fallback: string): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/** Runs a handler and answers a refusal (an HttpError) with its status and message. */
-function handled(handler: (req: Request, res: Response, user: ErpUser) => void): RequestHandler {
-  return (req, res, next) => {
-    try {
-      handler(req, res, req.erpUser as ErpUser);
-    } catch (err) {
-      if (err instanceof HttpError) sendErrorReply(res, err.status, err.message);
-      else next(err);
-    }
-  };
 }
 
 /** The invoice row and lines as they stand, minus the touch time, to tell whether a call changed it. */
@@ -93,16 +98,12 @@ export function createOrdersRouter(
   // On each route rather than the router, so a request for another orders router passes through untouched.
   const session = createAuthMiddleware(db);
 
-  const emit = (event: LanEventName, rooms: readonly SocketRoomName[], payload: Record<string, unknown>): void => {
-    if (io === null) return;
-    for (const room of rooms) io.to(room).emit(event, payload);
-  };
-
   router.get(
     '/',
     session,
     requirePerm('orders.view'),
-    handled((req, res, user) => {
+    route((req, res) => {
+      const user = sessionUser(req);
       const invoices = listInvoices(db, {
         status: queryText(req, 'status'),
         stockStatus: queryText(req, 'stockStatus'),
@@ -120,7 +121,7 @@ export function createOrdersRouter(
     '/unreciped-bundles',
     session,
     requirePerm('orders.view'),
-    handled((_req, res) => {
+    route((_req, res) => {
       res.json({ success: true, bundles: listUnrecipedBundles(db) });
     }),
   );
@@ -129,7 +130,8 @@ export function createOrdersRouter(
     '/unprinted-auto',
     session,
     requirePerm('orders.view'),
-    handled((req, res, user) => {
+    route((req, res) => {
+      const user = sessionUser(req);
       const invoices = listUnprintedAutoInvoices(db, queryText(req, 'kind'), clock());
       res.json({ success: true, invoices: visibleCosts(invoices, user, 'orders') });
     }),
@@ -139,7 +141,7 @@ export function createOrdersRouter(
     '/print-jobs',
     session,
     requirePerm('orders.view'),
-    handled((req, res) => {
+    route((req, res) => {
       const jobs = listPrintJobs(db, queryText(req, 'status'), clampLimit(queryText(req, 'limit'), 1, 200, 50));
       res.json({ success: true, jobs });
     }),
@@ -149,9 +151,10 @@ export function createOrdersRouter(
     '/print-jobs/:jobId/status',
     session,
     requirePerm(...PRINT_KEYS),
-    handled((req, res, user) => {
+    route((req, res) => {
+      const user = sessionUser(req);
       const jobId = Number(req.params.jobId);
-      const result = reportPrintJobStatus(db, user, jobId, bodyOf(req) ?? {}, clock());
+      const result = reportPrintJobStatus(db, user, jobId, requestBody(req), clock());
       if (result.outcomeAudit) {
         logAudit(db, user, result.outcomeAudit.action, 'print_job', jobId, result.outcomeAudit.details);
       }
@@ -163,7 +166,8 @@ export function createOrdersRouter(
     '/:id',
     session,
     requirePerm('orders.view'),
-    handled((req, res, user) => {
+    route((req, res) => {
+      const user = sessionUser(req);
       const invoice = getSalesInvoiceById(db, Number(req.params.id));
       if (!invoice) throw new HttpError(404, MSG_INVOICE_MISSING);
       res.json({ success: true, invoice: visibleCosts(invoice, user, 'orders') });
@@ -174,9 +178,10 @@ export function createOrdersRouter(
     '/ingest',
     session,
     requirePerm('orders.sync_now'),
-    handled((req, res, user) => {
-      const body = bodyOf(req);
-      if (!body || !body.wc_order_id) throw new HttpError(400, MSG_INGEST_INCOMPLETE);
+    route((req, res) => {
+      const user = sessionUser(req);
+      const body = requestBody(req);
+      if (!body.wc_order_id) throw new HttpError(400, MSG_INGEST_INCOMPLETE);
 
       const before = invoiceState(db, body.wc_order_id);
       let result;
@@ -189,11 +194,13 @@ export function createOrdersRouter(
 
       const { invoice } = result;
       if (result.isNew || invoiceState(db, invoice.wc_order_id) !== before) {
-        const redacted = redactCostFields(invoice);
-        emit(LAN_EVENTS.ORDER_UPDATED, ORDER_ROOMS, { invoice: redacted });
-        emit(LAN_EVENTS.STOCK_CHANGED, [SOCKET_ROOMS.INVENTORY], { reason: 'order_ingest' });
-        emit(LAN_EVENTS.TREASURY_CHANGED, [SOCKET_ROOMS.TREASURY], { reason: 'order_ingest' });
-        if (result.shouldAutoPrint) emit(LAN_EVENTS.ORDER_APPROVED, ORDER_ROOMS, { invoice: redacted });
+        const redacted = { invoice: redactCostFields(invoice) };
+        sendLanNotices(io, [
+          ...toOrderRooms(LAN_EVENTS.ORDER_UPDATED, redacted),
+          [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'order_ingest' }],
+          [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'order_ingest' }],
+          ...(result.shouldAutoPrint ? toOrderRooms(LAN_EVENTS.ORDER_APPROVED, redacted) : []),
+        ]);
       }
       logAudit(db, user, 'orders.manual_ingest', 'sales_invoice', invoice.id, {
         wcOrderId: invoice.wc_order_id,
@@ -212,8 +219,9 @@ export function createOrdersRouter(
     '/:id/print-jobs',
     session,
     requirePerm(...PRINT_KEYS),
-    handled((req, res, user) => {
-      const result = requestPrintJob(db, user, Number(req.params.id), bodyOf(req) ?? {}, clock());
+    route((req, res) => {
+      const user = sessionUser(req);
+      const result = requestPrintJob(db, user, Number(req.params.id), requestBody(req), clock());
       if (result.reprintAudit) {
         const { action, jobId, details } = result.reprintAudit;
         logAudit(db, user, action, 'print_job', jobId, details);
@@ -226,8 +234,9 @@ export function createOrdersRouter(
     '/:id/mark-printed',
     session,
     requirePerm(...PRINT_KEYS),
-    handled((req, _res, user) => {
-      refuseRetiredMarkPrinted(user, bodyOf(req) ?? {});
+    route((req) => {
+      const user = sessionUser(req);
+      refuseRetiredMarkPrinted(user, requestBody(req));
     }),
   );
 
@@ -235,11 +244,12 @@ export function createOrdersRouter(
     '/:id/payment',
     session,
     requirePerm('treasury.settle_driver', 'treasury.manual_voucher', 'orders.sync_now'),
-    handled((req, res, user) => {
-      const body = bodyOf(req) ?? {};
+    route((req, res) => {
+      const user = sessionUser(req);
+      const body = requestBody(req);
       const invoiceId = Number(req.params.id);
       const channel = typeof body.channel === 'string' && COLLECTION_CHANNELS.has(body.channel) ? body.channel : 'cash';
-      const amountPiastres = body.amountPiastres === undefined ? 0 : Number(body.amountPiastres);
+      const amountPiastres = amountOf(body.amountPiastres);
       const asText = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
       let result;
       try {
@@ -254,8 +264,10 @@ export function createOrdersRouter(
       } catch (err) {
         throw new HttpError(400, messageOf(err, MSG_PAYMENT_FAILED));
       }
-      emit(LAN_EVENTS.ORDER_UPDATED, [SOCKET_ROOMS.ORDERS], { invoiceId });
-      emit(LAN_EVENTS.TREASURY_CHANGED, [SOCKET_ROOMS.TREASURY], { reason: 'invoice_payment' });
+      sendLanNotices(io, [
+        [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { invoiceId }],
+        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'invoice_payment' }],
+      ]);
       logAudit(db, user, 'orders.record_payment', 'sales_invoice', invoiceId, {
         amountPiastres,
         channel,

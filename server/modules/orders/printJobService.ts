@@ -15,6 +15,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import type { ErpUser } from '../../middleware/authMiddleware.js';
 import { hasPermission, type PermissionKey } from '../../../shared/permissions.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
 import type { SalesInvoice, SalesInvoiceRow } from './salesInvoices.js';
 
@@ -83,18 +84,9 @@ export const CLAIM_TIMEOUT_SECONDS = 90;
 const AUTO_PRINT_WINDOW_HOURS = 24;
 const AUTO_PRINT_BATCH = 20;
 
-type Body = Record<string, unknown>;
-
 /** SQLite's `datetime('now')` text of an instant. */
 export function sqlTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** A body field read as text: text as sent, numbers and booleans written out, anything else empty. */
-function bodyText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function cut(value: unknown, max: number): string {
@@ -114,7 +106,7 @@ interface CheckedRequest {
 }
 
 /** The checks that the job request and the retired confirmation route share, in their order. */
-function checkKindAndReprintRights(user: ErpUser, body: Body): CheckedRequest {
+function checkKindAndReprintRights(user: ErpUser, body: RequestBody): CheckedRequest {
   const kindName = body.kind;
   if (kindName !== 'kitchen' && kindName !== 'receipt') throw new HttpError(400, MSG_BAD_KIND);
   const kind = KINDS[kindName];
@@ -149,7 +141,7 @@ export function requestPrintJob(
   db: ErpDatabase,
   user: ErpUser,
   invoiceId: number,
-  body: Body,
+  body: RequestBody,
   nowMs: number,
 ): PrintJobRequestResult {
   const checked = checkKindAndReprintRights(user, body);
@@ -232,7 +224,7 @@ export function reportPrintJobStatus(
   db: ErpDatabase,
   user: ErpUser,
   jobId: number,
-  body: Body,
+  body: RequestBody,
   nowMs: number,
 ): PrintJobReportResult {
   const sent = bodyText(body.status).trim();
@@ -254,6 +246,8 @@ export function reportPrintJobStatus(
   const printerName = cut(body.printerName, 200);
   const now = sqlTime(nowMs);
   const newToken = claim ? crypto.randomUUID() : null;
+  // A completed print clears the failure note; a failure or doubt keeps what the PC reported.
+  const lastError = status === 'completed' ? '' : errorMessage;
 
   db.transaction(() => {
     // Conditional on the state just checked, so a second claimant can never slip in.
@@ -273,7 +267,7 @@ export function reportPrintJobStatus(
                     printer_name = CASE WHEN ? <> '' THEN ? ELSE printer_name END, updated_at = ?
               WHERE id = ? AND status = 'printing' AND claim_token = ?`,
           )
-          .run(status, errorMessage, printerName, printerName, now, jobId, job.claim_token).changes;
+          .run(status, lastError, printerName, printerName, now, jobId, job.claim_token).changes;
     if (changed !== 1) throw new HttpError(409, MSG_JOB_LOCKED);
     if (status === 'completed') {
       // The printed-at column names are fixed by the job's kind, never taken from input.
@@ -295,7 +289,7 @@ export function reportPrintJobStatus(
 }
 
 /** The retired confirmation route: it changes nothing and always ends refused. */
-export function refuseRetiredMarkPrinted(user: ErpUser, body: Body): never {
+export function refuseRetiredMarkPrinted(user: ErpUser, body: RequestBody): never {
   const checked = checkKindAndReprintRights(user, body);
   assertReprintAllowed(user, checked);
   throw new HttpError(409, MSG_USE_CLAIM);

@@ -114,6 +114,15 @@ describe('a normal print', () => {
     expect(again.body).toEqual({ success: true, deduplicated: true, alreadyPrinted: false, jobId, jobKey: `inv:${invoiceId}:kitchen:v1`, status: 'failed' });
   });
 
+  it('makes one job of two identical requests in flight at once, and gives its claim to one PC', async () => {
+    const [a, b] = await Promise.all([requestJob({ kind: 'receipt' }), requestJob({ kind: 'receipt' })]);
+    expect([a.status, b.status].sort()).toEqual([200, 201]);
+    expect(a.body.jobId).toBe(b.body.jobId);
+    const claims = await Promise.all([report(a.body.jobId, { status: 'printing' }), report(a.body.jobId, { status: 'printing' })]);
+    expect(claims.map((c) => c.status).sort()).toEqual([200, 409]);
+    expect(job(a.body.jobId)).toMatchObject({ status: 'printing', attempts: 1 });
+  });
+
   it('treats a ticket printed for version 1 as printed after the order moved to version 2', async () => {
     const { jobId, token } = await claimedJob();
     await report(jobId, { status: 'completed', claimToken: token });
@@ -158,6 +167,19 @@ describe('claims and outcomes', () => {
     expect(job(jobId)).toMatchObject({ status: 'uncertain', last_error: 'لا رد من الطابعة', claim_token: null });
     const audit = server.db.prepare("SELECT action FROM audit_logs WHERE entity_id = ? AND entity_type = 'print_job'").pluck().all(String(jobId));
     expect(audit).toEqual(['orders.print_job_uncertain']);
+  });
+
+  it('clears the error note on completion, also when the PC sends one, and audits the text as sent', async () => {
+    const { jobId, token } = await claimedJob();
+    server.db.prepare("UPDATE print_jobs SET last_error = 'ورق عالق' WHERE id = ?").run(jobId);
+    const done = await report(jobId, { status: 'completed', claimToken: token, errorMessage: 'تحذير: الورق قارب على النفاد' });
+    expect(done.body).toEqual({ success: true, jobId, status: 'completed' });
+    expect(job(jobId)).toMatchObject({ status: 'completed', last_error: '' });
+    const details = server.db
+      .prepare("SELECT details_json FROM audit_logs WHERE entity_type = 'print_job' AND entity_id = ? ORDER BY id DESC LIMIT 1")
+      .pluck()
+      .get(String(jobId)) as string;
+    expect(JSON.parse(details)).toMatchObject({ errorMessage: 'تحذير: الورق قارب على النفاد' });
   });
 
   it.each([
