@@ -18,6 +18,7 @@ import {
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
 import { CloudOrderReviewRequired, readAppSetting, type NegativeStockPolicy, type UnitType } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface LinkedItem {
   id: number;
@@ -66,8 +67,7 @@ export function computeLineDeductQty(
 
 /** The flagged default sales warehouse with the lowest id, else the lowest id of all. */
 export function getDefaultSalesWarehouseId(db: ErpDatabase): number {
-  const row = db
-    .prepare('SELECT id FROM warehouses ORDER BY CASE WHEN is_default_sales = 1 THEN 0 ELSE 1 END, id LIMIT 1')
+  const row = cachedStatement(db, 'SELECT id FROM warehouses ORDER BY CASE WHEN is_default_sales = 1 THEN 0 ELSE 1 END, id LIMIT 1')
     .get() as { id: number } | undefined;
   if (!row) throw new Error('No warehouse exists to issue order stock from');
   return row.id;
@@ -87,22 +87,18 @@ export function resolveCostCenterIdForSlugs(db: ErpDatabase, slugs: unknown): nu
 
 export function findLinkedItem(db: ErpDatabase, productId: number | null): LinkedItem | undefined {
   if (productId === null) return undefined;
-  return db
-    .prepare('SELECT id, item_kind, unit_type, cost_center_id, default_warehouse_id FROM items WHERE wc_product_id = ?')
+  return cachedStatement(db, 'SELECT id, item_kind, unit_type, cost_center_id, default_warehouse_id FROM items WHERE wc_product_id = ?')
     .get(productId) as LinkedItem | undefined;
 }
 
 /** The item's basket recipe in its stored order, each component with its own item facts. */
 export function readRecipe(db: ErpDatabase, bundleItemId: number): RecipeComponent[] {
-  return db
-    .prepare(
-      `SELECT r.component_item_id, r.qty, r.extra_packaging_piastres,
+  return cachedStatement(db, `SELECT r.component_item_id, r.qty, r.extra_packaging_piastres,
               i.default_warehouse_id, i.unit_type, i.item_kind
          FROM basket_recipes r
          JOIN items i ON i.id = r.component_item_id
         WHERE r.bundle_item_id = ?
-        ORDER BY r.id`,
-    )
+        ORDER BY r.id`)
     .all(bundleItemId) as RecipeComponent[];
 }
 
@@ -121,8 +117,7 @@ export function lineStockPosition(db: ErpDatabase, item: LinkedItem, defaultWare
 
 /** The online pool of a (warehouse, item) pair, or null when the pair is not managed. */
 export function managedPoolOf(db: ErpDatabase, warehouseId: number, itemId: number): number | null {
-  const row = db
-    .prepare('SELECT pool_id FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
+  const row = cachedStatement(db, 'SELECT pool_id FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
     .get(warehouseId, itemId) as { pool_id: number } | undefined;
   return row?.pool_id ?? null;
 }
@@ -183,14 +178,11 @@ export function createCloudOrderLine(
   const recipe = item ? readRecipe(db, item.id) : [];
   const isBasket = recipe.length > 0;
 
-  const inserted = db
-    .prepare(
-      `INSERT INTO sales_invoice_lines
+  const inserted = cachedStatement(db, `INSERT INTO sales_invoice_lines
          (sales_invoice_id, wc_item_id, item_id, wc_product_id, cost_center_id, name, quantity, estimated_grams,
           actual_grams, unit_type, deduct_qty, deducted_qty, is_unlinked, line_total_piastres, options_summary,
           prep_notes, poultry_meta_json, stock_warehouse_id, stock_item_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`)
     .run(
       invoiceId,
       line.wc_item_id,
@@ -283,9 +275,7 @@ export function createCloudOrderLine(
   const deductedQty = isBasket ? (anyPending ? 0 : requiredQty) : issuedQty;
   const divisor = unitType === 'gram' ? 1000 : 1;
   const unitCost = lineCost === 0 || requiredQty === 0 ? 0 : roundHalfUp((lineCost * divisor) / requiredQty);
-  db.prepare(
-    'UPDATE sales_invoice_lines SET deducted_qty = ?, line_cogs_piastres = ?, unit_cost_piastres = ? WHERE id = ?',
-  ).run(deductedQty, lineCost, unitCost, lineId);
+  cachedStatement(db, 'UPDATE sales_invoice_lines SET deducted_qty = ?, line_cogs_piastres = ?, unit_cost_piastres = ? WHERE id = ?').run(deductedQty, lineCost, unitCost, lineId);
 
   return { totalCogs: lineCost, anyNegative, anyPendingStock: anyPending, unlinkedCount: 0 };
 }

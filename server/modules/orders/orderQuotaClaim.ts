@@ -16,6 +16,7 @@ import {
   type StockPosition,
 } from './orderLines.js';
 import { CloudOrderReviewRequired, type SalesInvoiceLine, type SalesInvoiceRow } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 interface ComponentNeed extends StockPosition {
   qty: number;
@@ -26,11 +27,8 @@ function storedLineFor(lines: readonly SalesInvoiceLine[], line: CloudOrderLine,
 }
 
 function storedComponents(db: ErpDatabase, lineId: number): ComponentNeed[] {
-  return db
-    .prepare(
-      `SELECT component_item_id AS itemId, warehouse_id AS warehouseId, required_qty AS qty
-         FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id`,
-    )
+  return cachedStatement(db, `SELECT component_item_id AS itemId, warehouse_id AS warehouseId, required_qty AS qty
+         FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id`)
     .all(lineId) as ComponentNeed[];
 }
 
@@ -107,7 +105,7 @@ export function claimManagedQuota(
 ): void {
   try {
     const priorClaims = invoice
-      ? (db.prepare('SELECT COUNT(*) AS n FROM online_quota_claims WHERE wc_order_id = ?').get(snapshot.wc_order_id) as { n: number }).n
+      ? (cachedStatement(db, 'SELECT COUNT(*) AS n FROM online_quota_claims WHERE wc_order_id = ?').get(snapshot.wc_order_id) as { n: number }).n
       : 0;
     const demand = buildManagedDemand(db, snapshot, invoice, storedLines, priorClaims, defaultWarehouseId);
     if (priorClaims === 0 && demand.size === 0 && !holdsGiven(snapshot.quota_holds)) return;

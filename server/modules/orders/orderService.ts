@@ -53,6 +53,7 @@ import {
   type SalesInvoiceRow,
   type StockPostStatus,
 } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export { CloudOrderReviewRequired, getSalesInvoiceById, getNegativeStockPolicy, incomeAccount, costAccount } from './salesInvoices.js';
 export type { SalesInvoice, SalesInvoiceLine, SalesInvoiceRow } from './salesInvoices.js';
@@ -180,12 +181,10 @@ function applySameVersion(
   createdBy: number | null,
 ): IngestResult {
   const given = (value: unknown): string | null => (value === undefined || value === null ? null : textOf(value));
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET status = ?, schedule_label = COALESCE(?, schedule_label), customer_note = COALESCE(?, customer_note),
             updated_at = datetime('now')
-      WHERE id = ?`,
-  ).run(status, given(snapshot.schedule_label), given(snapshot.customer_note), invoiceId);
+      WHERE id = ?`).run(status, given(snapshot.schedule_label), given(snapshot.customer_note), invoiceId);
   recognizeOnDelivery(db, invoiceId, snapshot, createdBy);
   return { invoice: reloaded(db, invoiceId), isNew: false, shouldAutoPrint: false };
 }
@@ -212,15 +211,12 @@ function createInvoice(
     paid >= total && total > 0 ? 'paid' : paid > 0 ? 'partially_paid' : receivable.paymentStatus;
   const orderNumber = orderNumberOf(snapshot);
 
-  const inserted = db
-    .prepare(
-      `INSERT INTO sales_invoices
+  const inserted = cachedStatement(db, `INSERT INTO sales_invoices
          (wc_order_id, order_number, wc_order_version, status, stock_post_status, customer_name, customer_phone,
           delivery_zone, delivery_address, schedule_label, customer_note, payment_method, payment_verified,
           payment_status, ar_account_code, driver_wp_id, driver_name, subtotal_piastres, discount_piastres,
           delivery_fee_piastres, total_piastres, wallet_used_piastres, paid_piastres, cash_due_piastres, order_date)
-       VALUES (?, ?, ?, ?, 'posted', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+       VALUES (?, ?, ?, ?, 'posted', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(
       snapshot.wc_order_id,
       orderNumber,
@@ -248,7 +244,7 @@ function createInvoice(
       orderDate,
     );
   const invoiceId = Number(inserted.lastInsertRowid);
-  db.prepare('UPDATE sales_invoices SET revenue_recognized = 0 WHERE id = ?').run(invoiceId);
+  cachedStatement(db, 'UPDATE sales_invoices SET revenue_recognized = 0 WHERE id = ?').run(invoiceId);
 
   let cogs = 0;
   let anyNegative = false;
@@ -262,11 +258,9 @@ function createInvoice(
     unlinked += result.unlinkedCount;
   }
   const stockStatus: StockPostStatus = anyPending ? 'pending_stock' : anyNegative ? 'posted_negative' : 'posted';
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET stock_post_status = ?, cogs_piastres = ?, gross_profit_piastres = ?, unlinked_items_count = ?
-      WHERE id = ?`,
-  ).run(stockStatus, cogs, total - cogs, unlinked, invoiceId);
+      WHERE id = ?`).run(stockStatus, cogs, total - cogs, unlinked, invoiceId);
 
   const booking = { entryDate: orderDate, refType: 'sales_invoice', refId: invoiceId, createdBy };
   if (walletPart > 0) {
@@ -297,11 +291,9 @@ function createInvoice(
     });
   }
 
-  db.prepare(
-    `INSERT INTO sales_order_versions
+  cachedStatement(db, `INSERT INTO sales_order_versions
        (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
     invoiceId,
     snapshot.wc_order_id,
     snapshot.version,

@@ -32,6 +32,7 @@ import {
   type PaymentStatus,
   type SalesInvoiceRow,
 } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export type PaymentChannel = 'instapay' | 'vodafone' | 'cod';
 
@@ -150,12 +151,10 @@ export function applyPaymentAndDriverTransitions(
         note: `${accounts.note} — طلب #${invoice.order_number}`,
         createdBy,
       });
-      db.prepare(
-        `UPDATE sales_invoices
+      cachedStatement(db, `UPDATE sales_invoices
             SET payment_verified = 1, payment_status = 'paid', ar_account_code = ?, paid_piastres = total_piastres,
                 cash_due_piastres = 0, updated_at = datetime('now')
-          WHERE id = ?`,
-      ).run(accounts.final, invoice.id);
+          WHERE id = ?`).run(accounts.final, invoice.id);
       return;
     }
   }
@@ -182,11 +181,9 @@ export function applyPaymentAndDriverTransitions(
       createdBy,
     });
   }
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET driver_wp_id = ?, driver_name = ?, ar_account_code = ?, updated_at = datetime('now')
-      WHERE id = ?`,
-  ).run(newDriver, newDriverName, `ACC_DRIVER_${newDriver}`, invoice.id);
+      WHERE id = ?`).run(newDriver, newDriverName, `ACC_DRIVER_${newDriver}`, invoice.id);
 }
 
 /**
@@ -200,12 +197,12 @@ export function recognizeOnDelivery(
   snapshot: CloudOrderSnapshot,
   createdBy: number | null,
 ): void {
-  const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(invoiceId) as SalesInvoiceRow | undefined;
+  const invoice = cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ?').get(invoiceId) as SalesInvoiceRow | undefined;
   if (!invoice || invoice.status !== 'completed') return;
   const deliveredDate = deliveryDateOf(snapshot);
 
   if (invoice.revenue_recognized === 1) {
-    db.prepare('UPDATE sales_invoices SET delivered_date = ? WHERE id = ? AND delivered_date IS NULL').run(
+    cachedStatement(db, 'UPDATE sales_invoices SET delivered_date = ? WHERE id = ? AND delivered_date IS NULL').run(
       deliveredDate,
       invoiceId,
     );
@@ -225,7 +222,7 @@ export function recognizeOnDelivery(
       amountPiastres: invoice.cogs_piastres,
     });
   }
-  db.prepare('UPDATE sales_invoices SET revenue_recognized = 1, delivered_date = ? WHERE id = ?').run(
+  cachedStatement(db, 'UPDATE sales_invoices SET revenue_recognized = 1, delivered_date = ? WHERE id = ?').run(
     deliveredDate,
     invoiceId,
   );
@@ -306,13 +303,11 @@ export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePayme
     const paid = invoice.paid_piastres + amount;
     const left = remaining - amount;
     const status = left === 0 ? 'paid' : 'partially_paid';
-    db.prepare(
-      `UPDATE sales_invoices
+    cachedStatement(db, `UPDATE sales_invoices
           SET paid_piastres = ?, payment_status = ?,
               payment_verified = CASE WHEN ? = 'paid' THEN 1 ELSE payment_verified END,
               cash_due_piastres = ?, updated_at = datetime('now')
-        WHERE id = ?`,
-    ).run(paid, status, status, status === 'paid' ? 0 : Math.max(0, invoice.cash_due_piastres - amount), invoice.id);
+        WHERE id = ?`).run(paid, status, status, status === 'paid' ? 0 : Math.max(0, invoice.cash_due_piastres - amount), invoice.id);
     return { paidPiastres: paid, remainingPiastres: left, paymentStatus: status };
   })();
 }

@@ -1,5 +1,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import type { OrderStatus } from './orderStateMachine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export { getNegativeStockPolicy, readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
 
@@ -97,22 +98,20 @@ export interface SalesInvoice extends SalesInvoiceRow {
 
 
 export function getInvoiceLines(db: ErpDatabase, invoiceId: number): SalesInvoiceLine[] {
-  return db
-    .prepare('SELECT * FROM sales_invoice_lines WHERE sales_invoice_id = ? ORDER BY id')
+  return cachedStatement(db, 'SELECT * FROM sales_invoice_lines WHERE sales_invoice_id = ? ORDER BY id')
     .all(invoiceId) as SalesInvoiceLine[];
 }
 
 /** The invoice with its lines, superseded or not; null when no invoice has the id. */
 export function getSalesInvoiceById(db: ErpDatabase, id: number): SalesInvoice | null {
-  const row = db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(id) as SalesInvoiceRow | undefined;
+  const row = cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ?').get(id) as SalesInvoiceRow | undefined;
   if (!row) return null;
   return { ...row, lines: getInvoiceLines(db, row.id) };
 }
 
 /** Every lookup of the invoice of an order takes its live (not superseded) row. */
 export function findLiveInvoiceRow(db: ErpDatabase, wcOrderId: number): SalesInvoiceRow | undefined {
-  return db
-    .prepare('SELECT * FROM sales_invoices WHERE wc_order_id = ? AND is_superseded = 0 ORDER BY id LIMIT 1')
+  return cachedStatement(db, 'SELECT * FROM sales_invoices WHERE wc_order_id = ? AND is_superseded = 0 ORDER BY id LIMIT 1')
     .get(wcOrderId) as SalesInvoiceRow | undefined;
 }
 

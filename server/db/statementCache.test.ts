@@ -1,0 +1,24 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
+import { cachedStatement } from './statementCache.js';
+
+describe('cachedStatement', () => {
+  const opened: TestDatabase[] = [];
+  afterEach(() => {
+    while (opened.length > 0) opened.pop()?.close();
+  });
+
+  it('compiles once per connection and never hands one connection the statement of another', () => {
+    const a = openTestDatabase({ seed: false });
+    const b = openTestDatabase({ seed: false });
+    opened.push(a, b);
+    const sql = 'SELECT COUNT(*) AS n FROM _schema_migrations';
+
+    expect(cachedStatement(a.db, sql)).toBe(cachedStatement(a.db, sql));
+    expect(cachedStatement(b.db, sql)).not.toBe(cachedStatement(a.db, sql));
+
+    a.db.prepare("DELETE FROM _schema_migrations WHERE filename LIKE '024%'").run();
+    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 23 });
+    expect(cachedStatement(b.db, sql).get()).toEqual({ n: 24 });
+  });
+});
