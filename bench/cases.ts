@@ -15,14 +15,14 @@ export interface BenchSizes {
 
 export const FULL_SIZES: BenchSizes = {
   ledger: { postings: 100_000, batch: 100 },
-  ingest: { mixedCounts: [1000, 20_000], fiveLineCount: 5000, warmUpCount: 300 },
+  ingest: { mixedCounts: [1000, 20_000], fiveLineCount: 5000, page: { size: 50, count: 5000 }, warmUpCount: 300 },
   recon: { invoiceCounts: [10_000, 200_000], ingestedFirst: 200, repeats: 5 },
 };
 
 /** Small enough for a smoke test to run every case in a few seconds. */
 export const QUICK_SIZES: BenchSizes = {
   ledger: { postings: 1000, batch: 100 },
-  ingest: { mixedCounts: [100], fiveLineCount: 100, warmUpCount: 0 },
+  ingest: { mixedCounts: [80], fiveLineCount: 60, page: { size: 20, count: 80 }, warmUpCount: 0 },
   recon: { invoiceCounts: [300, 1200], ingestedFirst: 30, repeats: 3 },
 };
 

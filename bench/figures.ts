@@ -43,6 +43,32 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+export interface PairedSeconds {
+  subject: number;
+  baseline: number;
+}
+
+/**
+ * Times two ways of doing the same work chunk by chunk, each chunk first the
+ * baseline's way and then the subject's, and adds the times up. A machine whose
+ * speed drifts during the run (turbo, a neighbour on a shared host, a checkpoint)
+ * then weighs on both sides alike, and the ratio stays meaningful.
+ */
+export function timePairedChunks<T>(
+  items: readonly T[],
+  chunkSize: number,
+  baseline: (chunk: readonly T[]) => void,
+  subject: (chunk: readonly T[]) => void,
+): PairedSeconds {
+  const total: PairedSeconds = { subject: 0, baseline: 0 };
+  for (let start = 0; start < items.length; start += chunkSize) {
+    const chunk = items.slice(start, start + chunkSize);
+    total.baseline += timeSeconds(() => baseline(chunk));
+    total.subject += timeSeconds(() => subject(chunk));
+  }
+  return total;
+}
+
 /** The median wall time in milliseconds of `repeats` runs of `work`. */
 export function medianMs(repeats: number, work: () => void): number {
   const runs: number[] = [];

@@ -8,7 +8,7 @@ import type { ErpDatabase } from '../server/db/connection.js';
 import { isDebitNormalType, postLedgerByCodes } from '../server/modules/treasury/ledgerService.js';
 import { withBenchDatabase } from './benchDb.js';
 import { compareBookedRows } from './bookingDigest.js';
-import { bool, peakRssMib, timeSeconds, type FigureSink } from './figures.js';
+import { bool, peakRssMib, timePairedChunks, type FigureSink } from './figures.js';
 import { seededRandom } from './snapshotGenerator.js';
 
 export interface LedgerSizes {
@@ -53,10 +53,11 @@ function generatePostings(count: number): Posting[] {
   });
 }
 
-function inChunks<T>(list: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
-  return chunks;
+/** Postings timed as one chunk on each side before the other side's turn. */
+const PAIRED_CHUNK = 1000;
+
+function inTransactions(chunk: readonly Posting[], size: number, post: (batch: readonly Posting[]) => void): void {
+  for (let i = 0; i < chunk.length; i += size) post(chunk.slice(i, i + size));
 }
 
 function plainPoster(db: ErpDatabase): (posting: Posting) => void {
@@ -80,21 +81,23 @@ function plainPoster(db: ErpDatabase): (posting: Posting) => void {
 }
 
 function measure(emit: FigureSink, name: string, postings: readonly Posting[], perTransaction: number): void {
-  const chunks = inChunks(postings, perTransaction);
   withBenchDatabase('ledger', ({ db }) =>
     withBenchDatabase('ledger-plain', ({ db: plainDb }) => {
       const post = plainPoster(plainDb);
-      const plainChunk = plainDb.transaction((chunk: readonly Posting[]) => chunk.forEach(post));
-      const baselineSeconds = timeSeconds(() => chunks.forEach((chunk) => plainChunk(chunk)));
-
-      const moduleChunk = db.transaction((chunk: readonly Posting[]) => {
-        for (const posting of chunk) postLedgerByCodes(db, posting);
+      const plainBatch = plainDb.transaction((batch: readonly Posting[]) => batch.forEach(post));
+      const moduleBatch = db.transaction((batch: readonly Posting[]) => {
+        for (const posting of batch) postLedgerByCodes(db, posting);
       });
-      const moduleSeconds = timeSeconds(() => chunks.forEach((chunk) => moduleChunk(chunk)));
+      const seconds = timePairedChunks(
+        postings,
+        Math.max(PAIRED_CHUNK, perTransaction),
+        (chunk) => inTransactions(chunk, perTransaction, plainBatch),
+        (chunk) => inTransactions(chunk, perTransaction, moduleBatch),
+      );
 
-      emit({ name: `${name}.postings_per_s`, value: postings.length / moduleSeconds, unit: 'postings/s' });
-      emit({ name: `${name}.baseline_postings_per_s`, value: postings.length / baselineSeconds, unit: 'postings/s' });
-      emit({ name: `${name}.ratio`, value: moduleSeconds / baselineSeconds, unit: 'x' });
+      emit({ name: `${name}.postings_per_s`, value: postings.length / seconds.subject, unit: 'postings/s' });
+      emit({ name: `${name}.baseline_postings_per_s`, value: postings.length / seconds.baseline, unit: 'postings/s' });
+      emit({ name: `${name}.ratio`, value: seconds.subject / seconds.baseline, unit: 'x' });
       emit({ name: `${name}.rows_identical`, value: bool(compareBookedRows(db, plainDb).length === 0), unit: 'bool' });
     }),
   );

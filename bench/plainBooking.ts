@@ -175,7 +175,13 @@ function planLine(model: BookingModel, line: CloudOrderLine): PlannedLine & { co
   const wanted = !item
     ? []
     : isBasket
-      ? recipe.map((c) => ({ warehouseId: c.warehouseId, itemId: c.itemId, qty: c.qty * line.quantity, extra: c.extraPackaging * line.quantity, unitType: c.unitType }))
+      ? recipe.map((component) => ({
+          warehouseId: component.warehouseId,
+          itemId: component.itemId,
+          qty: component.qty * line.quantity,
+          extra: component.extraPackaging * line.quantity,
+          unitType: component.unitType,
+        }))
       : [{ warehouseId: warehouseId as number, itemId: item.id, qty: requiredQty, extra: 0, unitType }];
   let cost = 0;
   let negative = false;
@@ -258,7 +264,16 @@ function posting(
   note: string,
 ): PlannedPosting {
   const sign = (code: string): number => (isDebitNormalType(model.accountTypes.get(code) as string) ? 1 : -1);
-  return { debitCode, creditCode, debitDelta: sign(debitCode) * amount, creditDelta: -sign(creditCode) * amount, amount, entryDate, refType, note };
+  return {
+    debitCode,
+    creditCode,
+    debitDelta: sign(debitCode) * amount,
+    creditDelta: -sign(creditCode) * amount,
+    amount,
+    entryDate,
+    refType,
+    note,
+  };
 }
 
 /**
@@ -298,18 +313,18 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
     : null;
 
   const postings: PlannedPosting[] = [];
-  if (walletPart > 0) {
-    postings.push(posting(model, 'ACC_CUST_WALLET', 'ACC_ORDER_DEFERRED', walletPart, orderDate, 'sales_invoice', `استخدام محفظة العميل — طلب #${orderNumber}`));
-  }
-  if (nonWalletPart > 0) {
-    postings.push(posting(model, receivable.code, 'ACC_ORDER_DEFERRED', nonWalletPart, orderDate, 'sales_invoice', `إيراد طلب #${orderNumber} (${method})`));
-  }
-  if (cogs > 0) {
-    postings.push(posting(model, 'ACC_ORDER_WIP', 'ACC_INVENTORY', cogs, orderDate, 'sales_invoice', `تكلفة مبيعات طلب #${orderNumber}`));
-  }
+  const sale = (debit: string, credit: string, amount: number, note: string): void => {
+    if (amount > 0) postings.push(posting(model, debit, credit, amount, orderDate, 'sales_invoice', note));
+  };
+  sale('ACC_CUST_WALLET', 'ACC_ORDER_DEFERRED', walletPart, `استخدام محفظة العميل — طلب #${orderNumber}`);
+  sale(receivable.code, 'ACC_ORDER_DEFERRED', nonWalletPart, `إيراد طلب #${orderNumber} (${method})`);
+  sale('ACC_ORDER_WIP', 'ACC_INVENTORY', cogs, `تكلفة مبيعات طلب #${orderNumber}`);
   if (deliveredDate !== null) {
-    if (total > 0) postings.push(posting(model, 'ACC_ORDER_DEFERRED', 'ACC_REVENUE', total, deliveredDate, 'delivery_recognition', ''));
-    if (cogs > 0) postings.push(posting(model, 'ACC_COGS', 'ACC_ORDER_WIP', cogs, deliveredDate, 'delivery_recognition', ''));
+    const recognition = (debit: string, credit: string, amount: number): void => {
+      if (amount > 0) postings.push(posting(model, debit, credit, amount, deliveredDate, 'delivery_recognition', ''));
+    };
+    recognition('ACC_ORDER_DEFERRED', 'ACC_REVENUE', total);
+    recognition('ACC_COGS', 'ACC_ORDER_WIP', cogs);
   }
 
   return {
