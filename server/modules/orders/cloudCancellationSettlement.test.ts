@@ -97,6 +97,17 @@ describe('settling an unpaid cloud cancellation', () => {
     });
   });
 
+  it("voids from the custody of a driver assigned after the sale, whose reassignment moved the receivable", () => {
+    const id = ingestCloudOrder(db, snapshot()).invoice.id;
+    ingestCloudOrder(db, snapshot({ version: 2, status: 'out-for-delivery', driver_wp_id: 7, driver_name: 'سعيد' }));
+    settle(snapshot({ version: 3, status: 'cancelled', driver_wp_id: 7 }));
+
+    expect(voidEntries(id)).toEqual([
+      { debit: 'ACC_ORDER_DEFERRED', credit: 'ACC_DRIVER_7', amount: 12000, note: 'ألغى العميل الطلب', created_by: actor },
+    ]);
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'cancelled', wc_order_version: 3, receivable_voided_piastres: 12000 });
+  });
+
   it('cancels the waiting deductions of an order whose every line waits for stock', () => {
     setNegativeStockPolicy(db, 'queue_until_stock');
     const { id, cancel } = bookAndCancel({}, { ...LINE, estimated_grams: 9000 });
@@ -138,6 +149,26 @@ describe('settling an unpaid cloud cancellation', () => {
     ['a processing snapshot', () => undefined, (c) => ({ ...c, status: 'processing' }), 'A full cancellation snapshot is required'],
     ['a legacy snapshot', () => undefined, (c) => ({ ...c, is_full_snapshot: undefined }), 'A full cancellation snapshot is required'],
     ['a move to failed from processing', () => undefined, (c) => ({ ...c, status: 'failed' }), 'Cancellation order version or transition requires reconciliation'],
+    [
+      'a cancellation of a delivered order',
+      () => ingestCloudOrder(db, snapshot({ version: 2, status: 'completed' })),
+      (c) => ({ ...c, version: 3 }),
+      'Cancellation order version or transition requires reconciliation',
+    ],
+    [
+      'a snapshot older than the invoice',
+      () => ingestCloudOrder(db, snapshot({ version: 3, status: 'approved' })),
+      (c) => c,
+      'Cancellation order version or transition requires reconciliation',
+    ],
+    ['a verified cloud payment', () => undefined, (c) => ({ ...c, payment_verified: true }), 'Collected money, refund evidence or recognized revenue needs a source-specific settlement'],
+    [
+      'an extra line',
+      () => undefined,
+      (c) => ({ ...c, items: [cloudLine(LINE), cloudLine({ ...LINE, wc_item_id: 2 })] }),
+      'Changed cancellation quantities, prices or payment allocation require reconciliation',
+    ],
+    ['an amount sent as text', () => undefined, (c) => ({ ...c, discount_piastres: '0' as unknown as number }), 'Changed cancellation quantities, prices or payment allocation require reconciliation'],
     [
       'a collected amount',
       (id) => recordInvoicePayment(db, { invoiceId: id, amountPiastres: 100, channel: 'cash', createdBy: null }),

@@ -119,6 +119,22 @@ describe('cloud review routes', () => {
     expect(emitted).toEqual([]);
   });
 
+  it('answers a body that is no record as an invalid command, and any other failure with 500 and its code', async () => {
+    storeReview(server.db, order(), 'Invalid cloud order state transition');
+    const listed = await retry(501, [requestKey('list'), 'مراجعة'] as unknown as Record<string, unknown>);
+    expect(listed.status).toBe(409);
+    expect(listed.body).toEqual({ success: false, message: 'Invalid cloud review command', code: 'cloud_review_conflict' });
+
+    storeReview(server.db, order({ version: 2, status: 'lost-in-transit' }), EARLIER_EVENT_PENDING);
+    const body = { requestKey: requestKey('settle'), expectedDigest: await preview(501), reason: 'تسوية', action: 'settle_unpaid_cancellation' };
+    const failed = await retry(501, body);
+    expect(failed.status).toBe(500);
+    expect(failed.body).toEqual({ success: false, message: 'Unsupported cloud order status: lost-in-transit', code: 'cloud_review_failed' });
+    expect(server.db.prepare('SELECT COUNT(*) FROM sales_invoices').pluck().get()).toBe(0);
+    expect(server.db.prepare('SELECT COUNT(*) FROM cloud_review_commands').pluck().get()).toBe(0);
+    expect(emitted).toEqual([]);
+  });
+
   it('requires both treasury keys for a revision after collection, before anything else is checked', async () => {
     const withoutVoucher = server.createUser({ permissions: ['orders.reconcile_cloud', 'treasury.view'] });
     const refused = await retry(501, { requestKey: 'short', expectedDigest: 'nope', reason: '', action: 'revise_uncollected_cod' }, withoutVoucher);

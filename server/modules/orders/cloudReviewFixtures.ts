@@ -2,10 +2,13 @@
  * Review rows stored the way the sync worker's order intake stores them: the
  * snapshot's compact JSON text with its SHA-256, one row per order and hash (a
  * resolved row is re-opened when the same snapshot arrives again), and for a stream
- * event its inbox row in `review` with its link to the row.
+ * event its inbox row in `review` with its link to the row. Also cloud refunds booked
+ * the way the refund postings book them, for the snapshots that show them.
  */
 import { createHash } from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { getSalesInvoiceById, incomeAccount } from './salesInvoices.js';
 
 export const EARLIER_EVENT_PENDING = 'Earlier cloud event still requires reconciliation';
 
@@ -40,4 +43,61 @@ export function reviewStatuses(db: ErpDatabase): Record<number, string> {
 /** A request key of the accepted form, distinct per label. */
 export function requestKey(label: string): string {
   return `test_${label}`.padEnd(24, '0');
+}
+
+export type RefundPostingTable = 'cloud_wallet_refund_postings' | 'cloud_external_refund_postings' | 'cloud_cash_refund_postings';
+
+/** The ledger entry column of each posting table. */
+const POSTING_ENTRY_COLUMN: Record<RefundPostingTable, string> = {
+  cloud_wallet_refund_postings: 'ledger_entry_id',
+  cloud_external_refund_postings: 'external_ledger_entry_id',
+  cloud_cash_refund_postings: 'cash_ledger_entry_id',
+};
+
+/** The id of the order's stored refund evidence under a record key. */
+export function evidenceIdOf(db: ErpDatabase, recordKey: string): number {
+  return db.prepare('SELECT id FROM cloud_refund_evidence WHERE record_key = ?').pluck().get(recordKey) as number;
+}
+
+/**
+ * Books one refund the way the refund postings do: a money-only return row, its
+ * entry against the invoice's income, the posting row and the invoice's refund.
+ */
+export function postCloudRefund(
+  db: ErpDatabase,
+  invoiceId: number,
+  evidenceId: number,
+  table: RefundPostingTable,
+  creditCode: string,
+): void {
+  db.transaction(() => {
+    const invoice = getSalesInvoiceById(db, invoiceId);
+    if (!invoice) throw new Error(`no invoice ${invoiceId}`);
+    const amount = db.prepare('SELECT amount_piastres FROM cloud_refund_evidence WHERE id = ?').pluck().get(evidenceId) as number;
+    const returnId = Number(
+      db
+        .prepare(
+          `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_method,
+                                      refund_amount_piastres, request_fingerprint)
+           VALUES (?, ?, 'partial', 'none', ?, ?, ?)`,
+        )
+        .run(invoiceId, `${table}:${evidenceId}`, table === 'cloud_wallet_refund_postings' ? 'wallet' : 'original', amount, 'f'.repeat(64))
+        .lastInsertRowid,
+    );
+    const entry = postLedgerByCodes(db, {
+      debitCode: incomeAccount(invoice),
+      creditCode,
+      amountPiastres: amount,
+      entryDate: '2024-05-03',
+      refType: 'sales_return',
+      refId: returnId,
+    });
+    // Table and column come from the fixed map above.
+    db.prepare(`INSERT INTO ${table} (evidence_id, sales_return_id, ${POSTING_ENTRY_COLUMN[table]}) VALUES (?, ?, ?)`).run(
+      evidenceId,
+      returnId,
+      entry,
+    );
+    db.prepare('UPDATE sales_invoices SET refunded_piastres = refunded_piastres + ? WHERE id = ?').run(amount, invoiceId);
+  })();
 }

@@ -5,7 +5,8 @@ import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { EARLIER_EVENT_PENDING, requestKey, reviewStatuses, storeReview } from './cloudReviewFixtures.js';
+import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { EARLIER_EVENT_PENDING, evidenceIdOf, postCloudRefund, requestKey, reviewStatuses, storeReview } from './cloudReviewFixtures.js';
 import {
   autoResolveUnblockedBundleReviews,
   CloudReviewConflict,
@@ -162,6 +163,16 @@ describe('the review preview digest', () => {
   });
 });
 
+describe('the items a pending snapshot names', () => {
+  it('are its lines\' variations where they name one', () => {
+    const variation = createLinkedItem(db, { wcProductId: 77, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
+    storeReview(db, order({}, [{ ...CHICKEN, wc_variation_id: 77 }]), 'Invalid cloud order state transition');
+    const digest = previewCloudReview(db, 501).stateDigest;
+    db.prepare("UPDATE items SET name = 'فراخ مقطعة' WHERE id = ?").run(variation);
+    expect(previewCloudReview(db, 501).stateDigest).not.toBe(digest);
+  });
+});
+
 describe('the review command', () => {
   it('applies rows in source order up to the first blocked row', () => {
     const first = storeReview(db, order(), 'Invalid cloud order state transition', 11);
@@ -183,6 +194,51 @@ describe('the review command', () => {
       { sequence_no: 12, disposition: 'review' },
       { sequence_no: 13, disposition: 'review' },
     ]);
+  });
+
+  it('keeps what the rows before a blocked row did, and nothing of the blocked row', () => {
+    const first = storeReview(db, order(), 'Invalid cloud order state transition');
+    const refund = { refund_id: 'r1', amount_piastres: 100, wallet_piastres: 100, external_piastres: 0 };
+    const second = storeReview(db, order({ version: 2, refund_records: [refund] }), EARLIER_EVENT_PENDING);
+
+    // The refund evidence of the refused snapshot was recorded in its row's savepoint.
+    expect(retryCloudReview(db, command())).toMatchObject({
+      appliedReviewIds: [first],
+      blocked: { reviewId: second, reason: REFUND_OR_CANCELLATION },
+    });
+    expect(db.prepare('SELECT COUNT(*) FROM cloud_refund_evidence').pluck().get()).toBe(0);
+    expect(findLiveInvoiceRow(db, 501)).toMatchObject({ wc_order_version: 1 });
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a status that cannot be normalised when settling',
+      () => storeReview(db, order({ version: 2, status: 'lost-in-transit' }), EARLIER_EVENT_PENDING),
+      'Unsupported cloud order status: lost-in-transit',
+    ],
+    [
+      'a failed audit insert',
+      () => db.exec("CREATE TRIGGER refuse_audit BEFORE INSERT ON audit_logs BEGIN SELECT RAISE(ABORT, 'audit unavailable'); END"),
+      'audit unavailable',
+    ],
+  ])('undoes the rows already applied on %s', (_label, arrange, message) => {
+    storeReview(db, order(), 'Invalid cloud order state transition');
+    arrange();
+    const err = refusal(() => retryCloudReview(db, command({ action: 'settle_unpaid_cancellation' })));
+    expect(err).not.toBeInstanceOf(CloudReviewConflict);
+    expect(err.message).toBe(message);
+    expect(db.prepare('SELECT COUNT(*) FROM sales_invoices').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM cloud_review_commands').pluck().get()).toBe(0);
+    expect(Object.values(reviewStatuses(db)).every((status) => status === 'pending')).toBe(true);
+  });
+
+  it('orders a row re-opened by a new event by that event', () => {
+    const reopened = storeReview(db, order(), 'Invalid cloud order state transition', 2);
+    retryCloudReview(db, command({ requestKey: requestKey('first') }));
+    const other = storeReview(db, order({ version: 2, status: 'approved' }), 'Invalid cloud order state transition', 5);
+    expect(storeReview(db, order(), 'Invalid cloud order state transition', 10)).toBe(reopened);
+
+    expect(previewCloudReview(db, 501).pending.map((row) => row.id)).toEqual([other, reopened]);
   });
 
   it('follows the sequence of the linked events, not the row ids', () => {
@@ -239,6 +295,7 @@ describe('the review command', () => {
     ['another reason', (sent) => ({ ...sent, reason: 'سبب آخر' })],
     ['another action', (sent) => ({ ...sent, action: 'retry' })],
     ['another user', (sent) => ({ ...sent, actorId: staffId(db, 'second') })],
+    ['another order', (sent) => ({ ...sent, orderId: 600 })],
   ])('refuses the same request key with %s', (_label, change) => {
     storeReview(db, order(), 'Invalid cloud order state transition');
     const sent = command();
@@ -255,6 +312,11 @@ describe('the review command', () => {
     ['a digest in upper-case hex', { expectedDigest: 'A'.repeat(64) }, 'Invalid cloud review command'],
     ['an order id given as text', { orderId: '501' }, 'Invalid cloud review command'],
     ['a fractional actor id', { actorId: 1.5 }, 'Invalid cloud review command'],
+    ['an actor id of 0', { actorId: 0 }, 'Invalid cloud review command'],
+    ['an order id beyond the safe integers', { orderId: 2 ** 53 }, 'Invalid cloud review command'],
+    ['a request key of 101 characters', { requestKey: 'k'.repeat(101) }, 'Invalid cloud review command'],
+    ['a digest of 63 digits', { expectedDigest: 'a'.repeat(63) }, 'Invalid cloud review command'],
+    ['a reason that is no text', { reason: 5 }, 'Invalid cloud review command'],
     ['a null action', { action: null }, 'Unknown cloud review action'],
     ['an action of its own', { action: 'dismiss' }, 'Unknown cloud review action'],
     ['a stale digest', { expectedDigest: '0'.repeat(64) }, 'Cloud review state changed; refresh the preview'],
@@ -265,11 +327,13 @@ describe('the review command', () => {
     expect(findLiveInvoiceRow(db, 501)).toBeUndefined();
   });
 
-  it('accepts a reason of 500 characters and a request key of 24, and stores the reason trimmed', () => {
+  it('accepts a reason of 500 characters and request keys of 24 and 100, and stores the reason trimmed', () => {
     storeReview(db, order(), 'Invalid cloud order state transition');
     const reason = ` ${'س'.repeat(498)} `;
     retryCloudReview(db, command({ reason, requestKey: 'k'.repeat(24) }));
     expect(db.prepare('SELECT reason FROM cloud_review_commands').pluck().get()).toBe(reason.trim());
+    storeReview(db, order({ version: 2, status: 'approved' }), 'Invalid cloud order state transition');
+    expect(retryCloudReview(db, command({ requestKey: 'k'.repeat(100) })).remaining).toBe(0);
   });
 
   it('refuses an order without pending rows and a row whose stored snapshot changed', () => {
@@ -352,6 +416,24 @@ describe('an order first seen waiting for approval', () => {
 
     expect(retryCloudReview(db, command())).toMatchObject({ appliedReviewIds: [first, second, approved], remaining: 0 });
     expect(db.prepare('SELECT COUNT(*) FROM sales_order_versions').pluck().get()).toBe(1);
+  });
+
+  it('gives way to the cancellation behind it under the refund acceptance, which refuses it in its own words', () => {
+    const id = ingestCloudOrder(db, order({}, [{ ...CHICKEN, line_total_piastres: 900 }])).invoice.id;
+    recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
+    const waiting = storeReview(db, order({ version: 2, status: 'on-hold' }, [{ ...CHICKEN, line_total_piastres: 900 }]), AWAITING_APPROVAL, 1);
+    const refund = { refund_id: 'c1', amount_piastres: 400, wallet_piastres: 0, external_piastres: 400 };
+    const cancelled = order({ version: 3, status: 'cancelled', refund_records: [refund] }, [{ ...CHICKEN, line_total_piastres: 900 }]);
+    const row = storeReview(db, cancelled, EARLIER_EVENT_PENDING, 2);
+    recordCloudRefundEvidence(db, cancelled);
+    postCloudRefund(db, id, evidenceIdOf(db, 'c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
+
+    expect(retryCloudReview(db, command({ action: 'accept_posted_refunds' }))).toMatchObject({
+      appliedReviewIds: [waiting, row],
+      remaining: 0,
+      blocked: null,
+    });
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'cancelled', wc_order_version: 3, receivable_voided_piastres: 500 });
   });
 
   it('is not superseded when its refusal is another one', () => {

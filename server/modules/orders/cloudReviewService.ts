@@ -331,16 +331,14 @@ function resolveReview(db: ErpDatabase, reviewId: number): void {
 }
 
 /**
- * A row set aside only because the order waited for approval, and still refused for
- * that alone, gives way to a later row of a higher version: if that one applies, it
- * supersedes this one.
+ * A row set aside only because the order waited for approval booked nothing and holds
+ * nothing, so it gives way to a later row of a higher version: if that one applies, it
+ * supersedes this one. What the row was set aside for decides, not how the chosen
+ * action refuses it now: a settlement or refund acceptance refuses a waiting snapshot
+ * in its own words, and the order must not stay stuck behind it for that.
  */
-function awaitsSupersession(row: ReviewRow, failure: CloudOrderReviewRequired, later: readonly ReviewRow[]): boolean {
-  return (
-    row.reason === AWAITING_APPROVAL &&
-    failure.message === AWAITING_APPROVAL &&
-    later.some((candidate) => candidate.wc_order_version > row.wc_order_version)
-  );
+function awaitsSupersession(row: ReviewRow, later: readonly ReviewRow[]): boolean {
+  return row.reason === AWAITING_APPROVAL && later.some((candidate) => candidate.wc_order_version > row.wc_order_version);
 }
 
 interface RowsOutcome {
@@ -358,7 +356,7 @@ function applyPendingRows(db: ErpDatabase, rows: readonly ReviewRow[], command: 
       db.transaction(() => applySnapshot(db, snapshot, command))();
     } catch (err) {
       if (!(err instanceof CloudOrderReviewRequired)) throw err;
-      if (awaitsSupersession(row, err, rows.slice(index + 1))) {
+      if (awaitsSupersession(row, rows.slice(index + 1))) {
         waiting.push(row);
         continue;
       }

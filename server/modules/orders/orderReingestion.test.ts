@@ -6,9 +6,10 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { exceptionTableCounts, invoiceOf, refusal } from './orderExceptionFixtures.js';
-import { MSG_DISPATCHED, MSG_LEGACY, MSG_MANAGED_QUOTA, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
+import { MSG_COST, MSG_DISPATCHED, MSG_LEGACY, MSG_MANAGED_QUOTA, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
 import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { processOrderReturn } from './returnsService.js';
 
 let t: TestDatabase;
 let db: ErpDatabase;
@@ -197,6 +198,46 @@ describe('a newer version of a booked order', () => {
     });
   });
 
+  it("raises the receivable of a driver's order in that driver's custody", () => {
+    const driver = { driver_wp_id: 7, driver_name: 'سعيد' };
+    const id = book([CHICKEN_LINE], driver);
+    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, line_total_piastres: 10500 }], { version: 2, ...driver }));
+
+    expect(deltaPostings(id)).toEqual([
+      { debit: 'ACC_DRIVER_7', credit: 'ACC_ORDER_DEFERRED', amount: 500, note: 'تسوية زيادة سعر/وزن إصدار v2 — طلب #1001' },
+    ]);
+    expect(invoiceOf(db, id)).toMatchObject({ total_piastres: 10500, cash_due_piastres: 10500, cogs_piastres: 10000 });
+  });
+
+  it('takes a new price on a line of managed quota, since no stock moves', () => {
+    reserveForOnlineStore(db, 7, warehouseIdByCode(db, 'WH_FINISHED'), eggs, 4);
+    const hold = { hold_id: 900, pool_id: 7, quantity: 2, product_id: 43, variation_id: 0, unit_type: 'unit' };
+    const id = book([EGGS_LINE], { quota_holds: [hold] });
+    ingestCloudOrder(db, order([{ ...EGGS_LINE, line_total_piastres: 500 }], { version: 2, quota_holds: [hold] }));
+
+    expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, total_piastres: 500, cash_due_piastres: 500 });
+    expect(latestDelta(id)).toMatchObject({ totalDelta: -100, lineDeltas: [] });
+  });
+
+  it('overwrites the details of unchanged lines from a partial snapshot that moves nothing', () => {
+    const id = book([CHICKEN_LINE]);
+    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, name: 'فراخ مشوية', prep_notes: 'بدون ملح' }], { version: 2, is_full_snapshot: false }));
+
+    expect(invoiceOf(db, id).lines[0]).toMatchObject({ name: 'فراخ مشوية', prep_notes: 'بدون ملح', options_summary: '', deducted_qty: 1000 });
+    expect(latestDelta(id)).toMatchObject({ totalDelta: 0, cogsDelta: 0, lineDeltas: [] });
+  });
+
+  it('keeps the refund status of a partly refunded order through a version that changes nothing commercial', () => {
+    const id = book([EGGS_LINE], { status: 'completed' });
+    recordInvoicePayment(db, { invoiceId: id, amountPiastres: 600, channel: 'cash', createdBy: null });
+    const [line] = invoiceOf(db, id).lines;
+    processOrderReturn(db, { invoiceId: id, lines: [{ lineId: line!.id, qty: 1 }], disposition: 'restock', refundAmountPiastres: 300 });
+    expect(invoiceOf(db, id).payment_status).toBe('partially_refunded');
+
+    ingestCloudOrder(db, order([EGGS_LINE], { version: 2, status: 'completed', customer_note: 'شكرا' }));
+    expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, payment_status: 'partially_refunded', refunded_piastres: 300 });
+  });
+
   it('refuses a weighing of a delivered order', () => {
     const id = book([CHICKEN_LINE], { status: 'completed' });
     const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100 }], { version: 2, status: 'completed' })));
@@ -293,6 +334,35 @@ describe('newer versions that need a person', () => {
       ingestCloudOrder(db, order([waiting], { version: 2, status: 'approved', is_full_snapshot: false })),
     );
     expect(err.message).toBe(MSG_LEGACY);
+  });
+
+  it('refuses a revision whose cost no longer agrees with its lines, and takes a status change all the same', () => {
+    const id = book([CHICKEN_LINE]);
+    // The invoice's cost no longer agrees with its lines'.
+    const skew = (by: number): void => {
+      db.prepare('UPDATE sales_invoices SET cogs_piastres = cogs_piastres + ?, gross_profit_piastres = gross_profit_piastres - ? WHERE id = ?').run(by, by, id);
+    };
+    skew(1);
+    const before = exceptionTableCounts(db);
+    const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 })));
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe(MSG_COST);
+    expect(exceptionTableCounts(db)).toEqual(before);
+
+    ingestCloudOrder(db, order([CHICKEN_LINE], { version: 2, status: 'approved' }));
+    expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, status: 'approved' });
+    skew(-1);
+  });
+
+  it("turns a line reconciliation's refusal into a review case with its message", () => {
+    const id = book([CHICKEN_LINE]);
+    db.prepare("UPDATE items SET unit_type = 'unit' WHERE id = ?").run(chicken);
+    const before = exceptionTableCounts(db);
+    const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 })));
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe('Historical stock unit changed; reconciliation required');
+    expect(exceptionTableCounts(db)).toEqual(before);
+    expect(invoiceOf(db, id).wc_order_version).toBe(1);
   });
 
   it('undoes the driver transition made before a refused revision', () => {

@@ -285,10 +285,14 @@ function postDeltas(
   if (lines.heldCost > 0) post(account('ACC_ORDER_REVISION_HOLD'), cost(), lines.heldCost);
 }
 
-function paymentStatusFor(paid: number, total: number, receivableCode: string): PaymentStatus {
+function paymentStatusFor(invoice: SalesInvoiceRow, paid: number, total: number): PaymentStatus {
+  // The rule below knows only what was collected: once money went back to the customer
+  // (a return or refund posting, which leaves no commercial change possible), the
+  // refund status that was booked with it stays.
+  if (invoice.refunded_piastres > 0) return invoice.payment_status;
   if (paid >= total) return 'paid';
   if (paid > 0) return 'partially_paid';
-  return receivableCode.startsWith('ACC_CLEARING_') ? 'pending_verification' : 'unpaid';
+  return (invoice.ar_account_code || 'ACC_AR_COD').startsWith('ACC_CLEARING_') ? 'pending_verification' : 'unpaid';
 }
 
 /** Applies a snapshot of a version above the invoice's; see the module note. */
@@ -341,7 +345,7 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
     cashDue,
     newCogs,
     money.total - newCogs,
-    paymentStatusFor(paid, money.total, invoice.ar_account_code || 'ACC_AR_COD'),
+    paymentStatusFor(invoice, paid, money.total),
     invoice.id,
     invoice.id,
   );

@@ -4,12 +4,12 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { evidenceIdOf, postCloudRefund, type RefundPostingTable } from './cloudReviewFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { exceptionTableCounts, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
-import { incomeAccount } from './salesInvoices.js';
 
 let t: TestDatabase;
 let db: ErpDatabase;
@@ -31,8 +31,6 @@ afterEach(() => {
   }
 });
 
-type PostingTable = 'cloud_wallet_refund_postings' | 'cloud_external_refund_postings' | 'cloud_cash_refund_postings';
-
 interface RefundRecord {
   refund_id: string;
   amount_piastres: number;
@@ -49,44 +47,11 @@ function order(overrides: Record<string, unknown> = {}): CloudOrderSnapshot {
 }
 
 function evidenceId(key: string): number {
-  return db.prepare('SELECT id FROM cloud_refund_evidence WHERE record_key = ?').pluck().get(key) as number;
+  return evidenceIdOf(db, key);
 }
 
-/**
- * Books one refund the way the refund postings do: a money-only return row, its
- * entry against the invoice's income, the posting row and the invoice's refund.
- */
-function postRefund(invoiceId: number, evidence: number, table: PostingTable, creditCode: string): void {
-  db.transaction(() => {
-    const invoice = invoiceOf(db, invoiceId);
-    const amount = db.prepare('SELECT amount_piastres FROM cloud_refund_evidence WHERE id = ?').pluck().get(evidence) as number;
-    const returnId = Number(
-      db
-        .prepare(
-          `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_method,
-                                      refund_amount_piastres, request_fingerprint)
-           VALUES (?, ?, 'partial', 'none', ?, ?, ?)`,
-        )
-        .run(invoiceId, `${table}:${evidence}`, table === 'cloud_wallet_refund_postings' ? 'wallet' : 'original', amount, 'f'.repeat(64))
-        .lastInsertRowid,
-    );
-    const entry = postLedgerByCodes(db, {
-      debitCode: incomeAccount(invoice),
-      creditCode,
-      amountPiastres: amount,
-      entryDate: '2024-05-03',
-      refType: 'sales_return',
-      refId: returnId,
-    });
-    const entryColumn = {
-      cloud_wallet_refund_postings: 'ledger_entry_id',
-      cloud_external_refund_postings: 'external_ledger_entry_id',
-      cloud_cash_refund_postings: 'cash_ledger_entry_id',
-    }[table];
-    // Table and column come from the fixed map above.
-    db.prepare(`INSERT INTO ${table} (evidence_id, sales_return_id, ${entryColumn}) VALUES (?, ?, ?)`).run(evidence, returnId, entry);
-    db.prepare('UPDATE sales_invoices SET refunded_piastres = refunded_piastres + ? WHERE id = ?').run(amount, invoiceId);
-  })();
+function postRefund(invoiceId: number, evidence: number, table: RefundPostingTable, creditCode: string): void {
+  postCloudRefund(db, invoiceId, evidence, table, creditCode);
 }
 
 /** Records the snapshot's evidence, as the review command does, and accepts it. */
@@ -325,5 +290,63 @@ describe('refusing a refund snapshot', () => {
     const err = refusal(() => accept({ ...snapshot, status: 'lost-in-transit' }));
     expect(err).not.toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Unsupported cloud order status: lost-in-transit');
+  });
+});
+
+describe('refusing a cancellation whose books do not prove out', () => {
+  const moveSaleEntry = (debitCode: string) => (id: number): void => {
+    postLedgerByCodes(db, { debitCode, creditCode: 'ACC_CASH_MAIN', amountPiastres: 5, entryDate: '2024-05-02', refType: 'sales_invoice_delta', refId: id });
+  };
+
+  it.each<[string, (id: number) => void, (snapshot: CloudOrderSnapshot) => CloudOrderSnapshot, string]>([
+    ['a legacy snapshot', () => undefined, (s) => ({ ...s, is_full_snapshot: false }), 'Full current refund snapshot and local invoice required'],
+    ['a completion of an undelivered order', () => undefined, (s) => ({ ...s, status: 'completed' }), 'Terminal cancellation or unrecognized delivery needs a separate settlement'],
+    ['another payment channel', () => undefined, (s) => ({ ...s, payment_method: 'instapay' }), 'Refund snapshot changes commercial data or driver custody'],
+    [
+      'a store refund beside the records',
+      () => undefined,
+      (s) => ({ ...s, wc_refunds: [{ wc_refund_id: 5, amount_piastres: 10 }] }),
+      'Overlapping Woo or cumulative cancellation evidence requires reconciliation',
+    ],
+    [
+      'cash due that is not the unpaid remainder',
+      (id) => db.prepare('UPDATE sales_invoices SET cash_due_piastres = 400 WHERE id = ?').run(id),
+      (s) => s,
+      'Unidentified receivable adjustment or driver shortage requires reconciliation',
+    ],
+    [
+      'an earlier acceptance of other balances',
+      (id) =>
+        db
+          .prepare(
+            `INSERT INTO cloud_posted_cancellations (sales_invoice_id, source_version, refunded_piastres, voided_piastres, actor_id, reason)
+             VALUES (?, 2, 400, 400, ?, 'سابق')`,
+          )
+          .run(id, actor),
+      (s) => s,
+      'Previous cancellation settlement conflicts with current balances',
+    ],
+    ['a deferred sale moved by another entry', moveSaleEntry('ACC_ORDER_DEFERRED'), (s) => s, 'Original deferred sale ledger proof is incomplete'],
+    ['a receivable moved by another entry', moveSaleEntry('ACC_AR_COD'), (s) => s, 'Outstanding receivable ledger proof is incomplete'],
+  ])('refuses %s and leaves nothing behind', (_label, arrange, change, message) => {
+    const { id, snapshot } = cancelledAfterCashRefund();
+    arrange(id);
+    const before = { counts: exceptionTableCounts(db), invoice: invoiceOf(db, id) };
+
+    const err = refusal(() => accept(change(snapshot)));
+    expect(err).toBeInstanceOf(CloudOrderReviewRequired);
+    expect(err.message).toBe(message);
+    expect({ counts: exceptionTableCounts(db), invoice: invoiceOf(db, id) }).toEqual(before);
+  });
+
+  it('refuses a transfer order whose remainder was never collected, even with its wallet part refunded', () => {
+    const id = ingestCloudOrder(db, order({ payment_method: 'instapay', wallet_used_piastres: 300 })).invoice.id;
+    const snapshot = order({ version: 2, status: 'cancelled', payment_method: 'instapay', wallet_used_piastres: 300, refund_records: [WALLET_REFUND] });
+    recordCloudRefundEvidence(db, snapshot);
+    postRefund(id, evidenceId('w1'), 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
+
+    const err = refusal(() => accept(snapshot));
+    expect(err.message).toBe('Outstanding payment source requires separate clearing reconciliation');
+    expect(invoiceOf(db, id)).toMatchObject({ status: 'processing', receivable_voided_piastres: 0, cash_due_piastres: 600 });
   });
 });
