@@ -236,3 +236,15 @@ describe('refreshing the stock posting status', () => {
     expect(() => refreshInvoiceStockPostStatus(db, 4242)).not.toThrow();
   });
 });
+
+describe('refreshInvoiceStockPostStatus', () => {
+  it.each(['returned', 'partially_returned', 'cancelled'])('keeps %s whatever the queue holds', (status) => {
+    const { invoiceId } = queuedChickenOrder();
+    db.prepare('UPDATE sales_invoices SET stock_post_status = ? WHERE id = ?').run(status, invoiceId);
+
+    refreshInvoiceStockPostStatus(db, invoiceId, true);
+
+    expect(invoiceOf(db, invoiceId).stock_post_status).toBe(status);
+  });
+});
+

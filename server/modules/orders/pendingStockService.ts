@@ -205,12 +205,16 @@ export function resolvePendingStockQueue(
  * returned or cancelled booking keeps its status. Runs inside the caller's
  * transaction.
  */
+const KEPT_STOCK_STATUSES: ReadonlySet<string> = new Set(['returned', 'partially_returned', 'cancelled']);
+
 export function refreshInvoiceStockPostStatus(db: ErpDatabase, invoiceId: number, wentNegativeHint = false): void {
   const pending = pendingRowsOfInvoice(db, invoiceId);
   const invoice = db.prepare('SELECT stock_post_status FROM sales_invoices WHERE id = ?').get(invoiceId) as
     | Pick<SalesInvoiceRow, 'stock_post_status'>
     | undefined;
-  if (!invoice || invoice.stock_post_status === 'returned' || invoice.stock_post_status === 'cancelled') return;
+  // Goods that came back stay on record: a later recount of the queue must not turn a
+  // partly returned invoice back into a plain posted one.
+  if (!invoice || KEPT_STOCK_STATUSES.has(invoice.stock_post_status)) return;
   const negative = wentNegativeHint || invoice.stock_post_status === 'posted_negative';
   db.prepare("UPDATE sales_invoices SET stock_post_status = ?, updated_at = datetime('now') WHERE id = ?").run(
     stockStatusFor(pending, negative),
