@@ -54,7 +54,8 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
     const qty = roundHalfUp(Number(entry.qty));
     const extra = roundHalfUp(Number(entry.extraPackagingPiastres));
     if (!Number.isFinite(componentItemId) || componentItemId <= 0) continue;
-    if (!Number.isFinite(qty) || qty <= 0) continue;
+    // A quantity too large to count in whole grams or pieces is as unusable as none.
+    if (!Number.isSafeInteger(qty) || qty <= 0) continue;
     entries.push({ componentItemId, qty, extraPackagingPiastres: Number.isFinite(extra) && extra > 0 ? extra : 0 });
   }
   return entries;

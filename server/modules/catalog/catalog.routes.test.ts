@@ -152,6 +152,8 @@ describe('item routes', () => {
 
     for (const [body, status, message] of [
       [{ name: '  ' }, 400, 'يرجى كتابة اسم الصنف.'],
+      // A name that is no text is no name: refused, never stored as "[object Object]".
+      [{ name: { ar: 'سكر' } }, 400, 'يرجى كتابة اسم الصنف.'],
       [{ name: 'صنف', item_kind: 'service' }, 400, 'نوع الصنف غير صالح.'],
       [{ name: 'صنف', cost_center_id: 99999 }, 400, 'Invalid cost center'],
       [{ name: 'صنف', default_warehouse_id: 99999 }, 400, 'Invalid warehouse'],
@@ -239,6 +241,8 @@ describe('basket recipes', () => {
         { componentItemId: meat, qty: 250, extraPackagingPiastres: 150 },
         { componentItemId: bag, qty: 2, extraPackagingPiastres: -5 },
         { componentItemId: bag, qty: 0.4 },
+        // Past what whole pieces can count: as unusable as 0.4, never a database failure.
+        { componentItemId: bag, qty: 1e20 },
         { qty: 3 },
       ],
     });

@@ -6,6 +6,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp, type UnitType } from '../../../shared/money.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyText } from '../../utils/request.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from '../inventory/warehouseRecords.js';
 import { assertItemKind, defaultUnitLabel, isItemKind, type ItemRow } from './itemRecords.js';
@@ -30,7 +31,7 @@ function unitTypeOf(value: unknown): UnitType {
 }
 
 function textOf(value: unknown): string {
-  return value == null ? '' : String(value).trim();
+  return bodyText(value).trim();
 }
 
 /** A whole amount of 0 or more; anything that is not a number counts as 0. */
@@ -175,6 +176,6 @@ export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<stri
             cost_center_id = @cost_center_id, default_warehouse_id = @default_warehouse_id,
             min_stock_alert = @min_stock_alert, shelf_life_days = @shelf_life_days, updated_at = datetime('now')
       WHERE id = @id`,
-  ).run({ ...next, unit_label: String(next.unit_label), id });
+  ).run({ ...next, unit_label: bodyText(next.unit_label), id });
   return getCatalogItem(db, id) as ItemRow;
 }

@@ -373,6 +373,7 @@ describe('warehouses', () => {
 
   it.each([
     [{ name: '   ' }, 'يرجى إدخال اسم المخزن.'],
+    [{ name: { ar: 'مخزن' } }, 'يرجى إدخال اسم المخزن.'],
     [{ code: 'wh_raw', name: 'مكرر' }, 'UNIQUE constraint failed: warehouses.code'],
   ])('refuses %j and writes nothing', async (body, message) => {
     const before = snapshotDatabase(server.db);

@@ -14,7 +14,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
 import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
@@ -69,12 +69,7 @@ function wholeQty(value: unknown): number {
 }
 
 function textOr(value: unknown, fallback: string): string {
-  const text = value == null ? '' : String(value).trim();
-  return text === '' ? fallback : text;
-}
-
-function optionalText(value: unknown): string | null {
-  return value == null ? null : String(value);
+  return bodyText(value).trim() || fallback;
 }
 
 /** A business date sent by the page, or the default when none was sent; checked by the service. */
@@ -228,7 +223,7 @@ export function createInventoryRouter(
           toWarehouseId: Number(body.toWarehouseId),
           itemId: Number(body.itemId),
           qty: wholeQty(body.qty),
-          note: optionalText(body.note),
+          note: bodyText(body.note),
           createdBy: userId,
         }),
       refusal: MSG_TRANSFER_FAILED,
@@ -280,7 +275,7 @@ export function createInventoryRouter(
           isRollover: Boolean(body.isRollover),
           periodLabel: textOr(body.periodLabel, today.slice(0, 7)),
           countDate: dateOr(body.countDate, today),
-          note: optionalText(body.note),
+          note: bodyText(body.note),
           lines: countLines(body.lines),
           createdBy: userId,
         });
@@ -304,8 +299,8 @@ export function createInventoryRouter(
     stockOperation({
       run: (body, userId) =>
         rolloverStockPeriod(db, {
-          periodName: optionalText(body.periodName),
-          endDate: optionalText(body.endDate),
+          periodName: bodyText(body.periodName),
+          endDate: dateOr(body.endDate, ''),
           createdBy: userId,
         }),
       refusal: MSG_ROLLOVER_FAILED,

@@ -156,6 +156,9 @@ describe('queueing quota commands', () => {
     ['a fractional delta', { deltaQty: 1.5 }],
     ['a delta beyond 32 bits', { deltaQty: 2147483648 }],
     ['a negative version', { expectedVersion: -1 }],
+    ['a delta sent as text', { deltaQty: '100' }],
+    ['a version sent as text', { expectedVersion: '0' }],
+    ['a pool id past the safe integers', { poolId: 2 ** 53 }],
   ])('refuses %s as an invalid command', (_label, change) => {
     expectUnchanged(() => queue(100, 0, change), 'Invalid quota command');
   });
@@ -220,10 +223,24 @@ describe('acknowledging quota commands', () => {
     ['success not exactly true', () => ({ success: 1 })],
     ['another key', () => ({ idempotency_key: '00000000-0000-4000-8000-999999999999' })],
     ['another unit', () => ({ unit_type: 'unit' })],
+    ['another pool', (c: QuotaCommand) => ({ pool_id: c.pool_id + 1 })],
+    ['the delta echoed as text', (c: QuotaCommand) => ({ delta_qty: String(c.delta_qty) })],
+    ['another delta', (c: QuotaCommand) => ({ delta_qty: c.delta_qty - 1 })],
+    ['the version as text', (c: QuotaCommand) => ({ version: String(c.expected_version + 1) })],
+    ['a version two steps ahead', (c: QuotaCommand) => ({ version: c.expected_version + 2 })],
+    ['a fractional available quantity', () => ({ available_qty: 500.5 })],
+    ['the available quantity as text', () => ({ available_qty: '500' })],
+    ['no held quantity', () => ({ held_qty: undefined })],
   ])('refuses an answer with %s and leaves the command pending', (_label, change) => {
     const row = queue(200, 0);
     const command = sent(row.command_id);
     expectUnchanged(() => acknowledgeQuotaCommand(db, command, answerFor(command, change(command))), 'Invalid quota acknowledgement');
+    expect(commandRow(row.command_id).status).toBe('pending');
+  });
+
+  it.each([null, [], 'ok', true])('refuses the answer %j that is no record at all', (answer) => {
+    const row = queue(200, 0);
+    expectUnchanged(() => acknowledgeQuotaCommand(db, sent(row.command_id), answer), 'Invalid quota acknowledgement');
     expect(commandRow(row.command_id).status).toBe('pending');
   });
 

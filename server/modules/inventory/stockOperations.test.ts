@@ -233,6 +233,8 @@ describe('recordWaste', () => {
     ['a zero quantity', { qty: 0 }, 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.'],
     ['an unknown warehouse', { warehouseId: 4242 }, 'Invalid warehouse'],
     ['an unknown cost centre', { costCenterId: 4242 }, 'Invalid cost center'],
+    // A centre typed as text reaches the service as NaN: it names no centre, so it is refused, not ignored.
+    ['a cost centre that is no number', { costCenterId: Number.NaN }, 'Invalid cost center'],
     ['an unknown item', { itemId: 4242 }, 'Item not found: 4242'],
     ['a waste below the online reservation', { qty: 600, allowNegative: true }, FLOOR],
   ])('refuses %s', (_label, override, message) => {

@@ -158,9 +158,10 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
     assertBusinessDate(params.wasteDate);
     assertPositiveWholeQty(params.qty, DEDUCT_QTY_MESSAGE);
     assertWarehouseExists(db, params.warehouseId);
-    // No centre (absent or 0) charges the item's own centre.
-    if (params.costCenterId) assertCostCenterExists(db, params.costCenterId);
-    const costCenterId = params.costCenterId || item.cost_center_id || null;
+    // No centre (absent or 0) charges the item's own centre; any other value must name one.
+    const centreGiven = params.costCenterId != null && params.costCenterId !== 0;
+    if (centreGiven) assertCostCenterExists(db, params.costCenterId);
+    const costCenterId = (centreGiven ? params.costCenterId : item.cost_center_id) ?? null;
     const allowNegative =
       params.allowNegative != null ? params.allowNegative === true : isNegativeStockAllowedByPolicy(db);
     const reason = params.reason ?? '';

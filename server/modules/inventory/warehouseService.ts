@@ -4,6 +4,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyText } from '../../utils/request.js';
 import { getWarehouseRow, isWarehouseType, type WarehouseRow } from './warehouseRecords.js';
 
 const MSG_NAME_REQUIRED = 'يرجى إدخال اسم المخزن.';
@@ -19,10 +20,9 @@ function generatedCode(now: number): string {
 }
 
 export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, now = Date.now()): WarehouseRow {
-  const sentCode = body.code == null ? '' : String(body.code).trim();
-  const code = (sentCode || generatedCode(now)).trim().toUpperCase();
+  const code = (bodyText(body.code).trim() || generatedCode(now)).toUpperCase();
   const type = isWarehouseType(body.type) ? body.type : 'raw';
-  const name = body.name == null ? '' : String(body.name).trim();
+  const name = bodyText(body.name).trim();
   if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
   // A code already in use fails on the unique key; the page shows the insert's own message.
   try {
@@ -39,7 +39,7 @@ export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, 
 export function updateWarehouse(db: ErpDatabase, id: number, body: Record<string, unknown>): WarehouseRow {
   const current = Number.isSafeInteger(id) ? getWarehouseRow(db, id) : undefined;
   if (!current) throw new HttpError(404, MSG_NOT_FOUND);
-  const name = body.name == null ? current.name : String(body.name).trim();
+  const name = body.name == null ? current.name : bodyText(body.name).trim();
   const isDefaultSales = Object.prototype.hasOwnProperty.call(body, 'is_default_sales')
     ? body.is_default_sales
       ? 1

@@ -52,6 +52,8 @@ describe('postLedgerEntry', () => {
     ['NaN', Number.NaN, 'المبلغ المالي غير صالح.'],
     ['Infinity', Number.POSITIVE_INFINITY, 'المبلغ المالي غير صالح.'],
     ['a numeric text', '100' as unknown as number, 'المبلغ المالي غير صالح.'],
+    // Too large to be a whole piastre figure: refused with the ledger's message, not the schema's.
+    ['1e20', 1e20, 'المبلغ المالي غير صالح.'],
   ])('refuses %s', (_label, amount, message) => {
     expectRefusedWithoutWrites(
       () =>

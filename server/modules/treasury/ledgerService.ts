@@ -66,6 +66,8 @@ export function postLedgerEntry(db: ErpDatabase, params: LedgerPostingParams): n
   const { amountPiastres } = params;
   if (typeof amountPiastres !== 'number' || !Number.isFinite(amountPiastres)) refuse('المبلغ المالي غير صالح.');
   const amount = roundHalfUp(amountPiastres);
+  // An amount past the exactly countable whole numbers cannot be a piastre figure.
+  if (!Number.isSafeInteger(amount)) refuse('المبلغ المالي غير صالح.');
   if (amount < 0) refuse('لا يُسمح بقيد مالي بمبلغ سالب.');
   if (amount === 0) return 0;
   if (params.debitAccountId === params.creditAccountId) {
