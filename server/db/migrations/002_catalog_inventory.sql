@@ -57,7 +57,8 @@ CREATE TABLE stock_movements (
   created_at          TEXT NOT NULL DEFAULT (datetime('now'))
 );
 
-CREATE INDEX idx_stock_movements_position ON stock_movements (warehouse_id, item_id);
+-- The quantity rides in the position index so that balances are summed from the index alone.
+CREATE INDEX idx_stock_movements_position ON stock_movements (warehouse_id, item_id, qty_delta);
 CREATE INDEX idx_stock_movements_item ON stock_movements (item_id);
 CREATE INDEX idx_stock_movements_ref ON stock_movements (ref_type, ref_id);
 

@@ -6,6 +6,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
 import type { UnitType } from '../../../shared/money.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export type { UnitType };
 
@@ -70,10 +71,7 @@ export function defaultUnitLabel(unitType: UnitType): string {
 
 /** The components of one basket, in the order they were saved. */
 export function getBasketRecipe(db: ErpDatabase, bundleItemId: number): BasketRecipeRow[] {
-  return db
-    .prepare(
-      `SELECT id, bundle_item_id, component_item_id, qty, extra_packaging_piastres
-         FROM basket_recipes WHERE bundle_item_id = ? ORDER BY id`,
-    )
+  return cachedStatement(db, `SELECT id, bundle_item_id, component_item_id, qty, extra_packaging_piastres
+         FROM basket_recipes WHERE bundle_item_id = ? ORDER BY id`)
     .all(bundleItemId) as BasketRecipeRow[];
 }

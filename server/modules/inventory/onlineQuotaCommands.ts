@@ -8,6 +8,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from './stockEngine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** A refusal of a quota operation; the routes answer it with 409. */
 export class OnlineQuotaError extends Error {
@@ -95,13 +96,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function allocationOfPool(db: ErpDatabase, poolId: number): OnlineAllocationRow | undefined {
-  return db.prepare('SELECT * FROM online_stock_allocations WHERE pool_id = ?').get(poolId) as
+  return cachedStatement(db, 'SELECT * FROM online_stock_allocations WHERE pool_id = ?').get(poolId) as
     | OnlineAllocationRow
     | undefined;
 }
 
 function commandById(db: ErpDatabase, commandId: string): OnlineQuotaCommandRow | undefined {
-  return db.prepare('SELECT * FROM online_quota_commands WHERE command_id = ?').get(commandId) as
+  return cachedStatement(db, 'SELECT * FROM online_quota_commands WHERE command_id = ?').get(commandId) as
     | OnlineQuotaCommandRow
     | undefined;
 }
@@ -116,15 +117,12 @@ interface QuotaItemRow {
 }
 
 function quotaItem(db: ErpDatabase, itemId: number): QuotaItemRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, item_kind, unit_type, default_warehouse_id, is_active, wc_product_id FROM items WHERE id = ?',
-    )
+  return cachedStatement(db, 'SELECT id, item_kind, unit_type, default_warehouse_id, is_active, wc_product_id FROM items WHERE id = ?')
     .get(itemId) as QuotaItemRow | undefined;
 }
 
 function isSalesAlias(db: ErpDatabase, itemId: number): boolean {
-  return db.prepare('SELECT 1 FROM online_quota_product_aliases WHERE sales_item_id = ?').get(itemId) !== undefined;
+  return cachedStatement(db, 'SELECT 1 FROM online_quota_product_aliases WHERE sales_item_id = ?').get(itemId) !== undefined;
 }
 
 /**
@@ -170,8 +168,7 @@ export function queueQuotaCommand(db: ErpDatabase, params: QueueQuotaCommandPara
     // A (warehouse, item) pair belongs to one pool only: a second pool on a managed
     // pair would let two reservations share one floor.
     if (!allocation) {
-      const pairOwner = db
-        .prepare('SELECT pool_id FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
+      const pairOwner = cachedStatement(db, 'SELECT pool_id FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
         .get(warehouseId, itemId);
       if (pairOwner !== undefined) throw new OnlineQuotaError('Quota pool mapping cannot be changed');
     }
@@ -181,8 +178,7 @@ export function queueQuotaCommand(db: ErpDatabase, params: QueueQuotaCommandPara
       throw new OnlineQuotaError('Quota version conflict');
     }
 
-    const open = db
-      .prepare("SELECT 1 FROM online_quota_commands WHERE pool_id = ? AND status IN ('pending', 'review')")
+    const open = cachedStatement(db, "SELECT 1 FROM online_quota_commands WHERE pool_id = ? AND status IN ('pending', 'review')")
       .get(poolId);
     if (open !== undefined) throw new OnlineQuotaError('Earlier quota change awaits confirmation');
 
@@ -207,21 +203,15 @@ export function queueQuotaCommand(db: ErpDatabase, params: QueueQuotaCommandPara
     }
 
     if (!allocation) {
-      db.prepare(
-        `INSERT INTO online_stock_allocations (pool_id, warehouse_id, item_id, unit_type, reserved_qty, cloud_version)
-         VALUES (?, ?, ?, ?, 0, 0)`,
-      ).run(poolId, warehouseId, itemId, item.unit_type);
+      cachedStatement(db, `INSERT INTO online_stock_allocations (pool_id, warehouse_id, item_id, unit_type, reserved_qty, cloud_version)
+         VALUES (?, ?, ?, ?, 0, 0)`).run(poolId, warehouseId, itemId, item.unit_type);
     }
     if (deltaQty > 0) {
-      db.prepare(
-        "UPDATE online_stock_allocations SET reserved_qty = reserved_qty + ?, updated_at = datetime('now') WHERE pool_id = ?",
-      ).run(deltaQty, poolId);
+      cachedStatement(db, "UPDATE online_stock_allocations SET reserved_qty = reserved_qty + ?, updated_at = datetime('now') WHERE pool_id = ?").run(deltaQty, poolId);
     }
 
-    db.prepare(
-      `INSERT INTO online_quota_commands (command_id, pool_id, delta_qty, expected_version, status)
-       VALUES (?, ?, ?, ?, 'pending')`,
-    ).run(commandId, poolId, deltaQty, expectedVersion);
+    cachedStatement(db, `INSERT INTO online_quota_commands (command_id, pool_id, delta_qty, expected_version, status)
+       VALUES (?, ?, ?, ?, 'pending')`).run(commandId, poolId, deltaQty, expectedVersion);
     return commandById(db, commandId) as OnlineQuotaCommandRow;
   })();
 }
@@ -293,11 +283,9 @@ export function acknowledgeQuotaCommand(db: ErpDatabase, command: QuotaCommand, 
       throw new OnlineQuotaError('Quota acknowledgement conflicts with local consumption');
     }
 
-    db.prepare(
-      `UPDATE online_stock_allocations
+    cachedStatement(db, `UPDATE online_stock_allocations
           SET reserved_qty = reserved_qty - ?, cloud_version = ?, updated_at = datetime('now')
-        WHERE pool_id = ?`,
-    ).run(release, (answer as Record<string, unknown>).version, stored.pool_id);
+        WHERE pool_id = ?`).run(release, (answer as Record<string, unknown>).version, stored.pool_id);
     db.prepare(
       `UPDATE online_quota_commands
           SET status = 'acknowledged', response_json = ?, last_error = NULL, updated_at = ${NOW_SQL}
@@ -355,7 +343,7 @@ export function addQuotaProductAlias(
     }
     const wcProductId = item.wc_product_id;
 
-    const existing = db.prepare('SELECT * FROM online_quota_product_aliases WHERE sales_item_id = ?').get(salesItemId) as
+    const existing = cachedStatement(db, 'SELECT * FROM online_quota_product_aliases WHERE sales_item_id = ?').get(salesItemId) as
       | QuotaProductAliasRow
       | undefined;
     if (existing) {
@@ -365,21 +353,16 @@ export function addQuotaProductAlias(
       return existing;
     }
 
-    const history = db
-      .prepare(
-        `SELECT 1 WHERE
+    const history = cachedStatement(db, `SELECT 1 WHERE
            EXISTS (SELECT 1 FROM stock_movements WHERE item_id = @id)
         OR EXISTS (SELECT 1 FROM stock_balances WHERE item_id = @id AND qty <> 0)
         OR EXISTS (SELECT 1 FROM sales_invoice_lines WHERE item_id = @id)
         OR EXISTS (SELECT 1 FROM online_stock_allocations WHERE item_id = @id)
-        OR EXISTS (SELECT 1 FROM basket_recipes WHERE bundle_item_id = @id OR component_item_id = @id)`,
-      )
+        OR EXISTS (SELECT 1 FROM basket_recipes WHERE bundle_item_id = @id OR component_item_id = @id)`)
       .get({ id: salesItemId });
     if (history !== undefined) throw new OnlineQuotaError('Sales alias already has physical stock or commercial history');
 
-    db.prepare(
-      'INSERT INTO online_quota_product_aliases (sales_item_id, pool_id, wc_product_id, created_by) VALUES (?, ?, ?, ?)',
-    ).run(salesItemId, poolId, wcProductId, userId);
+    cachedStatement(db, 'INSERT INTO online_quota_product_aliases (sales_item_id, pool_id, wc_product_id, created_by) VALUES (?, ?, ?, ?)').run(salesItemId, poolId, wcProductId, userId);
     return { pool_id: poolId, wc_product_id: wcProductId };
   })();
 }
@@ -389,16 +372,13 @@ export function addQuotaProductAlias(
  * cloud product, same unit); otherwise null and the item's own stock is used.
  */
 export function resolveQuotaStockSource(db: ErpDatabase, salesItemId: number): OnlineAllocationRow | null {
-  const row = db
-    .prepare(
-      `SELECT a.*
+  const row = cachedStatement(db, `SELECT a.*
          FROM online_quota_product_aliases p
          JOIN items i ON i.id = p.sales_item_id
          JOIN online_stock_allocations a ON a.pool_id = p.pool_id
         WHERE p.sales_item_id = ?
           AND i.wc_product_id = p.wc_product_id
-          AND i.unit_type = a.unit_type`,
-    )
+          AND i.unit_type = a.unit_type`)
     .get(salesItemId) as OnlineAllocationRow | undefined;
   return row ?? null;
 }
@@ -408,22 +388,16 @@ export function listOnlineQuota(db: ErpDatabase): {
   aliases: unknown[];
   commands: OnlineQuotaCommandRow[];
 } {
-  const allocations = db
-    .prepare(
-      `SELECT a.*, i.name AS item_name, w.name AS warehouse_name
+  const allocations = cachedStatement(db, `SELECT a.*, i.name AS item_name, w.name AS warehouse_name
          FROM online_stock_allocations a
          LEFT JOIN items i ON i.id = a.item_id
          LEFT JOIN warehouses w ON w.id = a.warehouse_id
-        ORDER BY a.pool_id`,
-    )
+        ORDER BY a.pool_id`)
     .all();
-  const aliases = db
-    .prepare(
-      `SELECT p.*, i.name AS item_name
+  const aliases = cachedStatement(db, `SELECT p.*, i.name AS item_name
          FROM online_quota_product_aliases p
          LEFT JOIN items i ON i.id = p.sales_item_id
-        ORDER BY p.pool_id, i.name`,
-    )
+        ORDER BY p.pool_id, i.name`)
     .all();
   const commands = db
     .prepare(`SELECT * FROM online_quota_commands ORDER BY created_at DESC, command_id DESC LIMIT ${RECENT_COMMANDS}`)
@@ -475,12 +449,10 @@ export function claimOrderQuota(
 ): void {
   const seen = new Set<number>();
   const totals = new Map<string, number>();
-  const claimOf = db.prepare('SELECT * FROM online_quota_claims WHERE hold_id = ?');
-  const consume = db.prepare(
-    "UPDATE online_stock_allocations SET reserved_qty = reserved_qty - ?, updated_at = datetime('now') WHERE pool_id = ?",
+  const claimOf = cachedStatement(db, 'SELECT * FROM online_quota_claims WHERE hold_id = ?');
+  const consume = cachedStatement(db, "UPDATE online_stock_allocations SET reserved_qty = reserved_qty - ?, updated_at = datetime('now') WHERE pool_id = ?",
   );
-  const insertClaim = db.prepare(
-    `INSERT INTO online_quota_claims (hold_id, pool_id, wc_order_id, quantity, unit_type, item_id, warehouse_id, wc_product_id)
+  const insertClaim = cachedStatement(db, `INSERT INTO online_quota_claims (hold_id, pool_id, wc_order_id, quantity, unit_type, item_id, warehouse_id, wc_product_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
@@ -538,7 +510,7 @@ export function claimOrderQuota(
   }
 
   if (invoiceExists) {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM online_quota_claims WHERE wc_order_id = ?').get(wcOrderId) as {
+    const { n } = cachedStatement(db, 'SELECT COUNT(*) AS n FROM online_quota_claims WHERE wc_order_id = ?').get(wcOrderId) as {
       n: number;
     };
     if (n !== holds.length) throw new OnlineQuotaError('Revised managed quota requires reconciliation');

@@ -3,6 +3,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 // ---------------------------------------------------------------------------
 // Reserve floor. A reserved quantity is locally unavailable: no local stock
@@ -15,8 +16,7 @@ export const ONLINE_RESERVE_FLOOR_MESSAGE =
 
 /** The quantity reserved for the cloud on this warehouse and item; 0 when the pair is not managed. */
 export function onlineReservedQty(db: ErpDatabase, warehouseId: number, itemId: number): number {
-  const row = db
-    .prepare('SELECT reserved_qty FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
+  const row = cachedStatement(db, 'SELECT reserved_qty FROM online_stock_allocations WHERE warehouse_id = ? AND item_id = ?')
     .get(warehouseId, itemId) as { reserved_qty: number } | undefined;
   return row?.reserved_qty ?? 0;
 }

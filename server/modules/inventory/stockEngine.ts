@@ -14,6 +14,7 @@ import type { UnitType } from '../catalog/itemRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
 import { assertLocalStockFloor } from './onlineQuotaService.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const STOCK_MOVE_TYPES = [
   'purchase_in',
@@ -112,12 +113,9 @@ export function unitCostOf(totalPiastres: number, qty: number, unitType: string)
 
 /** Inactive items are found too. */
 export function getItemRow(db: ErpDatabase, itemId: number): StockItemRow {
-  const row = db
-    .prepare(
-      `SELECT id, name, unit_type, avg_cost_piastres, cost_center_id, default_warehouse_id,
+  const row = cachedStatement(db, `SELECT id, name, unit_type, avg_cost_piastres, cost_center_id, default_warehouse_id,
               min_stock_alert, shelf_life_days
-         FROM items WHERE id = ?`,
-    )
+         FROM items WHERE id = ?`)
     .get(itemId) as StockItemRow | undefined;
   if (!row) throw new HttpError(400, `Item not found: ${itemId}`);
   return row;
@@ -125,8 +123,7 @@ export function getItemRow(db: ErpDatabase, itemId: number): StockItemRow {
 
 /** A missing row reads as empty stock at no cost, never received. */
 export function getWarehouseBalance(db: ErpDatabase, warehouseId: number, itemId: number): WarehouseBalance {
-  const row = db
-    .prepare('SELECT qty, avg_cost_piastres, last_received_at FROM stock_balances WHERE warehouse_id = ? AND item_id = ?')
+  const row = cachedStatement(db, 'SELECT qty, avg_cost_piastres, last_received_at FROM stock_balances WHERE warehouse_id = ? AND item_id = ?')
     .get(warehouseId, itemId) as WarehouseBalance | undefined;
   return row ?? { qty: 0, avg_cost_piastres: 0, last_received_at: null };
 }
@@ -142,13 +139,10 @@ export function isNegativeStockAllowedByPolicy(db: ErpDatabase): boolean {
 }
 
 export function recordStockMovement(db: ErpDatabase, movement: StockMovementRecord): number {
-  const inserted = db
-    .prepare(
-      `INSERT INTO stock_movements
+  const inserted = cachedStatement(db, `INSERT INTO stock_movements
          (warehouse_id, item_id, move_type, qty_delta, unit_cost_piastres, total_cost_piastres,
           ref_type, ref_id, note, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(
       movement.warehouseId,
       movement.itemId,
@@ -175,11 +169,9 @@ export function writeBalanceQty(
   qty: number,
   avgForNewRow: number,
 ): void {
-  db.prepare(
-    `INSERT INTO stock_balances (warehouse_id, item_id, qty, avg_cost_piastres, last_received_at, updated_at)
+  cachedStatement(db, `INSERT INTO stock_balances (warehouse_id, item_id, qty, avg_cost_piastres, last_received_at, updated_at)
      VALUES (?, ?, ?, ?, NULL, datetime('now'))
-     ON CONFLICT (warehouse_id, item_id) DO UPDATE SET qty = excluded.qty, updated_at = excluded.updated_at`,
-  ).run(warehouseId, itemId, qty, avgForNewRow);
+     ON CONFLICT (warehouse_id, item_id) DO UPDATE SET qty = excluded.qty, updated_at = excluded.updated_at`).run(warehouseId, itemId, qty, avgForNewRow);
 }
 
 /**
@@ -188,8 +180,7 @@ export function writeBalanceQty(
  */
 export function syncGlobalItemAvgCost(db: ErpDatabase, itemId: number): number {
   const item = getItemRow(db, itemId);
-  const rows = db
-    .prepare('SELECT qty, avg_cost_piastres FROM stock_balances WHERE item_id = ? AND qty > 0')
+  const rows = cachedStatement(db, 'SELECT qty, avg_cost_piastres FROM stock_balances WHERE item_id = ? AND qty > 0')
     .all(itemId) as { qty: number; avg_cost_piastres: number }[];
   if (rows.length === 0) return item.avg_cost_piastres;
 
@@ -200,7 +191,7 @@ export function syncGlobalItemAvgCost(db: ErpDatabase, itemId: number): number {
     totalValue += calcLineCostPiastres(row.qty, row.avg_cost_piastres, item.unit_type);
   }
   const average = unitCostOf(totalValue, totalQty, item.unit_type);
-  db.prepare("UPDATE items SET avg_cost_piastres = ?, updated_at = datetime('now') WHERE id = ?").run(average, itemId);
+  cachedStatement(db, "UPDATE items SET avg_cost_piastres = ?, updated_at = datetime('now') WHERE id = ?").run(average, itemId);
   return average;
 }
 
@@ -224,13 +215,11 @@ export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): Recei
   const newQty = balance.qty + params.qty;
   const totalCostPiastres = roundHalfUp(total);
 
-  db.prepare(
-    `INSERT INTO stock_balances (warehouse_id, item_id, qty, avg_cost_piastres, last_received_at, updated_at)
+  cachedStatement(db, `INSERT INTO stock_balances (warehouse_id, item_id, qty, avg_cost_piastres, last_received_at, updated_at)
      VALUES (?, ?, ?, ?, datetime('now'), datetime('now'))
      ON CONFLICT (warehouse_id, item_id) DO UPDATE SET
        qty = excluded.qty, avg_cost_piastres = excluded.avg_cost_piastres,
-       last_received_at = excluded.last_received_at, updated_at = excluded.updated_at`,
-  ).run(params.warehouseId, params.itemId, newQty, newAvgCostPiastres);
+       last_received_at = excluded.last_received_at, updated_at = excluded.updated_at`).run(params.warehouseId, params.itemId, newQty, newAvgCostPiastres);
 
   recordStockMovement(db, {
     warehouseId: params.warehouseId,

@@ -26,6 +26,7 @@ import {
   recordStockMovement,
   writeBalanceQty,
 } from './stockEngine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface TransferStockParams {
   fromWarehouseId: number;
@@ -107,11 +108,8 @@ export function transferStock(db: ErpDatabase, params: TransferStockParams): Tra
     assertWarehouseExists(db, params.fromWarehouseId);
     assertWarehouseExists(db, params.toWarehouseId);
     const transferId = Number(
-      db
-        .prepare(
-          `INSERT INTO stock_transfers (from_warehouse_id, to_warehouse_id, item_id, qty, unit_cost_piastres, note, created_by)
-           VALUES (?, ?, ?, ?, 0, ?, ?)`,
-        )
+      cachedStatement(db, `INSERT INTO stock_transfers (from_warehouse_id, to_warehouse_id, item_id, qty, unit_cost_piastres, note, created_by)
+           VALUES (?, ?, ?, ?, 0, ?, ?)`)
         .run(
           params.fromWarehouseId,
           params.toWarehouseId,
@@ -134,7 +132,7 @@ export function transferStock(db: ErpDatabase, params: TransferStockParams): Tra
       createdBy: params.createdBy,
       allowNegative: false,
     });
-    db.prepare('UPDATE stock_transfers SET unit_cost_piastres = ? WHERE id = ?').run(out.unitCostPiastres, transferId);
+    cachedStatement(db, 'UPDATE stock_transfers SET unit_cost_piastres = ? WHERE id = ?').run(out.unitCostPiastres, transferId);
 
     receiveStock(db, {
       warehouseId: params.toWarehouseId,
@@ -168,13 +166,10 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
 
     // The waste row comes first so that the movement can carry its id.
     const wasteId = Number(
-      db
-        .prepare(
-          `INSERT INTO waste_logs
+      cachedStatement(db, `INSERT INTO waste_logs
              (warehouse_id, item_id, cost_center_id, qty, unit_cost_piastres, total_cost_piastres,
               reason, waste_date, production_order_id, created_by)
-           VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?)`,
-        )
+           VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?)`)
         .run(
           params.warehouseId,
           params.itemId,
@@ -197,7 +192,7 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
       createdBy: params.createdBy,
       allowNegative,
     });
-    db.prepare('UPDATE waste_logs SET unit_cost_piastres = ?, total_cost_piastres = ? WHERE id = ?').run(
+    cachedStatement(db, 'UPDATE waste_logs SET unit_cost_piastres = ?, total_cost_piastres = ? WHERE id = ?').run(
       out.unitCostPiastres,
       out.totalCostPiastres,
       wasteId,
@@ -229,11 +224,8 @@ export function postStockCount(db: ErpDatabase, params: PostStockCountParams): P
     assertBusinessDate(params.countDate);
     assertWarehouseExists(db, params.warehouseId);
     const countId = Number(
-      db
-        .prepare(
-          `INSERT INTO stock_counts (warehouse_id, period_label, is_rollover, count_date, status, note, created_by)
-           VALUES (?, ?, ?, ?, 'posted', ?, ?)`,
-        )
+      cachedStatement(db, `INSERT INTO stock_counts (warehouse_id, period_label, is_rollover, count_date, status, note, created_by)
+           VALUES (?, ?, ?, ?, 'posted', ?, ?)`)
         .run(
           params.warehouseId,
           params.periodLabel ?? '',
@@ -295,7 +287,7 @@ export function postStockCount(db: ErpDatabase, params: PostStockCountParams): P
       totalVariancePiastres += varianceValue;
     }
 
-    db.prepare('UPDATE stock_counts SET total_variance_piastres = ? WHERE id = ?').run(totalVariancePiastres, countId);
+    cachedStatement(db, 'UPDATE stock_counts SET total_variance_piastres = ? WHERE id = ?').run(totalVariancePiastres, countId);
     return { countId, totalVariancePiastres };
   })();
 }
@@ -315,7 +307,7 @@ export function rolloverStockPeriod(db: ErpDatabase, params: RolloverPeriodParam
   assertBusinessDate(countDate);
 
   return db.transaction((): RolloverPeriodResult => {
-    const warehouses = db.prepare('SELECT id FROM warehouses WHERE is_active = 1 ORDER BY id').all() as { id: number }[];
+    const warehouses = cachedStatement(db, 'SELECT id FROM warehouses WHERE is_active = 1 ORDER BY id').all() as { id: number }[];
     const positiveBalances = db.prepare(
       'SELECT item_id, qty FROM stock_balances WHERE warehouse_id = ? AND qty > 0 ORDER BY item_id',
     );

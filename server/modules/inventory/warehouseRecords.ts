@@ -4,6 +4,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const WAREHOUSE_TYPES = ['raw', 'prep', 'chiller', 'finished', 'packaging'] as const;
 export type WarehouseType = (typeof WAREHOUSE_TYPES)[number];
@@ -28,7 +29,7 @@ export function assertWarehouseType(value: unknown): asserts value is WarehouseT
 }
 
 export function getWarehouseRow(db: ErpDatabase, warehouseId: number): WarehouseRow | undefined {
-  return db.prepare('SELECT * FROM warehouses WHERE id = ?').get(warehouseId) as WarehouseRow | undefined;
+  return cachedStatement(db, 'SELECT * FROM warehouses WHERE id = ?').get(warehouseId) as WarehouseRow | undefined;
 }
 
 /** A stock operation that names a warehouse which does not exist is refused before it writes. */
@@ -36,6 +37,6 @@ export function assertWarehouseExists(db: ErpDatabase, warehouseId: unknown): vo
   const known =
     typeof warehouseId === 'number' &&
     Number.isSafeInteger(warehouseId) &&
-    db.prepare('SELECT 1 FROM warehouses WHERE id = ?').get(warehouseId) !== undefined;
+    cachedStatement(db, 'SELECT 1 FROM warehouses WHERE id = ?').get(warehouseId) !== undefined;
   if (!known) throw new HttpError(400, 'Invalid warehouse');
 }

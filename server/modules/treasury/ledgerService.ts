@@ -12,6 +12,7 @@ import { HttpError } from '../../utils/httpError.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { isDebitNormalType } from './accountTypes.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export { DEBIT_NORMAL_TYPES, isDebitNormalType } from './accountTypes.js';
 export { runAccountingReconciliation } from './accountingReconciliation.js';
@@ -52,7 +53,7 @@ function refuse(message: string): never {
 }
 
 export function getAccountIdByCode(db: ErpDatabase, code: string): number {
-  const row = db.prepare('SELECT id FROM treasury_accounts WHERE code = ?').get(code) as { id: number } | undefined;
+  const row = cachedStatement(db, 'SELECT id FROM treasury_accounts WHERE code = ?').get(code) as { id: number } | undefined;
   if (!row) refuse(`Treasury/Ledger account not found: ${code}`);
   return row.id;
 }
@@ -74,18 +75,15 @@ export function postLedgerEntry(db: ErpDatabase, params: LedgerPostingParams): n
     refuse('لا يمكن إنشاء قيد محاسبي يكون فيه الحساب المدين هو نفسه الحساب الدائن.');
   }
 
-  const readType = db.prepare('SELECT account_type FROM treasury_accounts WHERE id = ?');
+  const readType = cachedStatement(db, 'SELECT account_type FROM treasury_accounts WHERE id = ?');
   const debit = readType.get(params.debitAccountId) as { account_type: string } | undefined;
   const credit = readType.get(params.creditAccountId) as { account_type: string } | undefined;
   if (!debit || !credit) refuse('أحد الحسابات المحاسبية في القيد غير موجود.');
 
-  const inserted = db
-    .prepare(
-      `INSERT INTO ledger_entries
+  const inserted = cachedStatement(db, `INSERT INTO ledger_entries
          (entry_date, debit_account_id, credit_account_id, amount_piastres, cost_center_id,
           ref_type, ref_id, reverses_entry_id, note, created_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(
       params.entryDate,
       params.debitAccountId,
@@ -100,7 +98,7 @@ export function postLedgerEntry(db: ErpDatabase, params: LedgerPostingParams): n
     );
 
   // Relative updates, so several postings inside one transaction compose.
-  const moveBalance = db.prepare('UPDATE treasury_accounts SET balance_piastres = balance_piastres + ? WHERE id = ?');
+  const moveBalance = cachedStatement(db, 'UPDATE treasury_accounts SET balance_piastres = balance_piastres + ? WHERE id = ?');
   moveBalance.run(isDebitNormalType(debit.account_type) ? amount : -amount, params.debitAccountId);
   moveBalance.run(isDebitNormalType(credit.account_type) ? -amount : amount, params.creditAccountId);
 
@@ -131,16 +129,13 @@ export function ensureDriverCustodyAccount(
   driverName?: string | null,
 ): number {
   const code = driverCustodyAccountCode(driverWpId);
-  const existing = db.prepare('SELECT id FROM treasury_accounts WHERE code = ?').get(code) as
+  const existing = cachedStatement(db, 'SELECT id FROM treasury_accounts WHERE code = ?').get(code) as
     | { id: number }
     | undefined;
   if (existing) return existing.id;
   const shownName = typeof driverName === 'string' && driverName.trim() !== '' ? driverName.trim() : `#${driverWpId}`;
-  const inserted = db
-    .prepare(
-      `INSERT INTO treasury_accounts (code, name, account_type, balance_piastres, driver_wp_id, is_active)
-       VALUES (?, ?, 'driver_custody', 0, ?, 1)`,
-    )
+  const inserted = cachedStatement(db, `INSERT INTO treasury_accounts (code, name, account_type, balance_piastres, driver_wp_id, is_active)
+       VALUES (?, ?, 'driver_custody', 0, ?, 1)`)
     .run(code, `عهدة المندوب: ${shownName}`, driverWpId);
   return Number(inserted.lastInsertRowid);
 }
