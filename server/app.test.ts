@@ -153,6 +153,13 @@ describe('origin check', () => {
     expect(res.headers['access-control-allow-credentials']).toBe('true');
     expect(res.headers['access-control-allow-methods']).toBe('GET,HEAD,PUT,PATCH,POST,DELETE');
     expect(res.headers['access-control-allow-headers']).toBe('authorization,content-type');
+
+    const refused = await server.request('OPTIONS', '/api/orders/1', {
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(refused.status).toBe(500);
+    expect(refused.body).toEqual({ success: false, message: 'CORS origin not allowed' });
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 
@@ -186,6 +193,18 @@ describe('security headers and bodies', () => {
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, message: expect.any(String) });
     expect(res.body.message).not.toBe('');
+  });
+
+  it.each([
+    ['a value left unquoted', '{"username":"owner","password":Owner-Secret-2025}'],
+    ['a text that is no JSON at all', 'Owner-Secret-2025'],
+    ['a long body broken in the middle', `{"note":"${'x'.repeat(300)}","password":Owner-Secret-2025,"n":"${'y'.repeat(300)}"}`],
+  ])('keeps the text of a broken body (%s) out of the log line', async (_case, body) => {
+    const res = await server.request('POST', '/api/auth/login', { body });
+    expect(res.status).toBe(400);
+    const line = logged.find((l) => l.event === 'http.unhandled_error');
+    expect(line?.meta).toEqual({ status: 400, message: expect.stringContaining('[REDACTED] is not valid JSON') });
+    expect(JSON.stringify(logged)).not.toContain('Owner');
   });
 });
 
@@ -234,6 +253,13 @@ describe('maintenance and recovery gates', () => {
     ['POST', '/API/ORDERS/1/RETURN', true],
     ['PUT', '/api/test/mutate', true],
     ['POST', '/outside/api', false],
+    // The gate reads the path exactly as the router does: absolute request targets,
+    // query strings and escaped letters cannot dress a change up as a sign-in.
+    ['POST', 'http://master.local/api/auth/login', false],
+    ['POST', 'http://master.local/api/auth/logout-all', true],
+    ['POST', '/api/auth/logout-all?then=/api/auth/logout', true],
+    ['POST', '/api/auth/%6Cogin', true],
+    ['HEAD', '/api/orders', false],
   ])('with the recovery flag set, %s %s is refused: %s', async (method, url, refused) => {
     setSetting('recovery_review_required', '1');
     try {
@@ -259,12 +285,14 @@ describe('maintenance and recovery gates', () => {
     try {
       for (const [method, url] of [
         ['GET', '/api/health'],
+        ['HEAD', '/api/health'],
+        ['GET', 'http://master.local/api/health'],
         ['GET', '/Api/Orders'],
         ['POST', '/api/settings/backups/restore'],
       ] as const) {
         const res = await server.request(method, url);
         expect(res.status, url).toBe(503);
-        expect(res.body).toEqual({ success: false, message: 'Database maintenance in progress' });
+        if (method !== 'HEAD') expect(res.body).toEqual({ success: false, message: 'Database maintenance in progress' });
       }
       expect((await server.request('GET', '/not-api')).status).toBe(404);
     } finally {

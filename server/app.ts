@@ -159,6 +159,15 @@ function errorMessage(err: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+// The JSON parser quotes the text around a syntax error, which may be a password or a
+// token the client was sending. The client gets its own text back; the log must not.
+const QUOTED_BODY_TEXT = /(?:Unexpected token [\s\S]*?, )?(?:\.\.\.)?"[\s\S]*"(?:\.\.\.)?(?= is not valid JSON$)/;
+
+function loggedErrorMessage(err: unknown, message: string): string {
+  if ((err as { type?: unknown } | null)?.type !== 'entity.parse.failed') return message;
+  return message.replace(QUOTED_BODY_TEXT, 'Unexpected token, [REDACTED]');
+}
+
 // ---------------------------------------------------------------------------------------
 // LAN events: handshake authentication and permission rooms
 
@@ -400,7 +409,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     const status = errorStatus(err);
     const message = errorMessage(err);
-    logger.error('http.unhandled_error', { status, message: message || 'internal_error' });
+    logger.error('http.unhandled_error', { status, message: loggedErrorMessage(err, message) || 'internal_error' });
     if (res.headersSent) {
       // Too late for an error reply; ending the response still releases its gate entry.
       res.end();

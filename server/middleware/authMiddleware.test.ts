@@ -87,6 +87,8 @@ describe('session check replies', () => {
   it('holds back a user who must change the password, except on the four exempt paths', async () => {
     const { token } = server.createUser({ mustChangePassword: true });
     expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(200);
+    // The query string is not part of the path; a trailing slash is.
+    expect((await server.request('GET', '/api/auth/me?fresh=1', { token })).status).toBe(200);
     for (const path of ['/api/auth/me/', '/api/auth/permissions-meta', '/api/test/session']) {
       const res = await server.request('GET', path, { token });
       expect(res.status, path).toBe(428);
@@ -156,6 +158,25 @@ describe('token forms', () => {
     expect((await session(sign({ uid, jti, tv: tv + 1 }))).status).toBe(401); // another version
     expect((await session(sign({ uid, tv }))).status).toBe(401); // no session id
     expect((await session(sign({ uid: String(uid), jti }))).status).toBe(200); // id as text, no version claim
+  });
+
+  it('refuses a payload altered after signing and a token signed under another key', async () => {
+    const victim = server.createUser({ isSuperAdmin: true });
+    const attacker = server.createUser();
+    const [header, payload, signature] = attacker.token.split('.');
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const victimJti = decoded(victim.token).jti;
+    const altered = (changes: Record<string, unknown>) =>
+      [header, Buffer.from(JSON.stringify({ ...claims, ...changes })).toString('base64url'), signature].join('.');
+
+    for (const token of [
+      altered({ uid: victim.id, jti: victimJti }),
+      altered({ exp: Number(claims.exp) + 3600 }),
+      jwt.sign({ uid: victim.id, jti: victimJti, tv: 1 }, 'z'.repeat(96), { algorithm: 'HS256', expiresIn: '1h' }),
+    ]) {
+      expect((await session(token)).body.code).toBe('session_invalid');
+    }
+    expect((await session(attacker.token)).status).toBe(200);
   });
 
   it('ends a session when either the row or the token expires', async () => {

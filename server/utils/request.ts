@@ -34,15 +34,21 @@ export function userAgent(req: Request): string {
 
 /**
  * Runs a route body and answers a refusal (an HttpError) with its status, message and
- * code; anything else goes to the pipeline's error handler.
+ * code; anything else goes to the pipeline's error handler. A body that waits on
+ * something is handled the same way when its promise fails, so a failure after an
+ * asynchronous step still gets its reply instead of escaping the request.
  */
-export function route(handler: (req: Request, res: Response) => void): RequestHandler {
+export function route(handler: (req: Request, res: Response) => void | Promise<void>): RequestHandler {
   return (req: Request, res: Response, next: NextFunction): void => {
-    try {
-      handler(req, res);
-    } catch (err) {
+    const fail = (err: unknown): void => {
       if (err instanceof HttpError) sendErrorReply(res, err.status, err.message, err.code);
       else next(err);
+    };
+    try {
+      const result = handler(req, res);
+      if (result instanceof Promise) result.catch(fail);
+    } catch (err) {
+      fail(err);
     }
   };
 }

@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/testServer.js';
+import { LOG_FILE_NAME, logger } from '../../utils/logger.js';
 import { IP_WINDOW_MS } from './loginRateLimit.js';
 import {
   accountRow,
@@ -60,9 +64,12 @@ describe('first administrator', () => {
     expect(snapshotDatabase(server.db)).toEqual(before);
   });
 
-  it('is refused from another PC of the network even on an empty database', async () => {
+  it.each([
+    ['as it is', {}],
+    ['claiming to be forwarded from the master', { 'X-Forwarded-For': '127.0.0.1', Forwarded: 'for=127.0.0.1' }],
+  ])('is refused from another PC of the network even on an empty database (%s)', async (_case, headers) => {
     const before = snapshotDatabase(server.db);
-    const res = await requestFrom('127.0.0.2', server.port, 'POST', '/api/auth/bootstrap-admin', ADMIN);
+    const res = await requestFrom('127.0.0.2', server.port, 'POST', '/api/auth/bootstrap-admin', ADMIN, headers);
     expect(res.status).toBe(403);
     expect(res.body).toEqual({
       success: false,
@@ -263,6 +270,21 @@ describe('account lock and address window (hand-moved clock)', () => {
     expect(accountRow(server.db, user.id)).toMatchObject({ failed_login_attempts: 0, locked_until: null });
   });
 
+  it('counts requests in flight at once exactly: the lock and the address window take no extra guess', async () => {
+    const user = server.createUser();
+    const auditsBefore = auditRows(server.db, 'auth.login_failed').length;
+    const onAccount = await Promise.all(Array.from({ length: 8 }, () => login(user.username, 'Wrong-Passw0rd')));
+    expect(onAccount.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(accountRow(server.db, user.id).failed_login_attempts).toBe(5);
+    const attempts = auditRows(server.db, 'auth.login_failed').slice(auditsBefore).map((row) => row.details.attempts);
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+
+    clock.advance(IP_WINDOW_MS);
+    const fromOneAddress = await Promise.all(Array.from({ length: 24 }, (_, i) => login(`ghost${i}`, 'Wrong-Passw0rd')));
+    expect(fromOneAddress.filter((r) => r.status === 401)).toHaveLength(20);
+    expect(fromOneAddress.filter((r) => r.status === 429 && (r.body as { code?: string }).code === 'rate_limited')).toHaveLength(4);
+  });
+
   it('refuses an address after 20 failures inside 15 minutes, whatever the credentials', async () => {
     const user = server.createUser();
     for (let attempt = 0; attempt < 20; attempt += 1) {
@@ -401,6 +423,44 @@ describe('without the audit table', () => {
       expect(logout.body).toEqual({ success: true, message: 'تم تسجيل الخروج وإلغاء الجلسة بنجاح.' });
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('log lines of the sign-in routes', () => {
+  it('name the events and never carry a password or a session token', async () => {
+    // Written to a file exactly as the desktop master's log would hold them, info lines included.
+    const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-auth-log-'));
+    logger.configure(logDir);
+    const server = await startTestServer();
+    try {
+      const wrong = 'Wrong-Guess-77';
+      const renewed = 'Renewed-Passw0rd';
+      const boot = await server.request('POST', '/api/auth/bootstrap-admin', { body: ADMIN });
+      expect(boot.status).toBe(201);
+      expect((await server.request('POST', '/api/auth/login', { body: { username: ADMIN.username, password: wrong } })).status).toBe(401);
+      expect((await server.request('POST', '/api/auth/login', { body: { username: 'ghost', password: wrong } })).status).toBe(401);
+      const login = await server.request('POST', '/api/auth/login', { body: { username: ADMIN.username, password: ADMIN.password } });
+      expect(login.status).toBe(200);
+      const changed = await server.request('POST', '/api/auth/change-password', {
+        token: login.body.token,
+        body: { currentPassword: ADMIN.password, newPassword: renewed },
+      });
+      expect(changed.status).toBe(200);
+      await server.request('POST', '/api/auth/login', { body: `{"username":"owner","password":${renewed}}` });
+
+      const text = fs.readFileSync(path.join(logDir, LOG_FILE_NAME), 'utf8');
+      const events = text.trim().split('\n').map((line) => (JSON.parse(line) as { event: string }).event);
+      expect(events).toEqual(
+        expect.arrayContaining(['auth.bootstrap_admin', 'auth.login_failed', 'auth.login', 'http.unhandled_error']),
+      );
+      for (const secret of [ADMIN.password, wrong, renewed, boot.body.token, login.body.token, changed.body.token]) {
+        expect(text).not.toContain(secret);
+      }
+      expect(text).not.toContain('eyJ');
+    } finally {
+      await server.close();
+      fs.rmSync(logDir, { recursive: true, force: true });
     }
   });
 });

@@ -397,3 +397,31 @@ describe('the last active super administrator', () => {
     expect(accountRow(server.db, first.id).is_active).toBe(1);
   });
 });
+
+describe('without the audit table', () => {
+  it('every user route, and every audited refusal, answers exactly as with it', async () => {
+    const server = await startTestServer();
+    try {
+      const boss = server.createUser({ isSuperAdmin: true });
+      const manager = server.createUser({ permissions: ['users.manage', 'users.edit_permissions', 'orders.view'] });
+      server.db.exec('DROP TABLE audit_logs');
+      const call = (method: string, path: string, actor: TestUser, body?: unknown) =>
+        server.request(method, path, { token: actor.token, body });
+
+      const created = await call('POST', '/api/auth/users', boss, newAccount('clerk1', { permissions: ['orders.view'] }));
+      expect(created.status).toBe(201);
+      const id = created.body.user.id as number;
+      expect((await call('PUT', `/api/auth/users/${id}`, boss, { full_name: 'اسم جديد' })).body.user.full_name).toBe('اسم جديد');
+      expect((await call('PUT', `/api/auth/users/${id}/permissions`, boss, { permissions: [] })).body.user.permissions).toEqual([]);
+
+      const refused = await call('PUT', `/api/auth/users/${boss.id}`, manager, { full_name: 'x' });
+      expect(refused.status).toBe(403);
+      expect(refused.body.code).toBe('privilege_escalation_blocked');
+      const selfEdit = await call('PUT', `/api/auth/users/${manager.id}/permissions`, manager, { permissions: [] });
+      expect(selfEdit.status).toBe(403);
+      expect(accountRow(server.db, boss.id).full_name).toBe(boss.fullName);
+    } finally {
+      await server.close();
+    }
+  });
+});

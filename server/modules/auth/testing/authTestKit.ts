@@ -45,11 +45,12 @@ export function requestFrom(
   method: string,
   path: string,
   body?: unknown,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Pick<TestResponse, 'status' | 'body'>> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   const headers: Record<string, string> = payload
-    ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
-    : {};
+    ? { ...extraHeaders, 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
+    : { ...extraHeaders };
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers, localAddress, agent: false }, (res) => {
       let text = '';
