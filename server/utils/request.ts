@@ -18,6 +18,16 @@ export function bodyText(value: unknown): string {
   return '';
 }
 
+/**
+ * A body field as a number: numbers as they are, text converted. A flag, a list or an
+ * object names no number (NaN, refused further on) rather than 1 or its first element,
+ * so a mistyped field can never post an amount or pick a record.
+ */
+export function bodyNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : Number.NaN;
+}
+
 /** The address the HTTP server reports for the connection, or `fallback` when it has none. */
 export function clientAddress(req: Request, fallback: string): string {
   return req.socket.remoteAddress || fallback;

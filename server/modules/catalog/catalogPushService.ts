@@ -6,6 +6,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyNumber } from '../../utils/request.js';
 import { roundHalfUp } from '../../../shared/money.js';
 
 export interface PriceUpdate {
@@ -35,16 +36,6 @@ const MSG_PRODUCT_TWICE = 'لا يمكن تكرار نفس المنتج أكثر
 
 type Body = Record<string, unknown>;
 
-/**
- * A body field as a number: numbers as they are, text converted. A true, a list or
- * an object names no number (NaN) rather than 1 or its first element, so a mistyped
- * field can never price a product or pick an item.
- */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' ? Number(value) : Number.NaN;
-}
-
 function isPositiveWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
 }
@@ -54,19 +45,19 @@ function isPositiveWhole(value: number): boolean {
  * amount at all (not a number, or too large to be a whole number of piastres).
  */
 function regularPriceOf(value: unknown): number | null {
-  const price = Math.max(0, roundHalfUp(numberOf(value ?? 0)));
+  const price = Math.max(0, roundHalfUp(bodyNumber(value ?? 0)));
   return Number.isSafeInteger(price) ? price : null;
 }
 
 /** A sale price above 0, else none: a sale price of 0 or less ends the sale. */
 function salePriceOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  const price = roundHalfUp(numberOf(value));
+  const price = roundHalfUp(bodyNumber(value));
   return Number.isSafeInteger(price) && price > 0 ? price : null;
 }
 
 function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_product_id: number } {
-  const id = numberOf(itemId);
+  const id = bodyNumber(itemId);
   const row = Number.isSafeInteger(id)
     ? (db.prepare('SELECT id, wc_product_id FROM items WHERE id = ?').get(id) as
         | { id: number; wc_product_id: number | null }
@@ -82,7 +73,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
   const named = new Set<number>();
   for (const raw of entries) {
     const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as Body;
-    const productId = numberOf(entry.wc_product_id);
+    const productId = bodyNumber(entry.wc_product_id);
     if (!isPositiveWhole(productId)) continue;
     // The cloud acknowledges a job only by the exact set of its product ids, so a job
     // naming a product twice could never be acknowledged.

@@ -265,6 +265,11 @@ describe('stock operations', () => {
     ['/stock-count', { warehouseId: 'raw', lines: [{ itemId: 'chicken', actualQty: 1500.5 }] }, 'الكمية الفعلية في الجرد يجب أن تكون صفراً أو أكبر.'],
     ['/stock-count', { warehouseId: 'raw', lines: [{ itemId: 'chicken', actualQty: 100 }, { itemId: 'chicken', actualQty: -1 }] }, 'الكمية الفعلية في الجرد يجب أن تكون صفراً أو أكبر.'],
     ['/rollover-period', { endDate: '2024-13-01' }, 'Invalid business date'],
+    // A flag or a list never stands for a number: no 1 unit moved, no item 1 picked.
+    ['/transfer', { fromWarehouseId: 'raw', toWarehouseId: 'finished', itemId: 'chicken', qty: true }, 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.'],
+    ['/transfer', { fromWarehouseId: 'raw', toWarehouseId: 'finished', itemId: true, qty: 10 }, 'Item not found: NaN'],
+    ['/waste', { warehouseId: [1], itemId: 'chicken', qty: 10 }, 'Invalid warehouse'],
+    ['/waste', { warehouseId: 'raw', itemId: 'chicken', qty: 10, costCenterId: true }, 'Invalid cost center'],
   ])('refuses POST %s %j with 400, writes nothing and sends no event', async (path, body, message) => {
     const ids: Record<string, number> = { raw, finished, chicken };
     const resolved = Object.fromEntries(

@@ -14,7 +14,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
 import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
@@ -65,7 +65,7 @@ function has(body: Body, key: string): boolean {
 
 /** A quantity sent by the page, rounded to a whole number (halves up); absent counts as 0. */
 function wholeQty(value: unknown): number {
-  return roundHalfUp(Number(value ?? 0));
+  return roundHalfUp(bodyNumber(value ?? 0));
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -83,7 +83,7 @@ function countLines(lines: unknown): StockCountLineInput[] {
   return lines.map((line: unknown) => {
     const entry = (typeof line === 'object' && line !== null ? line : {}) as Body;
     // Counted quantities are taken as sent; the count refuses anything but a whole number.
-    return { itemId: Number(entry.itemId), actualQty: entry.actualQty as number };
+    return { itemId: bodyNumber(entry.itemId), actualQty: entry.actualQty as number };
   });
 }
 
@@ -219,9 +219,9 @@ export function createInventoryRouter(
     stockOperation({
       run: (body, userId) =>
         transferStock(db, {
-          fromWarehouseId: Number(body.fromWarehouseId),
-          toWarehouseId: Number(body.toWarehouseId),
-          itemId: Number(body.itemId),
+          fromWarehouseId: bodyNumber(body.fromWarehouseId),
+          toWarehouseId: bodyNumber(body.toWarehouseId),
+          itemId: bodyNumber(body.itemId),
           qty: wholeQty(body.qty),
           note: bodyText(body.note),
           createdBy: userId,
@@ -240,12 +240,12 @@ export function createInventoryRouter(
     stockOperation({
       run: (body, userId) =>
         recordWaste(db, {
-          warehouseId: Number(body.warehouseId),
-          itemId: Number(body.itemId),
+          warehouseId: bodyNumber(body.warehouseId),
+          itemId: bodyNumber(body.itemId),
           qty: wholeQty(body.qty),
           reason: textOr(body.reason, DEFAULT_WASTE_REASON),
           wasteDate: dateOr(body.wasteDate, cairoBusinessDate()),
-          costCenterId: body.costCenterId ? Number(body.costCenterId) : null,
+          costCenterId: body.costCenterId ? bodyNumber(body.costCenterId) : null,
           allowNegative: has(body, 'allowNegative') ? Boolean(body.allowNegative) : null,
           createdBy: userId,
         }),
@@ -271,7 +271,7 @@ export function createInventoryRouter(
       run: (body, userId) => {
         const today = cairoBusinessDate();
         return postStockCount(db, {
-          warehouseId: Number(body.warehouseId),
+          warehouseId: bodyNumber(body.warehouseId),
           isRollover: Boolean(body.isRollover),
           periodLabel: textOr(body.periodLabel, today.slice(0, 7)),
           countDate: dateOr(body.countDate, today),

@@ -17,7 +17,7 @@ import { logAudit } from '../../middleware/auditLogger.js';
 import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
 import { HttpError } from '../../utils/httpError.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
-import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
 import { ingestCloudOrder } from './orderService.js';
@@ -62,10 +62,7 @@ function toOrderRooms(
  * being coerced into a sum of money.
  */
 function amountOf(value: unknown): number {
-  if (value === undefined) return 0;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Number(value);
-  return Number.NaN;
+  return value === undefined ? 0 : bodyNumber(value);
 }
 
 function queryText(req: Request, name: string): string {

@@ -9,7 +9,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, type RequestBody } from '../../utils/request.js';
+import { bodyNumber, requestBody, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
@@ -39,19 +39,9 @@ function prodTypeOf(body: RequestBody): ProductionType {
   return body.prodType === 'disassembly' ? 'disassembly' : 'transform';
 }
 
-/**
- * A body field as a number: numbers as they are, text converted. A true, a list or
- * an object names no number (NaN, refused further on) rather than 1 or its first
- * element, so a mistyped field can never post an amount or pick a record.
- */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' ? Number(value) : Number.NaN;
-}
-
 /** A number field; absent, null or empty text counts as 0. */
 function numberOrZero(value: unknown): number {
-  return value === undefined || value === null || value === '' ? 0 : numberOf(value);
+  return value === undefined || value === null || value === '' ? 0 : bodyNumber(value);
 }
 
 /** An overhead field as a number; absent or empty text counts as 0. */
@@ -64,7 +54,7 @@ function textOf(value: unknown): string {
 }
 
 function idOrNull(value: unknown): number | null {
-  return value ? numberOf(value) : null;
+  return value ? bodyNumber(value) : null;
 }
 
 /** The body as the service's request; a missing date is today's business date. */
@@ -72,8 +62,8 @@ function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderR
   const request: ProductionOrderRequest = {
     prodType: prodTypeOf(body),
     costCenterId: idOrNull(body.costCenterId),
-    sourceWarehouseId: numberOf(body.sourceWarehouseId),
-    targetWarehouseId: numberOf(body.targetWarehouseId),
+    sourceWarehouseId: bodyNumber(body.sourceWarehouseId),
+    targetWarehouseId: bodyNumber(body.targetWarehouseId),
     inputs: Array.isArray(body.inputs) ? body.inputs : [],
     outputs: Array.isArray(body.outputs) ? body.outputs : [],
     overheadPackagingPiastres: overheadOf(body, 'overheadPackagingPiastres'),
