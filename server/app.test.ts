@@ -9,7 +9,8 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOCKET_ROOMS, startErpLanServer, type LanLogger } from './app.js';
 import { maintenanceGate } from './db/maintenance.js';
-import { revokeSession } from './middleware/authMiddleware.js';
+import { readAppSetting } from './db/settings.js';
+import { issueSessionToken, revokeSession } from './middleware/authMiddleware.js';
 import { encryptSecret, resolveSecretKey } from './security/cryptoGuard.js';
 import { startTestServer, writeSetting, type TestServer } from './testing/testServer.js';
 import { openTestDatabase } from './testing/testDb.js';
@@ -81,13 +82,7 @@ afterEach(() => {
 
 const setSetting = (key: string, value: string | null): void => writeSetting(server.db, key, value);
 
-function setting(key: string): string {
-  return (
-    server.db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as {
-      setting_value: string;
-    }
-  ).setting_value;
-}
+const setting = (key: string): string | undefined => readAppSetting(server.db, key);
 
 describe('origin check', () => {
   afterEach(() => {
@@ -191,8 +186,7 @@ describe('security headers and bodies', () => {
   it('refuses broken JSON with 400 and the parser message', async () => {
     const res = await server.request('POST', '/api/test/echo-size', { body: '{"a":' });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: expect.any(String) });
-    expect(res.body.message).not.toBe('');
+    expect(res.body).toEqual({ success: false, message: expect.stringContaining('JSON') });
   });
 
   it.each([
@@ -357,7 +351,7 @@ describe('health and pairing', () => {
         ok: true,
         app: 'ZOVRA Desktop ERP & Store Control',
         version: '1.0.0',
-        serverInstanceId: fresh.db.prepare("SELECT setting_value AS v FROM app_settings WHERE setting_key = 'server_instance_id'").pluck().get(),
+        serverInstanceId: readAppSetting(fresh.db, 'server_instance_id'),
         needsInitialAdmin: true,
         recoveryReviewRequired: false,
         lanIps: expect.any(Array),
@@ -427,7 +421,7 @@ describe('health and pairing', () => {
       setSetting('lan_pairing_token', null);
       expect((await server.request('POST', '/api/pair/verify', { body: { pairingToken: 'abc' } })).status).toBe(403);
     } finally {
-      setSetting('lan_pairing_token', token);
+      setSetting('lan_pairing_token', token ?? null);
     }
   });
 });
@@ -783,7 +777,6 @@ describe('LAN event rooms and re-checks', () => {
       const { lastInsertRowid } = database.db
         .prepare("INSERT INTO users (username, password_hash, full_name) VALUES ('closer', 'x', 'x')")
         .run();
-      const { issueSessionToken } = await import('./middleware/authMiddleware.js');
       const { token } = issueSessionToken(database.db, Number(lastInsertRowid), '', '');
       const socket = connectClient(`http://127.0.0.1:${handle.port}`, {
         reconnection: false,

@@ -6,20 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from 'cors';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { Server as SocketServer, type Socket } from 'socket.io';
-import { LAN_EVENTS, SOCKET_ROOM_PERMISSIONS, SOCKET_ROOMS, type SocketRoomName } from '../shared/events.js';
-import { hasPermission } from '../shared/permissions.js';
+import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
-import {
-  bearerToken,
-  sendErrorReply,
-  verifySessionToken,
-  type ErpUser,
-  type ErrorReply,
-} from './middleware/authMiddleware.js';
+import { sendErrorReply, type ErrorReply } from './middleware/authMiddleware.js';
 import { ErpSyncManager, getCloudSettings, type SyncStatus } from './sync/erpSyncManager.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
+import { needsInitialAdmin } from './modules/auth/signInService.js';
 import { bodyText, requestBody } from './utils/request.js';
 import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
 import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
@@ -29,11 +22,16 @@ import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.ro
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { readAppSetting } from './db/settings.js';
-import { ipv4Octets } from './security/cryptoGuard.js';
+import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
+import { isAllowedLanOrigin } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
-export { SOCKET_ROOMS };
+// The event server and the origin rule live in modules of their own; callers of the LAN
+// server find their names here.
+export { SOCKET_ROOMS } from '../shared/events.js';
 export type { ErrorReply };
+export { attachSocketAuthAndRooms, permissionFingerprint, roomsForUser, socketRevalidators } from './lanEventServer.js';
+export { isAllowedLanOrigin } from './lanOrigins.js';
 
 /** What the LAN server writes to the log; tests pass a recorder. */
 export type LanLogger = Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
@@ -66,7 +64,6 @@ const API_PATH = /^\/api(?:\/|$)/i;
 const RECOVERY_EXEMPT_PATH = /^\/api\/auth\/(?:login|logout)\/?$/i;
 const RESTORE_PATH = /^\/api\/settings\/backups\/restore\/?$/i;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
-const LOOPBACK_ORIGIN_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
@@ -90,37 +87,6 @@ export function getLocalLanAddresses(): string[] {
   } catch {
     return [];
   }
-}
-
-/** The shop's own networks: 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
-function isShopNetworkIpv4(host: string): boolean {
-  const octets = ipv4Octets(host);
-  if (octets === null) return false;
-  const [a, b] = octets;
-  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
-}
-
-function extraLanOrigins(): string[] {
-  return (process.env.ZOVRA_ALLOWED_LAN_ORIGINS ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-}
-
-/**
- * Origins of the shop's own network. No origin, "null" and file pages are the program's
- * own window or callers that are not browsers.
- */
-export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
-  if (!origin || origin === 'null' || origin.startsWith('file://')) return true;
-  let host: string;
-  try {
-    host = new URL(origin).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (LOOPBACK_ORIGIN_HOSTS.has(host) || isShopNetworkIpv4(host)) return true;
-  return extraLanOrigins().includes(origin);
 }
 
 /** Compares two secrets without leaking through timing how much of them matched. */
@@ -166,103 +132,6 @@ const QUOTED_BODY_TEXT = /(?:Unexpected token [\s\S]*?, )?(?:\.\.\.)?"[\s\S]*"(?
 function loggedErrorMessage(err: unknown, message: string): string {
   if ((err as { type?: unknown } | null)?.type !== 'entity.parse.failed') return message;
   return message.replace(QUOTED_BODY_TEXT, 'Unexpected token, [REDACTED]');
-}
-
-// ---------------------------------------------------------------------------------------
-// LAN events: handshake authentication and permission rooms
-
-/**
- * Per event server, the function that re-checks every live socket's session. The request
- * pipeline runs it after each change made through the API.
- */
-export const socketRevalidators = new WeakMap<SocketServer, () => void>();
-
-const SOCKET_CHECK_INTERVAL_MS = 1000;
-
-/** Id, super-administrator flag and sorted keys: any change of these drops the socket. */
-export function permissionFingerprint(user: Pick<ErpUser, 'id' | 'is_super_admin' | 'permissions'>): string {
-  // The default sort compares by UTF-16 code unit, so the order of granting never matters.
-  const keys = [...user.permissions].sort();
-  return JSON.stringify([user.id, user.is_super_admin, keys]);
-}
-
-export function roomsForUser(user: ErpUser): SocketRoomName[] {
-  return (Object.entries(SOCKET_ROOM_PERMISSIONS) as [SocketRoomName, readonly string[]][])
-    .filter(([, keys]) => keys.length === 0 || keys.some((key) => hasPermission(user, key)))
-    .map(([room]) => room);
-}
-
-/** The handshake's `token` field when it is text, else the Bearer header. */
-function handshakeToken(socket: Socket): string {
-  const field: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
-  if (typeof field === 'string') return field.trim();
-  return bearerToken(socket.handshake.headers.authorization);
-}
-
-interface SocketSession {
-  erpUser: ErpUser;
-  sessionJti: string;
-}
-
-export function attachSocketAuthAndRooms(
-  io: SocketServer,
-  db: ErpDatabase,
-  syncManager: ErpSyncManager,
-  logger: LanLogger = defaultLogger,
-): void {
-  const checks = new Set<() => void>();
-  socketRevalidators.set(io, () => {
-    for (const check of [...checks]) check();
-  });
-
-  io.use((socket, next) => {
-    if (maintenanceGate(db).blocked) return next(new Error('MAINTENANCE'));
-    const token = handshakeToken(socket);
-    const ip = socket.handshake.address;
-    if (token === '') {
-      logger.warn('socket.auth_rejected', { reason: 'missing_token', ip });
-      return next(new Error('AUTH_REQUIRED'));
-    }
-    const session = verifySessionToken(db, token);
-    if (session === undefined || session.user.must_change_password) {
-      logger.warn('socket.auth_rejected', { reason: 'invalid_session', ip });
-      return next(new Error('SESSION_INVALID'));
-    }
-    const data: SocketSession = { erpUser: session.user, sessionJti: session.jti };
-    Object.assign(socket.data as object, data);
-    next();
-  });
-
-  io.on('connection', (socket) => {
-    const { erpUser } = socket.data as Partial<SocketSession>;
-    if (erpUser === undefined) {
-      socket.disconnect(true);
-      return;
-    }
-    void socket.join(roomsForUser(erpUser));
-
-    const token = handshakeToken(socket);
-    const fingerprint = permissionFingerprint(erpUser);
-    const check = (): void => {
-      const session = verifySessionToken(db, token);
-      if (
-        session === undefined ||
-        session.user.must_change_password ||
-        permissionFingerprint(session.user) !== fingerprint
-      ) {
-        socket.disconnect(true);
-      }
-    };
-    checks.add(check);
-    const timer = setInterval(check, SOCKET_CHECK_INTERVAL_MS);
-    timer.unref();
-    socket.on('disconnect', () => {
-      clearInterval(timer);
-      checks.delete(check);
-    });
-
-    socket.emit(LAN_EVENTS.SYNC_STATUS, syncManager.getStatus());
-  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -359,13 +228,12 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   // 6. The application's own public routes.
   app.get('/api/health', (_req, res) => {
     const cloud = getCloudSettings(db, logger);
-    const userCount = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     const reply: HealthReply = {
       ok: true,
       app: APP_NAME,
       version: APP_VERSION,
       serverInstanceId: readAppSetting(db, 'server_instance_id') ?? '',
-      needsInitialAdmin: userCount === 0,
+      needsInitialAdmin: needsInitialAdmin(db),
       recoveryReviewRequired: recoveryReviewRequired(db),
       lanIps: getLocalLanAddresses(),
       cloudConfigured: cloud.erpApiKey !== '',
@@ -451,21 +319,7 @@ export async function startErpLanServer(options: LanServerOptions): Promise<LanS
   const host = options.host ?? (tls !== null ? '0.0.0.0' : '127.0.0.1');
   if (tls === null && !LOOPBACK_HOSTS.has(host)) throw new Error(MSG_TLS_REQUIRED);
 
-  const io = new SocketServer({
-    cors: {
-      origin: (origin, callback) => {
-        if (isAllowedLanOrigin(origin)) callback(null, true);
-        else callback(new Error('Socket CORS origin not allowed'));
-      },
-      credentials: true,
-      methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    },
-    // Checked again on every handshake, a WebSocket opened directly included.
-    allowRequest: (req, callback) => {
-      if (isAllowedLanOrigin(req.headers.origin)) callback(null, true);
-      else callback('Socket CORS origin not allowed', false);
-    },
-  });
+  const io = createLanEventServer();
 
   const { app, syncManager } = createErpApp({
     db: options.db,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from './testing/logCapture.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
@@ -218,15 +219,6 @@ describe('scheduled backup', () => {
     testDb.close();
   });
 
-  const consoleLines = () => {
-    const lines: string[] = [];
-    const record = (line: unknown): void => {
-      lines.push(String(line));
-    };
-    const spies = [vi.spyOn(console, 'warn').mockImplementation(record), vi.spyOn(console, 'error').mockImplementation(record)];
-    return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) };
-  };
-
   it('takes an "auto" backup into the backups folder through the backup service', async () => {
     const service = vi.fn(() => Promise.resolve({}));
     await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(service));
@@ -234,12 +226,12 @@ describe('scheduled backup', () => {
   });
 
   it('reports a failed backup as an error line on stderr and carries on', async () => {
-    const capture = consoleLines();
+    const capture = captureLogLines();
     try {
       await expect(
         runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(() => Promise.reject(new Error('disk full')))),
       ).resolves.toBeUndefined();
-      expect(capture.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+      expect(capture.lines().map((line) => JSON.parse(line) as unknown)).toEqual([
         expect.objectContaining({ level: 'error', event: 'backup.scheduled_failed', meta: { error: 'disk full' } }),
       ]);
     } finally {
@@ -248,10 +240,10 @@ describe('scheduled backup', () => {
   });
 
   it('says so, and claims nothing, while no backup service is installed', async () => {
-    const capture = consoleLines();
+    const capture = captureLogLines();
     try {
       await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(null));
-      expect(capture.lines.map((line) => JSON.parse(line) as unknown)).toEqual([
+      expect(capture.lines().map((line) => JSON.parse(line) as unknown)).toEqual([
         expect.objectContaining({ level: 'warn', event: 'backup.scheduled_skipped', meta: { reason: 'no backup service is installed' } }),
       ]);
     } finally {

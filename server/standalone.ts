@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getLocalLanAddresses, startErpLanServer } from './app.js';
+import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
 import { openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
 import { seedInitialData } from './db/seed.js';
@@ -17,7 +17,6 @@ import { logger } from './utils/logger.js';
 const LOG_PREFIX = '[ZOVRA ERP Master Server]';
 const DATABASE_FILE = 'zovra-erp.sqlite';
 const BACKUPS_FOLDER = 'backups';
-const DEFAULT_PORT = 4545;
 export const BACKUP_INTERVAL_MS = 43_200_000;
 
 type Environment = Record<string, string | undefined>;
@@ -34,7 +33,7 @@ export function dataDirFrom(env: Environment, cwd: string = process.cwd()): stri
 
 export function portFrom(env: Environment): number {
   const raw = envValue(env, 'ZOVRA_PORT');
-  if (raw === undefined) return DEFAULT_PORT;
+  if (raw === undefined) return DEFAULT_LAN_PORT;
   const port = Number(raw);
   if (raw.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`ZOVRA_PORT is not a valid port: ${raw}`);

@@ -3,6 +3,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import jwt from 'jsonwebtoken';
 import { readAppSetting } from '../db/settings.js';
 import type { ErpDatabase } from '../db/connection.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 /**
  * Sessions: a signed token held by the page and a `user_sessions` row on the master,
@@ -131,20 +132,19 @@ export function toErpUser(row: StoredUserRow, permissions: string[]): ErpUser {
 /** The keys granted to the account (rows with `granted` 1), active or not, in the order granted. */
 export function grantedPermissionKeys(db: ErpDatabase, userId: number): string[] {
   return (
-    db.prepare('SELECT perm_key FROM user_permissions WHERE user_id = ? AND granted = 1 ORDER BY rowid').all(userId) as {
-      perm_key: string;
-    }[]
+    cachedStatement(db, 'SELECT perm_key FROM user_permissions WHERE user_id = ? AND granted = 1 ORDER BY rowid').all(
+      userId,
+    ) as { perm_key: string }[]
   ).map((row) => row.perm_key);
 }
 
 export function loadUserWithPermissions(db: ErpDatabase, userId: number): ErpUserWithVersion | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, username, full_name, role_preset, is_super_admin, is_active, must_change_password,
-              token_version, created_at
-       FROM users WHERE id = ?`,
-    )
-    .get(userId) as (StoredUserRow & { token_version: number | null }) | undefined;
+  const row = cachedStatement(
+    db,
+    `SELECT id, username, full_name, role_preset, is_super_admin, is_active, must_change_password,
+            token_version, created_at
+     FROM users WHERE id = ?`,
+  ).get(userId) as (StoredUserRow & { token_version: number | null }) | undefined;
   if (row === undefined || !row.is_active) return undefined;
   return { ...toErpUser(row, grantedPermissionKeys(db, row.id)), token_version: row.token_version ?? 1 };
 }
@@ -199,16 +199,24 @@ interface SessionRow {
 /** The live session a token opens, or nothing. Never throws. */
 export function verifySessionToken(db: ErpDatabase, token: string): VerifiedSession | undefined {
   try {
-    if (!token) return undefined;
-    const secret = getJwtSecret(db);
+    return token ? liveSession(db, token, getJwtSecret(db)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The session a token opens under an already read signing key, or nothing. Never throws. */
+function liveSession(db: ErpDatabase, token: string, secret: string): VerifiedSession | undefined {
+  try {
     const decoded = jwt.verify(token, secret, { algorithms: [JWT_ALGORITHM] });
     if (typeof decoded !== 'object' || decoded === null) return undefined;
     const claims = decoded as Partial<SessionTokenClaims>;
     if (typeof claims.jti !== 'string' || claims.jti === '') return undefined;
 
-    const session = db
-      .prepare('SELECT user_id, token_version, expires_at, revoked_at FROM user_sessions WHERE jti = ? AND user_id = ?')
-      .get(claims.jti, Number(claims.uid)) as SessionRow | undefined;
+    const session = cachedStatement(
+      db,
+      'SELECT user_id, token_version, expires_at, revoked_at FROM user_sessions WHERE jti = ? AND user_id = ?',
+    ).get(claims.jti, Number(claims.uid)) as SessionRow | undefined;
     if (session === undefined || session.revoked_at !== null) return undefined;
     if (!(Date.parse(session.expires_at) > Date.now())) return undefined;
 
@@ -253,12 +261,13 @@ export function createAuthMiddleware(db: ErpDatabase): RequestHandler {
   return (req: Request, res: Response, next: NextFunction): void => {
     const token = bearerToken(req.headers.authorization);
     if (token === '') return sendErrorReply(res, 401, MSG_LOGIN_REQUIRED);
+    let secret: string;
     try {
-      getJwtSecret(db);
+      secret = getJwtSecret(db);
     } catch {
       return sendErrorReply(res, 503, MSG_SIGNING_KEY_BROKEN);
     }
-    const session = verifySessionToken(db, token);
+    const session = liveSession(db, token, secret);
     if (session === undefined) return sendErrorReply(res, 401, MSG_SESSION_INVALID, 'session_invalid');
 
     req.erpUser = session.user;

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGACY_ADMIN_PASSWORD, STORE_PRIMARY_DOMAIN } from '../config/buildSettings.js';
+import { readAppSetting } from '../db/settings.js';
 import { openTestDatabase } from '../testing/testDb.js';
+import { writeSetting } from '../testing/testServer.js';
 import {
   decryptSecret,
   DEFAULT_ALLOWED_STORE_DOMAINS,
@@ -97,14 +99,8 @@ describe('installation key file', () => {
     try {
       const key = resolveSecretKey(test.db.name);
       expect(fs.existsSync(path.join(test.dir, SECRET_KEY_FILE_NAME))).toBe(true);
-      const upsert = test.db.prepare(
-        `INSERT INTO app_settings (setting_key, setting_value) VALUES ('erp_api_key', ?)
-         ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
-      );
-      upsert.run(encryptSecret('zverp_live_key_1234', key));
-      const stored = (test.db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'erp_api_key'").get() as {
-        setting_value: string;
-      }).setting_value;
+      writeSetting(test.db, 'erp_api_key', encryptSecret('zverp_live_key_1234', key));
+      const stored = readAppSetting(test.db, 'erp_api_key') ?? '';
       expect(stored.startsWith(ENC_PREFIX)).toBe(true);
       expect(stored).not.toContain('zverp_live_key_1234');
       expect(decryptSecret(stored, resolveSecretKey(test.db.name))).toBe('zverp_live_key_1234');

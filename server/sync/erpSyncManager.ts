@@ -4,6 +4,7 @@ import { maintenanceGate, recoveryReviewRequired } from '../db/maintenance.js';
 import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL } from '../config/buildSettings.js';
 import { decryptSecret, resolveSecretKey } from '../security/cryptoGuard.js';
 import { readAppSetting } from '../db/settings.js';
+import { cachedStatement } from '../db/statementCache.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 
 export interface SyncStatus {
@@ -52,11 +53,9 @@ const FIRST_TICK_DELAY_MS = 3000;
 
 type CountedTable = 'sync_outbox' | 'online_quota_commands' | 'cloud_order_reconciliation';
 
-/** Rows of a queue table in one status; a queue whose table is not created yet holds none. */
+/** Rows of a queue table in one status; the table name comes from the fixed list above. */
 function countByStatus(db: ErpDatabase, table: CountedTable, status: string): number {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-  if (exists === undefined) return 0;
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE status = ?`).get(status) as { n: number }).n;
+  return (cachedStatement(db, `SELECT COUNT(*) AS n FROM ${table} WHERE status = ?`).get(status) as { n: number }).n;
 }
 
 /**

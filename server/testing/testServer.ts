@@ -41,6 +41,8 @@ export interface TestRequestOptions {
   /** Sent as JSON; a string or buffer is sent as it is, with a JSON content type. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** The source address on this machine; 127.0.0.2 stands for another PC of the shop. */
+  localAddress?: string;
 }
 
 export interface TestResponse {
@@ -172,7 +174,8 @@ export function sendRequest(
     headers['Content-Length'] = String(payload.length);
   }
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+    const target = { host: '127.0.0.1', port, method, path, headers, localAddress: options.localAddress, agent: false };
+    const req = http.request(target, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

@@ -2,18 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readAppSetting } from '../../db/settings.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../testing/testServer.js';
+import { captureLogLines, type LogCapture } from '../../testing/logCapture.js';
+import { startTestServer, TEST_PASSWORD, writeSetting, type TestServer } from '../../testing/testServer.js';
 import { LOG_FILE_NAME, logger } from '../../utils/logger.js';
 import { IP_WINDOW_MS } from './loginRateLimit.js';
 import {
   accountRow,
   auditRows,
-  captureLogLines,
   CLOCKED_AUTH,
   requestFrom,
   startClockedAuthServer,
-  type LogCapture,
   type ManualClock,
 } from './testing/authTestKit.js';
 
@@ -206,16 +206,14 @@ describe('sign-in', () => {
 
   it('refuses with 503 while the signing key is unusable', async () => {
     const user = server.createUser();
-    const secret = server.db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'jwt_secret'").get() as {
-      setting_value: string;
-    };
-    server.db.prepare("UPDATE app_settings SET setting_value = ? WHERE setting_key = 'jwt_secret'").run(` ${'k'.repeat(31)} `);
+    const secret = readAppSetting(server.db, 'jwt_secret') ?? null;
+    writeSetting(server.db, 'jwt_secret', ` ${'k'.repeat(31)} `);
     try {
       const res = await login({ username: user.username, password: user.password });
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ success: false, message: 'إعدادات مفتاح الأمان غير صالحة — لا يمكن تسجيل الدخول.' });
     } finally {
-      server.db.prepare("UPDATE app_settings SET setting_value = ? WHERE setting_key = 'jwt_secret'").run(secret.setting_value);
+      writeSetting(server.db, 'jwt_secret', secret);
     }
   });
 });

@@ -2,7 +2,7 @@ import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { PERMISSION_GROUPS, ROLE_PRESETS } from '../../../shared/permissions.js';
-import { bodyText, clientAddress, requestBody, route, userAgent } from '../../utils/request.js';
+import { bodyText, clientAddress, requestBody, route, sessionUser, userAgent } from '../../utils/request.js';
 import { IpFailureWindow, type Clock } from './loginRateLimit.js';
 import {
   bootstrapAdmin,
@@ -74,7 +74,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
     '/logout',
     requireSession,
     route((req, res) => {
-      signOut(db, req.erpUser!, req.sessionJti!);
+      signOut(db, sessionUser(req), req.sessionJti!);
       res.json({ success: true, message: MSG_SIGNED_OUT });
     }),
   );
@@ -83,7 +83,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
     '/logout-all',
     requireSession,
     route((req, res) => {
-      signOutEverywhere(db, req.erpUser!);
+      signOutEverywhere(db, sessionUser(req));
       res.json({ success: true, message: MSG_SIGNED_OUT_EVERYWHERE });
     }),
   );
@@ -92,7 +92,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
     '/me',
     requireSession,
     route((req, res) => {
-      res.json({ success: true, user: req.erpUser });
+      res.json({ success: true, user: sessionUser(req) });
     }),
   );
 

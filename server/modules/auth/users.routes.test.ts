@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
+import { captureLogLines, type LogCapture } from '../../testing/logCapture.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { accountRow, auditRows, captureLogLines, type LogCapture } from './testing/authTestKit.js';
+import { accountRow, auditRows } from './testing/authTestKit.js';
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -356,12 +357,14 @@ describe('user administration', () => {
     const res = await call('GET', '/api/auth/users', boss);
     expect(res.status).toBe(200);
     const users: { id: number; is_super_admin: boolean }[] = res.body.users;
-    const superIds = users.filter((u) => u.is_super_admin).map((u) => u.id);
-    expect(users.slice(0, superIds.length).every((u) => u.is_super_admin)).toBe(true);
-    expect(superIds).toContain(lateBoss.id);
-    expect(users.map((u) => u.id).filter((id) => !superIds.includes(id))).toEqual(
-      [...users.map((u) => u.id).filter((id) => !superIds.includes(id))].sort((a, b) => a - b),
-    );
+    // Every account, each once: super administrators first, then the rest, each part by id.
+    const stored = server.db.prepare('SELECT id, is_super_admin FROM users').all() as { id: number; is_super_admin: number }[];
+    const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
+    const superIds = byId(stored.filter((u) => u.is_super_admin === 1).map((u) => u.id));
+    const otherIds = byId(stored.filter((u) => u.is_super_admin === 0).map((u) => u.id));
+    expect(superIds).toEqual(expect.arrayContaining([boss.id, lateBoss.id]));
+    expect(users.map((u) => u.id)).toEqual([...superIds, ...otherIds]);
+    expect(users.map((u) => u.is_super_admin)).toEqual([...superIds.map(() => true), ...otherIds.map(() => false)]);
     expect(users.find((u) => u.id === gone.id)).toEqual(
       expect.objectContaining({ is_active: false, must_change_password: false, permissions: ['inventory.view'] }),
     );

@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, route } from '../../utils/request.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { createUser, listUsers, replaceUserPermissions, updateUser } from './userAdminService.js';
 
 /**
@@ -23,7 +23,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     requireSession,
     requirePerm('users.manage'),
     route((req, res) => {
-      res.status(201).json({ success: true, user: createUser(db, req.erpUser!, requestBody(req)) });
+      res.status(201).json({ success: true, user: createUser(db, sessionUser(req), requestBody(req)) });
     }),
   );
 
@@ -32,7 +32,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     requireSession,
     requirePerm('users.manage'),
     route((req, res) => {
-      res.json({ success: true, user: updateUser(db, req.erpUser!, String(req.params.id), requestBody(req)) });
+      res.json({ success: true, user: updateUser(db, sessionUser(req), String(req.params.id), requestBody(req)) });
     }),
   );
 
@@ -43,7 +43,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     route((req, res) => {
       res.json({
         success: true,
-        user: replaceUserPermissions(db, req.erpUser!, String(req.params.id), requestBody(req)),
+        user: replaceUserPermissions(db, sessionUser(req), String(req.params.id), requestBody(req)),
       });
     }),
   );

@@ -1,7 +1,5 @@
-import http from 'node:http';
-import { vi } from 'vitest';
 import type { ErpDatabase } from '../../../db/connection.js';
-import { startTestServer, type TestResponse, type TestServer } from '../../../testing/testServer.js';
+import { sendRequest, startTestServer, type TestResponse, type TestServer } from '../../../testing/testServer.js';
 import { createAuthRouter } from '../auth.routes.js';
 
 /** A clock the test moves by hand, starting at the real time so sessions stay valid. */
@@ -39,29 +37,16 @@ export async function startClockedAuthServer(): Promise<ClockedAuthServer> {
  * One JSON request sent from a chosen loopback source address (127.0.0.2 stands for
  * another PC of the shop: the server sees a different, non-loopback-listed address).
  */
-export function requestFrom(
+export async function requestFrom(
   localAddress: string,
   port: number,
   method: string,
   path: string,
   body?: unknown,
-  extraHeaders: Record<string, string> = {},
+  headers: Record<string, string> = {},
 ): Promise<Pick<TestResponse, 'status' | 'body'>> {
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string> = payload
-    ? { ...extraHeaders, 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
-    : { ...extraHeaders };
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, localAddress, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
+  const res = await sendRequest(port, method, path, { body, headers, localAddress });
+  return { status: res.status, body: res.body };
 }
 
 export interface AuditEntry {
@@ -83,34 +68,4 @@ export function auditRows(db: ErpDatabase, action: string): AuditEntry[] {
 
 export function accountRow(db: ErpDatabase, userId: number): Record<string, unknown> {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Record<string, unknown>;
-}
-
-export interface LogCapture {
-  /** The JSON log lines written to the console since the capture began. */
-  events(): { level: string; event: string; meta?: Record<string, unknown> }[];
-  restore(): void;
-}
-
-/** Keeps the logger's console copies out of the test output and lets a test read them. */
-export function captureLogLines(): LogCapture {
-  const lines: string[] = [];
-  const record = (...args: unknown[]): void => {
-    lines.push(args.map(String).join(' '));
-  };
-  const warn = vi.spyOn(console, 'warn').mockImplementation(record);
-  const error = vi.spyOn(console, 'error').mockImplementation(record);
-  return {
-    events: () =>
-      lines.flatMap((line) => {
-        try {
-          return [JSON.parse(line) as { level: string; event: string; meta?: Record<string, unknown> }];
-        } catch {
-          return [];
-        }
-      }),
-    restore: () => {
-      warn.mockRestore();
-      error.mockRestore();
-    },
-  };
 }
