@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assertBusinessDate, BusinessDateError, cairoBusinessDate, isBusinessDate } from './businessDate.js';
 
 describe('cairoBusinessDate', () => {
@@ -38,6 +38,37 @@ describe('cairoBusinessDate', () => {
     expect(cairoBusinessDate(new Date(instant))).toBe('2024-07-02');
     expect(cairoBusinessDate(instant)).toBe('2024-07-02');
     expect(cairoBusinessDate('2024-07-02T00:30:00+03:00')).toBe('2024-07-02');
+  });
+
+  describe('on a PC whose own clock is set to Cairo time', () => {
+    const savedZone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Africa/Cairo';
+    });
+    afterEach(() => {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    });
+
+    // Stored timestamps are UTC and SQLite writes them without a zone: 21:30 UTC in
+    // summer is already 00:30 of the next day in Cairo, whatever the PC's own zone.
+    it.each([
+      ['2024-07-01 21:30:00', '2024-07-02'],
+      ['2024-07-01T21:30:00', '2024-07-02'],
+      ['2024-07-01T21:30', '2024-07-02'],
+      ['2024-07-01T21:30:00.250', '2024-07-02'],
+      ['2024-01-15 21:59:59', '2024-01-15'],
+      ['2024-07-01', '2024-07-01'],
+      ['2024-07-01T21:30:00Z', '2024-07-02'],
+      ['2024-07-02T00:30:00+03:00', '2024-07-02'],
+    ])('reads %j the same as on a UTC PC: %s', (text, expected) => {
+      expect(cairoBusinessDate(text)).toBe(expected);
+    });
+
+    it('still refuses a zoneless text that names no time', () => {
+      expect(() => cairoBusinessDate('2024-13-01 10:00:00')).toThrow('Invalid timestamp');
+      expect(() => cairoBusinessDate('2024-07-01T25:00:00')).toThrow('Invalid timestamp');
+    });
   });
 
   it('takes now without a value', () => {

@@ -29,12 +29,25 @@ const cairoDateParts = new Intl.DateTimeFormat('en-US', {
   day: '2-digit',
 });
 
+/** A date and time of day with no zone: "YYYY-MM-DD HH:MM[:SS[.fff]]", "T" or a blank between. */
+const ZONELESS_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+
+/**
+ * Stored timestamps are UTC, and SQLite writes them without a zone. JavaScript would
+ * read such a text in the PC's own zone, so the same timestamp would give another
+ * business date on a PC set to Cairo time; it is read as UTC instead.
+ */
+function parseTimestampText(text: string): Date {
+  const zoneless = ZONELESS_DATE_TIME.exec(text);
+  return new Date(zoneless ? `${zoneless[1]}T${zoneless[2]}Z` : text);
+}
+
 function toInstant(value: unknown): Date {
   if (value === undefined) return new Date();
   let instant: Date | undefined;
   if (value instanceof Date) instant = new Date(value.getTime());
   else if (typeof value === 'number') instant = new Date(value);
-  else if (typeof value === 'string' && value.trim() !== '') instant = new Date(value);
+  else if (typeof value === 'string' && value.trim() !== '') instant = parseTimestampText(value);
   if (!instant || Number.isNaN(instant.getTime())) throw new BusinessDateError('Invalid timestamp');
   return instant;
 }

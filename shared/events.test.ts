@@ -7,8 +7,15 @@ describe('LAN event and room names', () => {
     expect(Object.values(LAN_EVENTS).sort()).toEqual(
       ['order:approved', 'order:updated', 'pending_stock:changed', 'production:completed', 'stock:changed', 'sync:status', 'treasury:changed'],
     );
-    expect(LAN_EVENTS.ORDER_APPROVED).toBe('order:approved');
-    expect(LAN_EVENTS.SYNC_STATUS).toBe('sync:status');
+    expect(LAN_EVENTS).toEqual({
+      ORDER_APPROVED: 'order:approved',
+      ORDER_UPDATED: 'order:updated',
+      PENDING_STOCK_CHANGED: 'pending_stock:changed',
+      STOCK_CHANGED: 'stock:changed',
+      PRODUCTION_COMPLETED: 'production:completed',
+      TREASURY_CHANGED: 'treasury:changed',
+      SYNC_STATUS: 'sync:status',
+    });
   });
 
   it('names the five rooms and the keys that open each', () => {

@@ -32,6 +32,10 @@ describe('calcLineCostPiastres', () => {
     [1, 500, 'gram', 1], // exactly half a piastre goes up
     [3, 500, 'gram', 2], // 1.5 → 2
     [0, 8000, 'gram', 0],
+    // a negative value rounds its half up toward positive infinity: −1.5 → −1, −0.5 → 0
+    [3, -500, 'gram', -1],
+    [1, -500, 'gram', 0],
+    [-3, 500, 'gram', -1],
   ] as const)('values %d at %d per base unit (%s) as %d', (qty, unitCost, unitType, expected) => {
     expect(calcLineCostPiastres(qty, unitCost, unitType)).toBe(expected);
   });
@@ -128,6 +132,23 @@ describe('allocateProportionalPiastres', () => {
         expect(Math.abs(part - exact)).toBeLessThan(1);
       });
     }
+  });
+
+  it.each([
+    [1000, [1e308, 1e308], [500, 500]],
+    [1000, [Number.MAX_VALUE, Number.MAX_VALUE, Number.MAX_VALUE / 2], [400, 400, 200]],
+    [1000, [1e-320, 3e-320], [250, 750]],
+    [1000, [Number.MIN_VALUE, 1], [0, 1000]],
+  ])('splits %d over extreme weights %j proportionally as %j', (total, weights, expected) => {
+    expect(allocateProportionalPiastres(total, weights)).toEqual(expected);
+  });
+
+  it('refuses a total past the exact whole-piastre range rather than hang or miscount', () => {
+    for (const total of [2 ** 53, 1.2345e25, -1e300]) {
+      expect(() => allocateProportionalPiastres(total, [3, 7, 11])).toThrow(RangeError);
+    }
+    const largest = Number.MAX_SAFE_INTEGER;
+    expect(sum(allocateProportionalPiastres(largest, [3, 7, 11]))).toBe(largest);
   });
 
   it('gives an empty list for no weights', () => {

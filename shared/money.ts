@@ -87,13 +87,19 @@ export function calcMarginPercent(pricePiastres: number, costPiastres: number): 
  * first rounded down; the piastres still missing go one each to the parts with
  * the largest fractional remainders, the earlier part first on a tie.
  * Weights that add up to 0 (or are unusable) split the total evenly instead, so
- * the parts still add up to the total.
+ * the parts still add up to the total. A total past the exact whole-number range
+ * of a double cannot be split exactly and is refused with a RangeError.
  */
 export function allocateProportionalPiastres(totalPiastres: number, weights: readonly number[]): number[] {
   const count = weights.length;
   if (count === 0) return [];
   const total = Number.isFinite(totalPiastres) ? roundHalfUp(totalPiastres) : 0;
-  const cleanWeights = weights.map((w) => (Number.isFinite(w) && w > 0 ? w : 0));
+  // Past this range adding one piastre may not change a part, so no split could add up.
+  if (!Number.isSafeInteger(total)) throw new RangeError('Amount is outside the exact whole-piastre range');
+  const usableWeights = weights.map((w) => (Number.isFinite(w) && w > 0 ? w : 0));
+  // Scaled to the largest weight so that huge weights cannot add up to Infinity.
+  const largest = usableWeights.reduce((max, w) => (w > max ? w : max), 0);
+  const cleanWeights = largest > 0 ? usableWeights.map((w) => w / largest) : usableWeights;
   const weightSum = cleanWeights.reduce((sum, w) => sum + w, 0);
   const shares = weightSum > 0 ? cleanWeights : cleanWeights.map(() => 1);
   const shareSum = weightSum > 0 ? weightSum : count;

@@ -50,11 +50,36 @@ describe('permission catalogue', () => {
     expect(groupOf.get(key)).toBe(group);
   });
 
+  it('titles the groups with their fixed numbered texts', () => {
+    expect(PERMISSION_GROUPS.map((g) => g.title)).toEqual([
+      '1. لوحة التحكم الرئيسية',
+      '2. الطلبات المتزامنة والطباعة',
+      '3. المشتريات والموردون',
+      '4. المخازن والجرد والهالك',
+      '5. المطبخ والتحويل والتفكيك',
+      '6. الأصناف والوصفات والمزامنة',
+      '7. مراكز التكلفة وهوامش الربح',
+      '8. الصندوق والمناديب والمصروفات',
+      '9. التقارير المالية والتصدير',
+      '10. إدارة المتجر الكاملة (بديل ووردبريس)',
+      '11. إدارة النظام والصلاحيات والأمان',
+    ]);
+  });
+
   it.each([
+    ['dashboard.view_profit_kpis', 'رؤية صافي الربح والتكلفة', 'إظهار بطاقات صافي الربح وتكلفة البضاعة المباعة'],
+    ['orders.reconcile_cloud', 'تسوية تحديثات الطلبات المعلقة', 'مراجعة الأدلة وإعادة تطبيق أحداث الطلب بالترتيب دون تجاوز ضوابط الأموال والمخزون'],
     ['inventory.view_cost_value', 'رؤية قيمة وتكلفة المخزون', 'إظهار متوسط التكلفة والقيمة المالية للمخزون'],
-    ['users.edit_permissions', 'تعديل Checkboxes الصلاحيات', 'التحكم اليدوي في صلاحيات كل موظف'],
+    ['costing.view_centers', 'عرض مراكز التكلفة', 'متابعة إيراد وتكلفة وربح كل ركن ومركز'],
     ['costing.view_margins', 'عرض هوامش ربح المنتجات والسلات', 'الاطلاع على التكلفة وسعر البيع وهامش الربح %'],
     ['store.open_wp_admin_emergency', 'زر الطوارئ لفتح لوحة ووردبريس (WP-Admin)', 'فتح wp-admin في المتصفح للطوارئ التقنية فقط'],
+    ['users.manage', 'إدارة حسابات الموظفين', 'إضافة وتعديل وتعطيل حسابات الموظفين'],
+    ['users.edit_permissions', 'تعديل Checkboxes الصلاحيات', 'التحكم اليدوي في صلاحيات كل موظف'],
+    ['settings.manage', 'إعدادات النظام والربط بـ ZOVRA', 'تعديل رابط الـ API ومفتاح الربط وإعدادات الشبكة'],
+    ['settings.change_negative_stock_policy', 'تغيير سياسة الرصيد السالب', 'التبديل بين السماح مع تنبيه أو قائمة انتظار الرصيد'],
+    ['settings.printers', 'إعدادات الطابعات (80mm و A4)', 'تحديد الطابعات الافتراضية وتفعيل الطباعة التلقائية'],
+    ['audit.view', 'عرض سجل التدقيق والمراقبة (Audit Log)', 'مراجعة سجل كل تعديل وحذف ومن قام به'],
+    ['backup.create_restore', 'النسخ الاحتياطي والاستعادة', 'أخذ نسخة احتياطية يدوية أو استعادة قاعدة البيانات'],
   ])('keeps the fixed texts of %s', (key, label, description) => {
     const entry = PERMISSION_GROUPS.flatMap((g) => g.permissions).find((p) => p.key === key);
     expect(entry).toEqual({ key, label, description });
@@ -78,6 +103,62 @@ describe('role presets', () => {
       ['purchasing', 10],
       ['viewer', 7],
     ]);
+  });
+
+  it('labels and describes each preset with its fixed texts', () => {
+    expect(ROLE_PRESETS.map((p) => [p.id, p.label, p.description])).toEqual([
+      ['super_admin', 'المدير العام (كامل الصلاحيات)', 'تحكم كامل في المحاسبة والمخازن والمطبخ وإدارة المتجر والصلاحيات'],
+      ['accountant', 'المحاسب', 'المبيعات، المشتريات، الصندوق وتقفيل المناديب، مراكز التكلفة، التقارير المالية، واعتماد الإيصالات'],
+      ['warehouse_manager', 'أمين المخزن', 'استلام المشتريات، المخازن الـ 5، التحويلات، الجرد، تسجيل الهالك، ومستلزمات التغليف'],
+      ['kitchen_supervisor', 'مشرف المطبخ والتجهيز', 'استقبال الطلبات وطباعة بون التجهيز 80mm + أوامر التحويل والتقطيع وتفكيك الطيور والهالك'],
+      ['store_manager', 'مدير المتجر والمبيعات', 'إدارة المتجر بالكامل (المنتجات، الطيور، السلات، العروض، الكوبونات، البانرات، التوصيل، ومراجعة الطلبات)'],
+      ['purchasing', 'مسؤول المشتريات', 'إدخال فواتير المشتريات اليومية وإدارة الموردين ومعرفة نواقص المخزون'],
+      ['viewer', 'مراقب (عرض فقط)', 'صلاحية قراءة فقط على لوحة التحكم والتقارير بدون أي تعديل'],
+    ]);
+  });
+
+  // The stored order of every preset but super_admin, key by key.
+  it.each([
+    [
+      'accountant',
+      'dashboard.view dashboard.view_profit_kpis orders.view orders.sync_now orders.print_receipt_80mm orders.reprint ' +
+        'orders.resolve_pending_stock orders.process_return orders.reconcile_cloud purchases.view purchases.create ' +
+        'purchases.edit purchases.approve suppliers.manage suppliers.pay suppliers.view_statement inventory.view ' +
+        'inventory.view_cost_value inventory.rollover_period production.view production.edit_overhead production.approve ' +
+        'catalog.view catalog.edit_basket_recipes costing.view_centers costing.manage_centers costing.allocate_overhead ' +
+        'costing.view_margins costing.simulate_offers treasury.view treasury.manual_voucher treasury.settle_driver ' +
+        'treasury.close_shift expenses.view expenses.create reports.sales reports.inventory reports.waste reports.pnl ' +
+        'reports.cost_centers reports.export_a4_pdf reports.export_excel store.payments_verify store.customers_wallet ' +
+        'settings.printers',
+    ],
+    [
+      'warehouse_manager',
+      'dashboard.view orders.view orders.resolve_pending_stock purchases.view purchases.create purchases.edit ' +
+        'suppliers.manage inventory.view inventory.transfer inventory.stock_count inventory.record_waste ' +
+        'inventory.manage_warehouses production.view catalog.view catalog.manage_raw_items catalog.manage_packaging ' +
+        'catalog.push_stock_to_store reports.inventory reports.waste reports.export_a4_pdf settings.printers',
+    ],
+    [
+      'kitchen_supervisor',
+      'dashboard.view orders.view orders.print_kitchen_80mm orders.reprint inventory.view inventory.record_waste ' +
+        'production.view production.create_transform production.create_disassembly production.edit_overhead ' +
+        'production.approve catalog.view store.orders_review store.orders_status_driver settings.printers',
+    ],
+    [
+      'store_manager',
+      'dashboard.view orders.view orders.sync_now orders.print_receipt_80mm catalog.view catalog.edit_basket_recipes ' +
+        'catalog.push_price_to_store catalog.push_stock_to_store costing.view_margins costing.simulate_offers ' +
+        'reports.sales store.orders_review store.payments_verify store.orders_status_driver store.products_manage ' +
+        'store.categories_manage store.poultry_pricing store.baskets_manage store.offers_coupons store.customers_wallet ' +
+        'store.banners_popular store.delivery_loyalty_settings settings.printers',
+    ],
+    [
+      'purchasing',
+      'dashboard.view purchases.view purchases.create purchases.edit suppliers.manage suppliers.view_statement ' +
+        'inventory.view catalog.view catalog.manage_raw_items catalog.manage_packaging',
+    ],
+  ])('keeps the keys of %s in their stored order', (id, keys) => {
+    expect(presetKeys(id)).toEqual(keys.split(' '));
   });
 
   it('gives super_admin exactly the catalogue, in order', () => {

@@ -153,6 +153,68 @@ describe('seedInitialData', () => {
     expect(count(db, 'users')).toBe(0);
   });
 
+  it('writes every seeded row with its exact code, Arabic name, type and figures', () => {
+    t = openTestDatabase();
+    const { db } = t;
+    expect(db.prepare('SELECT code, name, type, is_default_sales FROM warehouses ORDER BY id').all()).toEqual([
+      { code: 'WH_RAW', name: 'مخزن الخامات والمشتريات', type: 'raw', is_default_sales: 0 },
+      { code: 'WH_PREP', name: 'مخزن التجهيز والتقطيع', type: 'prep', is_default_sales: 0 },
+      { code: 'WH_CHILL', name: 'ثلاجة التبريد والتجميد', type: 'chiller', is_default_sales: 0 },
+      { code: 'WH_FINISHED', name: 'مخزن المنتجات الجاهزة للبيع', type: 'finished', is_default_sales: 1 },
+      { code: 'WH_PACK', name: 'مخزن مستلزمات التغليف', type: 'packaging', is_default_sales: 0 },
+    ]);
+    const centre = (code: string, name: string, type: string, slug: string | null, weight: number) => ({
+      code,
+      name,
+      type,
+      corner_slug: slug,
+      overhead_weight_percent: weight,
+    });
+    expect(db.prepare('SELECT code, name, type, corner_slug, overhead_weight_percent FROM cost_centers ORDER BY id').all()).toEqual([
+      centre('CC_VEG', 'ركن الخضار الفريش', 'corner', 'zovra-leg-cat-2000000000001', 10),
+      centre('CC_LEAFY', 'ركن الخضروات الورقية', 'corner', 'zovra-leg-cat-2000000000002', 5),
+      centre('CC_FRUIT', 'ركن الفاكهة', 'corner', 'zovra-leg-cat-2000000000003', 10),
+      centre('CC_POULTRY', 'ركن الطيور', 'corner', 'zovra-leg-cat-2000000000004', 18),
+      centre('CC_MEATS', 'ركن اللحوم', 'corner', 'zovra-leg-cat-2000000000006', 15),
+      centre('CC_MARINADES', 'ركن التتبيلات', 'corner', 'zovra-leg-cat-2000000000106', 8),
+      centre('CC_FALAHI', 'ركن الفلاحي', 'corner', 'zovra-leg-cat-2000000000008', 6),
+      centre('CC_GROCERY', 'ركن البقالة', 'corner', 'zovra-leg-cat-2000000000009', 10),
+      centre('CC_JUICE', 'ركن العصائر', 'corner', 'zovra-leg-cat-2000000000010', 5),
+      centre('CC_PREP', 'ركن التجهيزات', 'corner', 'zovra-leg-cat-2000000000011', 7),
+      centre('CC_STUFFED', 'ركن المحاشي والتقويرات', 'corner', 'zovra-leg-cat-2000000000012', 6),
+      centre('CC_DELIVERY', 'مركز التوصيل والمناديب', 'operations', null, 0),
+      centre('CC_COOLING', 'مركز التبريد والكهرباء', 'operations', null, 0),
+      centre('CC_PACKAGING', 'مركز التغليف والتعبئة', 'operations', null, 0),
+      centre('CC_MARKETING', 'مركز التسويق والإعلانات', 'operations', null, 0),
+    ]);
+    expect(
+      db.prepare("SELECT code, name, account_type FROM treasury_accounts WHERE code NOT LIKE 'ACC_ORDER_%' ORDER BY id").all(),
+    ).toEqual(
+      [
+        ['ACC_CASH_MAIN', 'الصندوق الرئيسي (كاش)', 'cash'],
+        ['ACC_INSTAPAY', 'حساب إنستاباي (InstaPay)', 'instapay'],
+        ['ACC_VODAFONE', 'حساب فودافون كاش', 'vodafone_cash'],
+        ['ACC_AR_COD', 'ذمم تحصيل كاش تحت التسليم (COD)', 'receivable_cod'],
+        ['ACC_CLEARING_INSTAPAY', 'تحويلات إنستاباي تحت التحقق', 'clearing_instapay'],
+        ['ACC_CLEARING_VODAFONE', 'تحويلات فودافون كاش تحت التحقق', 'clearing_vodafone'],
+        ['ACC_DRIVER_OVERAGE', 'فروقات وزيادة عهدة المناديب', 'overage_income'],
+        ['ACC_DRIVER_SHORTAGE', 'عجز وفروقات عهدة المناديب', 'shortage_expense'],
+        ['ACC_CUST_WALLET', 'التزام محفظة العملاء', 'customer_wallet'],
+        ['ACC_SUPPLIERS', 'ذمم الموردين (آجل)', 'supplier_payable'],
+        ['ACC_INVENTORY', 'أصل المخزون', 'inventory_asset'],
+        ['ACC_REVENUE', 'إيرادات المبيعات', 'revenue'],
+        ['ACC_COGS', 'تكلفة البضاعة المباعة (COGS)', 'cogs'],
+        ['ACC_WASTE', 'مصروف الهالك والفاقد', 'waste_expense'],
+        ['ACC_OPEX', 'المصروفات التشغيلية', 'operating_expense'],
+        ['ACC_EQUITY', 'رأس المال والأرصدة الافتتاحية', 'equity'],
+      ].map(([code, name, account_type]) => ({ code, name, account_type })),
+    );
+    // Settings go in in the order of their table, the signing secret last.
+    expect(
+      (db.prepare('SELECT setting_key FROM app_settings ORDER BY rowid').all() as { setting_key: string }[]).map((r) => r.setting_key),
+    ).toEqual(SEEDED_SETTING_KEYS);
+  });
+
   it('changes nothing on a second run and leaves existing rows alone', () => {
     t = openTestDatabase();
     const { db } = t;

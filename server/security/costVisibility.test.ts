@@ -88,6 +88,41 @@ describe('redactCostFields', () => {
     expect(list[0].lines[0].unit_cost_piastres).toBe(1200);
   });
 
+  it('nulls the always-hidden fields and cost words inside lists of lists and nested records', () => {
+    const reply = {
+      orders: [
+        [
+          {
+            erp_is_loss: 1,
+            erp_is_below_min_margin: 0,
+            overhead_source_code: 'CC_DELIVERY',
+            revision: { delta_summary_json: '{"x":1}', margin_pct: 12, note: 'kept' },
+          },
+        ],
+      ],
+    };
+    expect(redactCostFields(reply)).toEqual({
+      orders: [
+        [
+          {
+            erp_is_loss: null,
+            erp_is_below_min_margin: null,
+            overhead_source_code: null,
+            revision: { delta_summary_json: null, margin_pct: null, note: 'kept' },
+          },
+        ],
+      ],
+    });
+  });
+
+  it('keeps a parsed "__proto__" key as a key, its contents redacted', () => {
+    const parsed = JSON.parse('{"__proto__":{"unit_cost_piastres":5,"qty":2},"id":1}') as Record<string, unknown>;
+    const redacted = redactCostFields(parsed);
+    expect(Object.keys(redacted)).toEqual(['__proto__', 'id']);
+    expect(JSON.stringify(redacted)).toBe('{"__proto__":{"unit_cost_piastres":null,"qty":2},"id":1}');
+    expect(Object.getPrototypeOf(redacted)).toBe(Object.prototype);
+  });
+
   it.each([null, undefined, 12, 'text', true])('returns the scalar %j as it came', (value) => {
     expect(redactCostFields(value)).toBe(value);
   });

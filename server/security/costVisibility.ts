@@ -41,11 +41,11 @@ function isOpaqueObject(value: object): boolean {
 export function redactCostFields<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => redactCostFields(item)) as T;
   if (value === null || typeof value !== 'object' || isOpaqueObject(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value)) {
-    copy[key] = isCostField(key) ? null : redactCostFields(inner);
-  }
-  return copy as T;
+  // Built as own properties, so a parsed "__proto__" key stays a key instead of
+  // becoming the copy's prototype and vanishing from the reply.
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [key, isCostField(key) ? null : redactCostFields(inner)]),
+  ) as T;
 }
 
 /** `value` itself for a user who may see the area's costs, else a redacted copy (also when there is no user). */

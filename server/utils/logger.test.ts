@@ -84,6 +84,17 @@ describe('redactSensitive', () => {
     expect(() => JSON.stringify(redactSensitive(cyclic))).not.toThrow();
   });
 
+  it('redacts secret keys inside lists of records and keeps a parsed "__proto__" key', () => {
+    expect(redactSensitive({ sessions: [{ jti: 'a', token: 't1' }, { jti: 'b', Cookie: 'c' }] })).toEqual({
+      sessions: [
+        { jti: 'a', token: '[REDACTED]' },
+        { jti: 'b', Cookie: '[REDACTED]' },
+      ],
+    });
+    const body = JSON.parse('{"__proto__":{"password":"p4ss","user":"ali"}}') as Record<string, unknown>;
+    expect(JSON.stringify(redactSensitive(body))).toBe('{"__proto__":{"password":"[REDACTED]","user":"ali"}}');
+  });
+
   it('keeps an error readable and redacts what its message leaks', () => {
     expect(redactSensitive({ err: new Error('boom') })).toEqual({ err: { name: 'Error', message: 'boom' } });
     expect(redactSensitive({ err: new Error('eyJ leaked') })).toEqual({ err: { name: 'Error', message: '[REDACTED]' } });

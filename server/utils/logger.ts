@@ -32,11 +32,10 @@ function redactAt(value: unknown, depth: number): unknown {
     return redactAt({ name: value.name, message: value.message }, depth);
   }
   if (typeof value === 'object') {
-    const copy: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) {
-      copy[key] = SENSITIVE_KEY_PATTERN.test(key) ? REDACTED : redactAt(inner, depth + 1);
-    }
-    return copy;
+    // Own properties, so a parsed "__proto__" key is written like any other key.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, SENSITIVE_KEY_PATTERN.test(key) ? REDACTED : redactAt(inner, depth + 1)]),
+    );
   }
   return value;
 }
