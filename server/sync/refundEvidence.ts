@@ -4,8 +4,9 @@
  * ledger, wallet or payment; booking a refund is a separate command of an accountant.
  * It runs before the snapshot itself is applied, inside the caller's transaction.
  */
-import crypto from 'node:crypto';
 import type { ErpDatabase } from '../db/connection.js';
+import { isPositiveSafeInteger, isRecord, isSafeWholeFromZero } from '../modules/orders/cloudOrderSnapshot.js';
+import { sha256Hex } from '../modules/orders/digest.js';
 import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
 
 export const REFUND_EVIDENCE_REFUSED = 'Malformed or conflicting cloud refund evidence';
@@ -30,14 +31,6 @@ function refuse(): never {
   throw new CloudOrderReviewRequired(REFUND_EVIDENCE_REFUSED);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isWholeFrom(value: unknown, min: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-}
-
 function isTextUpTo(value: unknown, max: number, min = 0): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;
 }
@@ -60,8 +53,8 @@ function listOf(value: unknown): unknown[] {
 function pluginRecord(raw: unknown): EvidenceRecord {
   if (!isRecord(raw)) refuse();
   const { refund_id, amount_piastres, wallet_piastres, external_piastres, wallet_transaction_id } = raw;
-  if (!isTextUpTo(refund_id, 128, 1) || !isWholeFrom(amount_piastres, 1)) refuse();
-  if (!isWholeFrom(wallet_piastres, 0) || !isWholeFrom(external_piastres, 0)) refuse();
+  if (!isTextUpTo(refund_id, 128, 1) || !isPositiveSafeInteger(amount_piastres)) refuse();
+  if (!isSafeWholeFromZero(wallet_piastres) || !isSafeWholeFromZero(external_piastres)) refuse();
   if (amount_piastres !== wallet_piastres + external_piastres) refuse();
   const transaction = wallet_transaction_id === undefined || wallet_transaction_id === null ? null : wallet_transaction_id;
   if (transaction !== null && (!isTextUpTo(transaction, 128, 1) || wallet_piastres === 0)) refuse();
@@ -86,7 +79,7 @@ function pluginRecord(raw: unknown): EvidenceRecord {
 function wooRecord(raw: unknown): EvidenceRecord {
   if (!isRecord(raw)) refuse();
   const { wc_refund_id, amount_piastres, created_at } = raw;
-  if (!isWholeFrom(wc_refund_id, 1) || !isWholeFrom(amount_piastres, 1)) refuse();
+  if (!isPositiveSafeInteger(wc_refund_id) || !isPositiveSafeInteger(amount_piastres)) refuse();
   const created = created_at === undefined || created_at === null ? null : created_at;
   if (created !== null && (typeof created !== 'string' || Number.isNaN(new Date(created).getTime()))) refuse();
   return {
@@ -104,10 +97,6 @@ function wooRecord(raw: unknown): EvidenceRecord {
   };
 }
 
-function sha256Hex(value: unknown): string {
-  return crypto.createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex');
-}
-
 function contentOf(record: EvidenceRecord): Omit<EvidenceRecord, 'kind' | 'key'> {
   const { kind: _kind, key: _key, ...content } = record;
   return content;
@@ -123,8 +112,8 @@ function cancellationRecord(snapshot: Record<string, unknown>): EvidenceRecord |
   const rawTx = snapshot.cancel_wallet_transaction_id;
   const transaction = rawTx === undefined || rawTx === null || rawTx === '' ? null : rawTx;
 
-  if (transaction !== null && (!isTextUpTo(transaction, 128) || !isWholeFrom(credit, 1))) refuse();
-  if (!isWholeFrom(credit, 0) || !isWholeFrom(pending, 0) || !isTextUpTo(channel, 64)) refuse();
+  if (transaction !== null && (!isTextUpTo(transaction, 128) || !isPositiveSafeInteger(credit))) refuse();
+  if (!isSafeWholeFromZero(credit) || !isSafeWholeFromZero(pending) || !isTextUpTo(channel, 64)) refuse();
   if (credit === 0 && pending === 0 && channel === '') return null;
 
   const record: EvidenceRecord = {
@@ -140,7 +129,7 @@ function cancellationRecord(snapshot: Record<string, unknown>): EvidenceRecord |
     transaction: transaction as string | null,
     created: null,
   };
-  record.key = sha256Hex(contentOf(record));
+  record.key = sha256Hex(JSON.stringify(contentOf(record)));
   return record;
 }
 
@@ -161,7 +150,7 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
   if (records.length === 0) return;
 
   const { wc_order_id: orderId, version } = snapshot;
-  if (!isWholeFrom(orderId, 1) || !isWholeFrom(version, 1)) refuse();
+  if (!isPositiveSafeInteger(orderId) || !isPositiveSafeInteger(version)) refuse();
 
   const stored = db.prepare('SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
   // A wallet transaction pays one refund. Only the successive cumulative states of one
@@ -188,7 +177,7 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
       if (seen.has(identity)) refuse();
       seen.add(identity);
 
-      const digest = sha256Hex(record);
+      const digest = sha256Hex(JSON.stringify(record));
       const existing = stored.get(orderId, record.kind, record.key) as { payload_hash: string } | undefined;
       if (existing) {
         if (existing.payload_hash !== digest) refuse();

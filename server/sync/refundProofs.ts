@@ -4,6 +4,7 @@
  * that failed to prove out.
  */
 import type { ErpDatabase } from '../db/connection.js';
+import { isPositiveSafeInteger } from '../modules/orders/cloudOrderSnapshot.js';
 import type { SalesInvoiceRow } from '../modules/orders/salesInvoices.js';
 
 export interface CollectedCash {
@@ -48,10 +49,6 @@ function cashReceipts(db: ErpDatabase, refType: keyof typeof CASH_RECEIPT_CREDIT
     .all(refType, refId, ...params) as Receipt[];
 }
 
-function isWholeAtLeastOne(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
-
 interface SettlementProofRow {
   settlement_id: number;
   collected_piastres: number;
@@ -68,7 +65,7 @@ function assertSettlementProven(db: ErpDatabase, settlement: SettlementProofRow)
     .pluck()
     .get(settlement.settlement_id) as number;
   const collected = Math.min(settlement.expected_cash_piastres, settlement.received_cash_piastres);
-  if (!isWholeAtLeastOne(allocated) || allocated !== collected) throw new Error(DRIVER_PROOF_INCOMPLETE);
+  if (!isPositiveSafeInteger(allocated) || allocated !== collected) throw new Error(DRIVER_PROOF_INCOMPLETE);
 
   const entries = cashReceipts(db, 'driver_settlement', settlement.settlement_id, `ACC_DRIVER_${settlement.driver_wp_id}`);
   const booked = entries.reduce((sum, entry) => sum + entry.amount, 0);
@@ -109,8 +106,8 @@ export function collectedCashProof(
 ): CollectedCash {
   const receipts = [...cashReceipts(db, 'invoice_payment', invoice.id), ...settlementReceipts(db, invoice.id)];
   const amount = receipts.reduce((sum, receipt) => sum + receipt.amount, 0);
-  const receiptsSound = receipts.every((receipt) => isWholeAtLeastOne(receipt.amount) && receipt.date >= invoice.order_date);
-  if (!isWholeAtLeastOne(amount) || amount !== invoice.paid_piastres - invoice.wallet_used_piastres || !receiptsSound) {
+  const receiptsSound = receipts.every((receipt) => isPositiveSafeInteger(receipt.amount) && receipt.date >= invoice.order_date);
+  if (!isPositiveSafeInteger(amount) || amount !== invoice.paid_piastres - invoice.wallet_used_piastres || !receiptsSound) {
     throw new Error(CASH_PROOF_INCOMPLETE);
   }
   const availableAtDate = receipts

@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
 import { setNegativeStockPolicy } from '../../testing/stockFixtures.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 let actor: number;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
   actor = staffId(db);
   const chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
   stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
 });
 
 const LINE: Partial<CloudOrderLine> = { wc_item_id: 1, wc_product_id: 42, estimated_grams: 1000, line_total_piastres: 12000 };

@@ -11,12 +11,12 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { isVerified, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { carriesRefundEvidence, isVerified, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
+  COST_SIDE_ACCOUNTS,
   cancelWaitingStock,
   commercialHashOf,
   hasReversedSaleEntry,
-  insertVersionRow,
   isCashReceivable,
   liveInvoiceOf,
   saleEntryNets,
@@ -24,7 +24,7 @@ import {
   sameMoneyFields,
 } from './cloudSettlementProofs.js';
 import { isValidOrderTransition, normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
-import { CloudOrderReviewRequired, type SalesInvoice } from './salesInvoices.js';
+import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 
 const MSG_NOT_CANCELLATION = 'A full cancellation snapshot is required';
 const MSG_VERSION_OR_TRANSITION = 'Cancellation order version or transition requires reconciliation';
@@ -35,8 +35,6 @@ const MSG_UNIDENTIFIED_CREDIT = 'Unidentified previous receivable credit';
 const MSG_RECEIVABLE_UNIDENTIFIED = 'Original COD receivable account is unidentified';
 const MSG_REVERSED = 'Reversed original ledger entries require reconciliation';
 const MSG_LEDGER_PROOF = 'Original unpaid receivable ledger proof is incomplete';
-
-const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP', 'ACC_INVENTORY']);
 
 interface SettlementRow {
   commercial_hash: string;
@@ -60,14 +58,6 @@ function cancellationStatusOf(snapshot: CloudOrderSnapshot): OrderStatus {
   return status;
 }
 
-function nonEmptyList(value: unknown): boolean {
-  return value !== undefined && value !== null && !(Array.isArray(value) && value.length === 0);
-}
-
-function nonZeroAmount(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0;
-}
-
 /** Nothing was ever collected, credited, refunded or recognised, here or in the cloud. */
 function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrderSnapshot): boolean {
   return (
@@ -81,10 +71,7 @@ function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrd
     invoice.refunded_piastres === 0 &&
     snapshot.wallet_used_piastres === 0 &&
     invoice.revenue_recognized === 0 &&
-    !nonEmptyList(snapshot.refund_records) &&
-    !nonEmptyList(snapshot.wc_refunds) &&
-    !nonZeroAmount(snapshot.cancel_wallet_refunded_piastres) &&
-    !nonZeroAmount(snapshot.manual_refund_pending_piastres) &&
+    !carriesRefundEvidence(snapshot) &&
     db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ?').get(invoice.wc_order_id) === undefined
   );
 }

@@ -4,8 +4,8 @@
  * checks that ingestion applies before it writes anything, the readers of its loosely
  * typed fields, and the fingerprint kept in the version history. Pure: no database.
  */
-import crypto from 'node:crypto';
 import { BusinessDateError, cairoBusinessDate } from '../../../shared/businessDate.js';
+import { sha256Hex } from './digest.js';
 import { normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 
@@ -68,7 +68,7 @@ export const INVALID_LINE_VALUES = 'Invalid cloud line quantity, weight or money
 export const AWAITING_APPROVAL = 'Order requires review/approval before ERP stock or financial posting';
 export const REFUND_OR_CANCELLATION = 'Cloud refund/cancellation requires separate money and inventory inspection';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -190,7 +190,7 @@ export function carriesRefundEvidence(snapshot: CloudOrderSnapshot): boolean {
 }
 
 /** The line's stock identity: its variation when it names one, else its product. */
-export function lineProductRef(line: CloudOrderLine): unknown {
+function lineProductRef(line: CloudOrderLine): unknown {
   const variation = line.wc_variation_id;
   return typeof variation === 'number' && variation > 0 ? variation : line.wc_product_id;
 }
@@ -244,6 +244,11 @@ export function driverIdOf(snapshot: Pick<CloudOrderSnapshot, 'driver_wp_id'>): 
   return isPositiveSafeInteger(snapshot.driver_wp_id) ? snapshot.driver_wp_id : null;
 }
 
+/** The line's live-bird details as stored: their JSON text, null when the line has none. */
+export function poultryMetaOf(line: Pick<CloudOrderLine, 'poultry_live'>): string | null {
+  return isAbsent(line.poultry_live) ? null : JSON.stringify(line.poultry_live);
+}
+
 export function weightOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -271,5 +276,5 @@ export function hashPayload(snapshot: CloudOrderSnapshot): string {
       orNull(line.line_total_piastres),
     ]),
   };
-  return crypto.createHash('sha256').update(JSON.stringify(fingerprint), 'utf8').digest('hex').slice(0, 24);
+  return sha256Hex(JSON.stringify(fingerprint)).slice(0, 24);
 }

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../testing/t
 import { AWAITING_APPROVAL } from './cloudOrderSnapshot.js';
 import { EARLIER_EVENT_PENDING, requestKey, storeReview } from './cloudReviewFixtures.js';
 import { ingestCloudOrder } from './orderService.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { captureLanEmits, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 
 let server: TestServer;
 let reviewer: TestUser;
@@ -13,12 +13,7 @@ let emitted: [string, string, unknown][] = [];
 
 beforeEach(async () => {
   server = await startTestServer();
-  vi.spyOn(server.handle.io, 'to').mockImplementation(((room: string) => ({
-    emit: (event: string, payload: unknown) => {
-      emitted.push([room, event, payload]);
-      return true;
-    },
-  })) as never);
+  captureLanEmits(server, (emit) => emitted.push(emit));
   reviewer = server.createUser({ fullName: 'المراجع', permissions: ['orders.view', 'orders.reconcile_cloud'] });
   const eggs = createLinkedItem(server.db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
   stockUp(server.db, eggs, 'WH_FINISHED', 10, 2500);

@@ -24,10 +24,9 @@ import {
   retryAllPendingCloudReviews,
   retryCloudReview,
 } from './cloudReviewService.js';
-import { getSalesInvoiceById } from './salesInvoices.js';
+import { MSG_INVOICE_NOT_FOUND, getSalesInvoiceById } from './salesInvoices.js';
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
-const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 const PENDING_LIST_LIMIT = 300;
 const MAX_REASON_LENGTH = 500;
 
@@ -130,7 +129,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
 
   router.get('/:id/versions', session, requirePerm('orders.view'), (req, res) => {
     const invoice = getSalesInvoiceById(db, Number(req.params.id));
-    if (!invoice) return sendErrorReply(res, 404, MSG_INVOICE_MISSING);
+    if (!invoice) return sendErrorReply(res, 404, MSG_INVOICE_NOT_FOUND);
     const user = sessionUser(req);
     const versions = db
       .prepare('SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')

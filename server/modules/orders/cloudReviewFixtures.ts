@@ -5,16 +5,17 @@
  * event its inbox row in `review` with its link to the row. Also cloud refunds booked
  * the way the refund postings book them, for the snapshots that show them.
  */
-import { createHash } from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { getSalesInvoiceById, incomeAccount } from './salesInvoices.js';
+import { sha256Hex } from './digest.js';
+import { invoiceOf } from './orderExceptionFixtures.js';
+import { incomeAccount } from './salesInvoices.js';
 
 export const EARLIER_EVENT_PENDING = 'Earlier cloud event still requires reconciliation';
 
 export function storeReview(db: ErpDatabase, snapshot: Record<string, unknown>, reason: string, sequenceNo?: number): number {
   const payload = JSON.stringify(snapshot);
-  const hash = createHash('sha256').update(payload, 'utf8').digest('hex');
+  const hash = sha256Hex(payload);
   return db.transaction(() => {
     db.prepare(
       `INSERT OR IGNORE INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, reason)
@@ -71,8 +72,7 @@ export function postCloudRefund(
   creditCode: string,
 ): void {
   db.transaction(() => {
-    const invoice = getSalesInvoiceById(db, invoiceId);
-    if (!invoice) throw new Error(`no invoice ${invoiceId}`);
+    const invoice = invoiceOf(db, invoiceId);
     const amount = db.prepare('SELECT amount_piastres FROM cloud_refund_evidence WHERE id = ?').pluck().get(evidenceId) as number;
     const returnId = Number(
       db

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { writeSetting } from '../../testing/testServer.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
@@ -15,33 +14,19 @@ import {
   retryCloudReview,
   type CloudReviewCommand,
 } from './cloudReviewService.js';
-import { invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import { ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, setAppSetting, stockUp } from './orderTestFixtures.js';
+import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockChickenAndEggs, stockUp } from './orderTestFixtures.js';
 import { findLiveInvoiceRow } from './salesInvoices.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 let actor: number;
 let chicken: number;
-let eggs: number;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
   actor = staffId(db);
-  chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
-  eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
-  stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
-  stockUp(db, eggs, 'WH_FINISHED', 10, 2500);
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
+  ({ chicken } = stockChickenAndEggs(db));
 });
 
 const CHICKEN: Partial<CloudOrderLine> = { wc_item_id: 1, wc_product_id: 42, estimated_grams: 1000, line_total_piastres: 10000 };
@@ -439,7 +424,7 @@ describe('an order first seen waiting for approval', () => {
   it('is not superseded when its refusal is another one', () => {
     const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
     stockUp(db, basket, 'WH_FINISHED', 5, 500);
-    setAppSetting(db, 'require_bundle_recipe', '1');
+    writeSetting(db, 'require_bundle_recipe', '1');
     const lines = [{ wc_item_id: 2, wc_product_id: 50, quantity: 1, line_total_piastres: 3000 }];
     const held = storeReview(db, order({}, lines), 'Bundle has no component recipe');
     storeReview(db, order({ version: 2, status: 'approved' }, lines), EARLIER_EVENT_PENDING);
@@ -489,7 +474,7 @@ describe('batch and automatic retries', () => {
     const basket = createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
     stockUp(db, basket, 'WH_FINISHED', 5, 500);
     const lines = [{ wc_item_id: 2, wc_product_id: 50, quantity: 1, line_total_piastres: 3000 }];
-    setAppSetting(db, 'require_bundle_recipe', '1');
+    writeSetting(db, 'require_bundle_recipe', '1');
     storeReview(db, order({}, lines), 'Bundle has no component recipe');
     storeReview(db, order({ version: 2, status: 'approved' }, lines), EARLIER_EVENT_PENDING);
     storeReview(db, order({ version: 3, status: 'out-for-delivery' }, lines), EARLIER_EVENT_PENDING);
@@ -497,7 +482,7 @@ describe('batch and automatic retries', () => {
     expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 0, resolvedOrders: 0 });
     expect(db.prepare('SELECT COUNT(*) FROM cloud_review_commands').pluck().get()).toBe(0);
 
-    setAppSetting(db, 'require_bundle_recipe', '0');
+    writeSetting(db, 'require_bundle_recipe', '0');
     expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 3, resolvedOrders: 1 });
     expect(findLiveInvoiceRow(db, 501)).toMatchObject({ wc_order_version: 3, status: 'out-for-delivery' });
     expect(db.prepare('SELECT actor_id, reason FROM cloud_review_commands').get()).toEqual({

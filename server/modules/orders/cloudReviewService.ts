@@ -19,8 +19,10 @@ import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
-import { AWAITING_APPROVAL, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { liveInvoiceOf, productIdentityOf, sha256Hex } from './cloudSettlementProofs.js';
+import { AWAITING_APPROVAL, isPositiveSafeInteger, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
+import { sha256Hex } from './digest.js';
+import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
 import { ingestCloudOrder } from './orderService.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
@@ -44,7 +46,6 @@ export type CloudReviewAction = (typeof CLOUD_REVIEW_ACTIONS)[number];
 
 export const DEFAULT_BATCH_REASON = 'إعادة معالجة وتسوية جماعية للتحديثات المعلقة';
 const AUTO_BUNDLE_REASON = 'تسوية تلقائية لطلبات الباقات بدون وصفة مكونات (خصم مستقل)';
-const BUNDLE_WITHOUT_RECIPE = 'Bundle has no component recipe';
 const DELETED_ORDER = 'Deleted cloud order needs an explicit financial and physical decision';
 
 export interface CloudReviewCommand {
@@ -106,10 +107,6 @@ const DIGEST = /^[a-f0-9]{64}$/;
 
 /** The ledger references whose entries of the invoice the digest binds: its sale entries and the unpaid void. */
 const BOUND_LEDGER_TYPES = JSON.stringify([...SALE_REFERENCE_TYPES, 'unpaid_order_cancellation']);
-
-function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
 
 /**
  * The order's pending rows in source order: by the smallest sequence of their linked

@@ -4,10 +4,10 @@
  * what the invoice's own sale entries hold. Reads only, except the closing of an
  * invoice's waiting stock deductions, which both settlements do the same way.
  */
-import { createHash } from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
-import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { isSafeWholeFromZero, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { sha256Hex } from './digest.js';
 import { closeQueueRows } from './pendingStockService.js';
 import { findLiveInvoiceRow, getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
 
@@ -17,10 +17,6 @@ const SALE_TYPES_JSON = JSON.stringify(SALE_REFERENCE_TYPES);
 export function liveInvoiceOf(db: ErpDatabase, wcOrderId: number): SalesInvoice | null {
   const row = findLiveInvoiceRow(db, wcOrderId);
   return row ? getSalesInvoiceById(db, row.id) : null;
-}
-
-export function isWholeFromZero(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** Absent and null weights count as 0. */
@@ -74,7 +70,7 @@ export function sameMoneyFields(
   snapshot: CloudOrderSnapshot,
   fields: readonly MoneyField[],
 ): boolean {
-  return fields.every((field) => isWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
+  return fields.every((field) => isSafeWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
 }
 
 /**
@@ -96,9 +92,8 @@ export function commercialHashOf(snapshot: CloudOrderSnapshot): string {
   return sha256Hex(JSON.stringify([subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres, lines]));
 }
 
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
+/** Accounts whose balance over the sale entries may be anything: the issued goods' cost. */
+export const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP', 'ACC_INVENTORY']);
 
 /** Debits less credits per account code over the invoice's sale entries. */
 export function saleEntryNets(db: ErpDatabase, invoiceId: number): Map<string, number> {
@@ -142,28 +137,4 @@ export function isCashReceivable(invoice: Pick<SalesInvoice, 'ar_account_code' |
 /** Deductions still waiting for stock never left it: a settled cancellation drops them. */
 export function cancelWaitingStock(db: ErpDatabase, invoiceId: number): void {
   closeQueueRows(db, 'cancelled', 'sales_invoice_id', invoiceId);
-}
-
-/** Appends one row to the invoice's version history. */
-export function insertVersionRow(
-  db: ErpDatabase,
-  invoice: Pick<SalesInvoice, 'id' | 'wc_order_id' | 'total_piastres'>,
-  version: number,
-  status: string,
-  deltaSummary: Record<string, unknown>,
-  payloadHash: string,
-): void {
-  db.prepare(
-    `INSERT INTO sales_order_versions
-       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    invoice.id,
-    invoice.wc_order_id,
-    version,
-    status,
-    invoice.total_piastres,
-    JSON.stringify(deltaSummary),
-    payloadHash,
-  );
 }

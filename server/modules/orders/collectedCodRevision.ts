@@ -17,12 +17,14 @@ import {
   isVerified,
   lineProductId,
   paymentMethodOf,
+  poultryMetaOf,
   textOf,
   weightOf,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
-import { hasReversedSaleEntry, saleEntryNets } from './cloudSettlementProofs.js';
+import { COST_SIDE_ACCOUNTS, hasReversedSaleEntry, saleEntryNets } from './cloudSettlementProofs.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
+import { hasReturnOrInspection } from './returnInspectionService.js';
 import { CloudOrderReviewRequired, getInvoiceLines, type SalesInvoiceRow } from './salesInvoices.js';
 
 const MSG_NOT_THE_CASE = 'Collected COD revision requires unchanged physical goods, no wallet or driver, and an undispatched cash order';
@@ -31,10 +33,6 @@ const MSG_TOTAL = 'Revised total requires a source-specific customer refund or c
 const MSG_PRIOR_EVIDENCE = 'Previous refund evidence or physical inspection requires reconciliation';
 const MSG_REVERSED = 'Reversed original entries require reconciliation';
 const MSG_LEDGER_PROOF = 'Original collection, deferred income or outstanding receivable ledger proof is incomplete';
-
-/** Accounts whose balance over the sale entries may be anything: the issued goods' cost. */
-const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP', 'ACC_INVENTORY']);
-
 
 function isUndispatched(status: unknown): boolean {
   const normalised = normalizeOrderStatus(status);
@@ -65,10 +63,6 @@ function fitsTheCase(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot, sto
   );
 }
 
-function poultryText(value: unknown): string | null {
-  return value === undefined || value === null ? null : JSON.stringify(value);
-}
-
 function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): boolean {
   const lines = getInvoiceLines(db, invoice.id);
   if (lines.length !== snapshot.items.length) return false;
@@ -82,18 +76,14 @@ function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: Clo
       weightOf(line.estimated_grams) === stored.estimated_grams &&
       textOf(line.options_summary) === stored.options_summary &&
       textOf(line.prep_notes) === stored.prep_notes &&
-      poultryText(line.poultry_live) === stored.poultry_meta_json
+      poultryMetaOf(line) === stored.poultry_meta_json
     );
   });
 }
 
 function hasPriorEvidence(db: ErpDatabase, invoice: SalesInvoiceRow): boolean {
-  const exists = (sql: string, id: number): boolean => db.prepare(sql).get(id) !== undefined;
-  return (
-    exists('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1', invoice.wc_order_id) ||
-    exists('SELECT 1 FROM sales_returns WHERE sales_invoice_id = ? LIMIT 1', invoice.id) ||
-    exists('SELECT 1 FROM return_inspections WHERE sales_invoice_id = ? LIMIT 1', invoice.id)
-  );
+  const refundEvidence = db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1').get(invoice.wc_order_id);
+  return refundEvidence !== undefined || hasReturnOrInspection(db, invoice.id);
 }
 
 function ledgerProvesCollection(db: ErpDatabase, invoice: SalesInvoiceRow, cashAvailable: number): boolean {

@@ -8,7 +8,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { ingestCloudOrder } from './orderService.js';
-import { ORDER_TABLES, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { ORDER_TABLES, addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 import type { CloudOrderLine } from './cloudOrderSnapshot.js';
 import { getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
 
@@ -104,9 +104,7 @@ export function basketCatalogue(
       unitType: entry.unitType ?? 'unit',
       warehouseCode: 'WH_FINISHED',
     });
-    db.prepare(
-      'INSERT INTO basket_recipes (bundle_item_id, component_item_id, qty, extra_packaging_piastres) VALUES (?, ?, ?, ?)',
-    ).run(basket, id, entry.qty, entry.packaging);
+    addRecipeComponent(db, basket, id, entry.qty, entry.packaging);
     if (stockPerComponent > 0) stockUp(db, id, 'WH_FINISHED', stockPerComponent, stockPerComponent * 100);
     return id;
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { setNegativeStockPolicy } from '../../testing/stockFixtures.js';
@@ -6,7 +6,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../testing/t
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { basketCatalogue, basketLine, bookOrder, exceptionTableCounts } from './orderExceptionFixtures.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
-import { cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { captureLanEmits, cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
 import type { SalesInvoice } from './salesInvoices.js';
 
 let server: TestServer;
@@ -25,12 +25,7 @@ beforeAll(async () => {
   clerk = server.createUser({ fullName: 'سارة', username: 'sara', permissions: handling });
   manager = server.createUser({ permissions: [...handling, 'costing.view_margins'] });
   viewer = server.createUser({ permissions: ['orders.view'] });
-  vi.spyOn(server.handle.io, 'to').mockImplementation(((room: string) => ({
-    emit: (event: string, payload: unknown) => {
-      emitted.push([room, event, payload]);
-      return true;
-    },
-  })) as never);
+  captureLanEmits(server, (emit) => emitted.push(emit));
   chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
 });
 
@@ -67,11 +62,15 @@ async function refused(method: string, path: string, token: string, body?: unkno
 }
 
 describe('literal paths', () => {
-  it.each(['/pending-stock', '/revision-inspections', '/return-inspections'])('GET %s reaches its own list', async (path) => {
+  it.each([
+    ['/pending-stock', 'queue'],
+    ['/revision-inspections', 'holds'],
+    ['/return-inspections', 'inspections'],
+  ])('GET %s reaches its own list', async (path, listKey) => {
     const res = await server.request('GET', `/api/orders${path}`, { token: viewer.token });
     expect(res.status).toBe(200);
-    expect(res.body.success).toBe(true);
-    expect(Object.values(res.body).some(Array.isArray)).toBe(true);
+    expect(Object.keys(res.body).sort()).toEqual([listKey, 'success'].sort());
+    expect(Array.isArray(res.body[listKey])).toBe(true);
   });
 
   it('leaves the other orders routes to their own router', async () => {

@@ -12,6 +12,7 @@ import {
   isPositiveSafeInteger,
   lineProductId,
   orderNumberOf,
+  poultryMetaOf,
   textOf,
   weightOf,
   type CloudOrderLine,
@@ -19,6 +20,7 @@ import {
 } from './cloudOrderSnapshot.js';
 import { CloudOrderReviewRequired, readAppSetting, type NegativeStockPolicy, type UnitType } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { queueStockDeduction } from './pendingStockService.js';
 
 export interface LinkedItem {
   id: number;
@@ -123,6 +125,7 @@ export function managedPoolOf(db: ErpDatabase, warehouseId: number, itemId: numb
 }
 
 const INVALID_BASKET = 'Invalid or nested basket recipe; reconciliation required';
+export const BUNDLE_WITHOUT_RECIPE = 'Bundle has no component recipe';
 
 interface Deduction {
   itemId: number;
@@ -199,7 +202,7 @@ export function createCloudOrderLine(
       line.line_total_piastres ?? 0,
       textOf(line.options_summary),
       textOf(line.prep_notes),
-      line.poultry_live === undefined || line.poultry_live === null ? null : JSON.stringify(line.poultry_live),
+      poultryMetaOf(line),
       // A basket's stock is recorded per component, not on the line.
       position && !isBasket ? position.warehouseId : null,
       position && !isBasket ? position.itemId : null,
@@ -210,17 +213,13 @@ export function createCloudOrderLine(
   if (!item || !position) return { totalCogs: 0, anyNegative: false, anyPendingStock: false, unlinkedCount: 1 };
 
   if (item.item_kind === 'bundle' && !isBasket && readAppSetting(db, 'require_bundle_recipe') === '1') {
-    throw new CloudOrderReviewRequired('Bundle has no component recipe');
+    throw new CloudOrderReviewRequired(BUNDLE_WITHOUT_RECIPE);
   }
 
   const deductions: Deduction[] = isBasket
     ? basketDeductions(recipe, line.quantity, unitType, defaultWarehouseId)
     : [{ itemId: position.itemId, warehouseId: position.warehouseId, qty: requiredQty, extraCost: 0, unitType }];
 
-  const queueRow = db.prepare(
-    `INSERT INTO pending_stock_queue (sales_invoice_id, sales_line_id, warehouse_id, item_id, required_qty, status)
-     VALUES (?, ?, ?, ?, ?, 'pending')`,
-  );
   const componentRow = db.prepare(
     `INSERT INTO sales_line_basket_snapshots
        (sales_invoice_id, sales_line_id, component_item_id, warehouse_id, required_qty, deducted_qty,
@@ -239,7 +238,13 @@ export function createCloudOrderLine(
       throw new CloudOrderReviewRequired('Physical managed quota stock is insufficient');
     }
     if (short && policy === 'queue_until_stock') {
-      queueRow.run(invoiceId, lineId, deduction.warehouseId, deduction.itemId, deduction.qty);
+      queueStockDeduction(db, {
+        invoiceId,
+        lineId,
+        warehouseId: deduction.warehouseId,
+        itemId: deduction.itemId,
+        qty: deduction.qty,
+      });
       if (isBasket) {
         componentRow.run(
           invoiceId, lineId, deduction.itemId, deduction.warehouseId, deduction.qty, 0, 0, 0, deduction.extraCost,

@@ -1,37 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal } from './orderExceptionFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, useBooksDatabase } from './orderExceptionFixtures.js';
 import { MSG_COST, MSG_DISPATCHED, MSG_LEGACY, MSG_MANAGED_QUOTA, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockChickenAndEggs } from './orderTestFixtures.js';
 import { processOrderReturn } from './returnsService.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 let chicken: number;
 let eggs: number;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
   // Chicken at 10 piastres a gram, eggs at 250 a piece.
-  chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
-  eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
-  stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
-  stockUp(db, eggs, 'WH_FINISHED', 10, 2500);
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
+  ({ chicken, eggs } = stockChickenAndEggs(db));
 });
 
 const CHICKEN_LINE = { wc_item_id: 1, wc_product_id: 42, estimated_grams: 1000, line_total_piastres: 10000 };

@@ -11,12 +11,12 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { getAccountIdByCode, postLedgerEntry } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
-import { insertVersionRow } from './cloudSettlementProofs.js';
 import {
   hashPayload,
   isFullSnapshot,
   isVerified,
   lineProductId,
+  poultryMetaOf,
   textOf,
   weightOf,
   type CloudOrderLine,
@@ -32,13 +32,16 @@ import type { IngestResult, IngestReviewOptions } from './orderService.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { refreshInvoiceStockPostStatus } from './pendingStockService.js';
+import { hasReturnOrInspection } from './returnInspectionService.js';
 import { recognizeOnDelivery, resolveInvoiceReceivableAccountId } from './receivablesService.js';
 import {
   CloudOrderReviewRequired,
   costAccount,
   getNegativeStockPolicy,
   getSalesInvoiceById,
+  getSalesInvoiceRow,
   incomeAccount,
+  insertVersionRow,
   type PaymentStatus,
   type SalesInvoiceLine,
   type SalesInvoiceRow,
@@ -82,7 +85,7 @@ export interface VersionClassification {
 }
 
 /** Compares the stored lines (in id order) and amounts with a newer snapshot. Pure. */
-export function classifyNewerVersion(
+function classifyNewerVersion(
   invoice: Pick<SalesInvoiceRow, 'total_piastres' | 'wallet_used_piastres'>,
   storedLines: readonly SalesInvoiceLine[],
   snapshot: CloudOrderSnapshot,
@@ -118,13 +121,6 @@ export function classifyNewerVersion(
 
 function exists(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
   return db.prepare(sql).get(...params) !== undefined;
-}
-
-function hasReturnOrInspection(db: ErpDatabase, invoiceId: number): boolean {
-  return (
-    exists(db, 'SELECT 1 FROM return_inspections WHERE sales_invoice_id = ? LIMIT 1', invoiceId) ||
-    exists(db, 'SELECT 1 FROM sales_returns WHERE sales_invoice_id = ? LIMIT 1', invoiceId)
-  );
 }
 
 function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderLine): boolean {
@@ -194,9 +190,7 @@ function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOr
     incoming.line_total_piastres,
     textOf(incoming.options_summary),
     textOf(incoming.prep_notes),
-    incoming.poultry_live === undefined || incoming.poultry_live === null
-      ? null
-      : JSON.stringify(incoming.poultry_live),
+    poultryMetaOf(incoming),
     lineId,
   );
 }
@@ -312,7 +306,7 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
   const costDelta = lines.addedCost - lines.heldCost;
 
   // The payment and driver transitions may have moved the invoice since it was first read.
-  const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(original.id) as SalesInvoiceRow;
+  const invoice = getSalesInvoiceRow(db, original.id) as SalesInvoiceRow;
   const money = moneyDeltas(invoice, snapshot);
   postDeltas(db, invoice, context, money, lines);
 

@@ -18,7 +18,12 @@ import { deductStock, getItemRow, getWarehouseBalance, receiveStock, unitCostOf 
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
 import { managedPoolOf } from './orderLines.js';
-import { closeQueueRows, type BasketComponentRow, type PendingStockRow } from './pendingStockService.js';
+import {
+  closeQueueRows,
+  queueStockDeduction,
+  type BasketComponentRow,
+  type PendingStockRow,
+} from './pendingStockService.js';
 import type { NegativeStockPolicy, SalesInvoiceLine, UnitType } from './salesInvoices.js';
 
 export interface RevisionContext {
@@ -187,10 +192,13 @@ function applyAllocation(
     const retainedPackaging = proportion(targetPackaging, issued, target);
     const short = getWarehouseBalance(db, allocation.warehouseId, allocation.itemId).qty < needed;
     if (context.policy === 'queue_until_stock' && short) {
-      db.prepare(
-        `INSERT INTO pending_stock_queue (sales_invoice_id, sales_line_id, warehouse_id, item_id, required_qty, status)
-         VALUES (?, ?, ?, ?, ?, 'pending')`,
-      ).run(origin.invoiceId, origin.lineId, allocation.warehouseId, allocation.itemId, needed);
+      queueStockDeduction(db, {
+        invoiceId: origin.invoiceId,
+        lineId: origin.lineId,
+        warehouseId: allocation.warehouseId,
+        itemId: allocation.itemId,
+        qty: needed,
+      });
       pending = true;
     } else {
       const issue = deductStock(db, {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { assertBooksInvariants, booksSnapshot } from '../../testing/invariants.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { booksSnapshot } from '../../testing/invariants.js';
+import { writeSetting } from '../../testing/testServer.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
@@ -19,35 +19,17 @@ import {
   createLinkedItem,
   orderTableCounts,
   postingsOf,
-  setAppSetting,
+  stockChickenAndEggs,
   stockUp,
 } from './orderTestFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { useBooksDatabase } from './orderExceptionFixtures.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
 });
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
-});
-
-/** A gram item at 10 000 piastres per kg and a unit item at 250 per piece, both stocked. */
-function stockedCatalogue(): { chicken: number; eggs: number } {
-  const chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
-  const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
-  stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
-  stockUp(db, eggs, 'WH_FINISHED', 10, 2500);
-  return { chicken, eggs };
-}
 
 function twoLineOrder(overrides: Record<string, unknown> = {}): CloudOrderSnapshot {
   return cloudSnapshot({
@@ -142,7 +124,7 @@ describe('malformed and review-bound snapshots', () => {
   ];
 
   it.each(cases)('%s', (_label, snapshot, kind, message) => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     const before = orderTableCounts(db);
     const err = refusal(() => ingestCloudOrder(db, snapshot));
     expect(err.message).toBe(message);
@@ -164,7 +146,7 @@ describe('malformed and review-bound snapshots', () => {
   describe('against an order already at version 2', () => {
     let invoiceId: number;
     beforeEach(() => {
-      stockedCatalogue();
+      stockChickenAndEggs(db);
       invoiceId = ingestCloudOrder(db, twoLineOrder()).invoice.id;
       // As if version 2 had been accepted.
       db.prepare('UPDATE sales_invoices SET wc_order_version = 2 WHERE id = ?').run(invoiceId);
@@ -197,7 +179,7 @@ describe('malformed and review-bound snapshots', () => {
 
 describe('booking a new order', () => {
   it('issues stock at the average cost and defers income and cost', () => {
-    const { chicken, eggs } = stockedCatalogue();
+    const { chicken, eggs } = stockChickenAndEggs(db);
     const result = ingestCloudOrder(db, twoLineOrder(), null);
     const invoice = result.invoice;
     expect(result).toMatchObject({ isNew: true, shouldAutoPrint: true });
@@ -254,7 +236,7 @@ describe('booking a new order', () => {
   });
 
   it('changes nothing when the same snapshot arrives again', () => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     const first = ingestCloudOrder(db, twoLineOrder());
     const before = orderTableCounts(db);
     const balances = db.prepare('SELECT code, balance_piastres FROM treasury_accounts ORDER BY id').all();
@@ -360,20 +342,20 @@ describe('booking a new order', () => {
   it('holds a bundle without recipe for review only while recipes are required', () => {
     const bundle = createLinkedItem(db, { wcProductId: 70, unitType: 'unit', itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
     stockUp(db, bundle, 'WH_FINISHED', 3, 900);
-    setAppSetting(db, 'require_bundle_recipe', '1');
+    writeSetting(db, 'require_bundle_recipe', '1');
     const before = orderTableCounts(db);
     const err = refusal(() => ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] })));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Bundle has no component recipe');
     expect(orderTableCounts(db)).toEqual(before);
 
-    setAppSetting(db, 'require_bundle_recipe', '0');
+    writeSetting(db, 'require_bundle_recipe', '0');
     const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] }));
     expect(invoice.lines[0]).toMatchObject({ deducted_qty: 1, line_cogs_piastres: 300 });
   });
 
   it('recognises an order that arrives completed in the same call', () => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     const result = ingestCloudOrder(db, twoLineOrder({ status: 'completed', delivered_at: '2024-05-02T10:00:00Z' }));
     expect(result.shouldAutoPrint).toBe(false);
     expect(result.invoice).toMatchObject({ revenue_recognized: 1, delivered_date: '2024-05-02' });
@@ -403,7 +385,7 @@ describe('booking a new order', () => {
   });
 
   it('leaves nothing behind when the very last step of a completed order fails', () => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     const before = booksSnapshot(db);
     const counts = orderTableCounts(db);
     // The delivery time is read only by the recognition, after stock, money and version are written.
@@ -427,7 +409,7 @@ describe('booking a new order', () => {
   });
 
   it.each(['out-for-delivery', 'approved'])('books a new %s order normally', (status) => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     const result = ingestCloudOrder(db, twoLineOrder({ status }));
     expect(result.shouldAutoPrint).toBe(status === 'approved');
     expect(result.invoice.status).toBe(status);
@@ -485,7 +467,7 @@ describe('managed online quota', () => {
 
   it('rolls back claims, reservation and a new custody account when a later line fails', () => {
     createLinkedItem(db, { wcProductId: 70, unitType: 'unit', itemKind: 'bundle' });
-    setAppSetting(db, 'require_bundle_recipe', '1');
+    writeSetting(db, 'require_bundle_recipe', '1');
     const before = orderTableCounts(db);
     const err = refusal(() =>
       ingestCloudOrder(
@@ -515,7 +497,7 @@ describe('managed online quota', () => {
 describe('a same-version snapshot', () => {
   let first: IngestResult;
   beforeEach(() => {
-    stockedCatalogue();
+    stockChickenAndEggs(db);
     first = ingestCloudOrder(db, twoLineOrder());
   });
 

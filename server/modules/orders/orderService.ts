@@ -48,6 +48,7 @@ import {
   getInvoiceLines,
   getNegativeStockPolicy,
   getSalesInvoiceById,
+  insertVersionRow,
   type SalesInvoice,
   type SalesInvoiceLine,
   type SalesInvoiceRow,
@@ -55,23 +56,11 @@ import {
 } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
-export { CloudOrderReviewRequired, getSalesInvoiceById, getNegativeStockPolicy, incomeAccount, costAccount } from './salesInvoices.js';
-export type { SalesInvoice, SalesInvoiceLine, SalesInvoiceRow } from './salesInvoices.js';
+export { CloudOrderReviewRequired } from './salesInvoices.js';
 export { hashPayload } from './cloudOrderSnapshot.js';
 export type { CloudOrderSnapshot, CloudOrderLine } from './cloudOrderSnapshot.js';
-export {
-  computeLineDeductQty,
-  createCloudOrderLine,
-  getDefaultSalesWarehouseId,
-  resolveCostCenterIdForSlugs,
-} from './orderLines.js';
-export type { LineResult } from './orderLines.js';
-export {
-  applyPaymentAndDriverTransitions,
-  recognizeOnDelivery,
-  recordInvoicePayment,
-  resolveReceivableAccount,
-} from './receivablesService.js';
+export { computeLineDeductQty } from './orderLines.js';
+export { recordInvoicePayment } from './receivablesService.js';
 
 export interface IngestResult {
   invoice: SalesInvoice;
@@ -291,15 +280,12 @@ function createInvoice(
     });
   }
 
-  cachedStatement(db, `INSERT INTO sales_order_versions
-       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-    invoiceId,
-    snapshot.wc_order_id,
+  insertVersionRow(
+    db,
+    { id: invoiceId, wc_order_id: snapshot.wc_order_id, total_piastres: total },
     snapshot.version,
     status,
-    total,
-    JSON.stringify({ event: 'initial_ingest', unlinkedCount: unlinked }),
+    { event: 'initial_ingest', unlinkedCount: unlinked },
     hashPayload(snapshot),
   );
 

@@ -59,7 +59,7 @@ export const ALLOWED_TRANSITIONS: Readonly<Record<OrderStatus, readonly OrderSta
 const CANCEL_OR_REFUND: ReadonlySet<OrderStatus> = new Set(['cancelled', 'refunded', 'failed']);
 
 /** Trimmed, lower-cased, with one leading `wc-` removed: the text the alias table is read with. */
-export function statusLookupText(raw: unknown): string {
+function statusLookupText(raw: unknown): string {
   const text = raw === undefined || raw === null ? '' : String(raw);
   const lowered = text.trim().toLowerCase();
   return lowered.startsWith('wc-') ? lowered.slice(3) : lowered;

@@ -2,7 +2,9 @@
  * Builders for the orders tests: catalogue items linked to cloud products, stock
  * received at a known cost, basket recipes and cloud snapshots.
  */
+import { vi } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
+import type { TestServer } from '../../testing/testServer.js';
 import { receiveStock } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
@@ -55,6 +57,19 @@ export function stockUp(db: ErpDatabase, itemId: number, warehouseCode: string, 
   })();
 }
 
+/**
+ * The two products most order tests sell, stocked in the finished goods warehouse:
+ * chicken (cloud product 42, by the gram) at 10 piastres a gram, 5000 g of it, and
+ * eggs (cloud product 43, by the piece) at 250 a piece, 10 of them.
+ */
+export function stockChickenAndEggs(db: ErpDatabase): { chicken: number; eggs: number } {
+  const chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
+  const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
+  stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
+  stockUp(db, eggs, 'WH_FINISHED', 10, 2500);
+  return { chicken, eggs };
+}
+
 export function addRecipeComponent(
   db: ErpDatabase,
   bundleItemId: number,
@@ -65,13 +80,6 @@ export function addRecipeComponent(
   db.prepare(
     'INSERT INTO basket_recipes (bundle_item_id, component_item_id, qty, extra_packaging_piastres) VALUES (?, ?, ?, ?)',
   ).run(bundleItemId, componentItemId, qty, extraPackagingPiastres);
-}
-
-export function setAppSetting(db: ErpDatabase, key: string, value: string): void {
-  db.prepare(
-    `INSERT INTO app_settings (setting_key, setting_value) VALUES (?, ?)
-     ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
-  ).run(key, value);
 }
 
 export function cloudLine(overrides: Partial<CloudOrderLine> & Record<string, unknown> = {}): CloudOrderLine {
@@ -109,6 +117,16 @@ export function cloudSnapshot(overrides: Record<string, unknown> = {}): CloudOrd
     items,
     ...overrides,
   } as CloudOrderSnapshot;
+}
+
+/** Hands every emit of the server's LAN event server to `record` as [room, event, payload], in place of any socket. */
+export function captureLanEmits(server: TestServer, record: (emit: [string, string, unknown]) => void): void {
+  vi.spyOn(server.handle.io, 'to').mockImplementation(((room: string) => ({
+    emit: (event: string, payload: unknown) => {
+      record([room, event, payload]);
+      return true;
+    },
+  })) as never);
 }
 
 /** Every table an order booking may write, for proving that a refusal wrote nothing. */

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { accountBalance } from '../../testing/stockFixtures.js';
 import {
+  captureLanEmits,
   cloudLine,
   cloudSnapshot,
   createLinkedItem,
@@ -23,12 +24,7 @@ beforeAll(async () => {
   clerk = server.createUser({ permissions: ['orders.sync_now', 'orders.view'] });
   manager = server.createUser({ permissions: ['orders.view', 'costing.view_margins', 'treasury.manual_voucher'] });
   viewer = server.createUser({ permissions: ['orders.view'] });
-  vi.spyOn(server.handle.io, 'to').mockImplementation(((room: string) => ({
-    emit: (event: string, payload: unknown) => {
-      emitted.push([room, event, payload]);
-      return true;
-    },
-  })) as never);
+  captureLanEmits(server, (emit) => emitted.push(emit));
 });
 
 afterAll(async () => {
@@ -356,10 +352,16 @@ describe('invoice reads', () => {
     expect(missing.body).toEqual({ success: false, message: 'الفاتورة غير موجودة.' });
   });
 
-  it.each(['/print-jobs', '/unprinted-auto', '/unreciped-bundles'])('serves GET %s by its own handler', async (path) => {
+  it.each([
+    ['/print-jobs', 'jobs'],
+    ['/unprinted-auto', 'invoices'],
+    ['/unreciped-bundles', 'bundles'],
+  ])('serves GET %s by its own handler', async (path, listKey) => {
     const res = await list(path);
     expect(res.status).toBe(200);
-    expect(res.body.success).toBe(true);
+    // Its own list, never the invoice lookup that GET /:id would answer with.
+    expect(Object.keys(res.body).sort()).toEqual([listKey, 'success'].sort());
+    expect(Array.isArray(res.body[listKey])).toBe(true);
   });
 
   it('lists active bundles without a recipe by name', async () => {

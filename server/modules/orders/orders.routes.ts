@@ -30,14 +30,13 @@ import {
   requestPrintJob,
 } from './printJobService.js';
 import { recordInvoicePayment } from './receivablesService.js';
-import { findLiveInvoiceRow, getInvoiceLines, getSalesInvoiceById } from './salesInvoices.js';
+import { findLiveInvoiceRow, getInvoiceLines, requireSalesInvoice } from './salesInvoices.js';
 
 export interface OrdersRouterOptions {
   /** Milliseconds since the epoch; the print jobs' claim time-out and auto-print window read it. */
   clock?: () => number;
 }
 
-const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 const MSG_INGEST_INCOMPLETE = 'بيانات الطلب غير مكتملة.';
 const MSG_INGEST_FAILED = 'تعذر تسجيل الطلب.';
 const MSG_PAYMENT_FAILED = 'تعذر تسجيل الدفعة.';
@@ -165,8 +164,7 @@ export function createOrdersRouter(
     requirePerm('orders.view'),
     route((req, res) => {
       const user = sessionUser(req);
-      const invoice = getSalesInvoiceById(db, Number(req.params.id));
-      if (!invoice) throw new HttpError(404, MSG_INVOICE_MISSING);
+      const invoice = requireSalesInvoice(db, Number(req.params.id), 404);
       res.json({ success: true, invoice: visibleCosts(invoice, user, 'orders') });
     }),
   );

@@ -6,12 +6,19 @@
  * order's own dates, never today's, so the order's books stay in their period.
  */
 import type { ErpDatabase } from '../../db/connection.js';
+import { cachedStatement } from '../../db/statementCache.js';
 import { HttpError } from '../../utils/httpError.js';
 import { deductStock, unitCostOf } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
 import { isCancelOrRefundStatus } from './orderStateMachine.js';
-import { costAccount, type SalesInvoiceLine, type SalesInvoiceRow, type StockPostStatus } from './salesInvoices.js';
+import {
+  costAccount,
+  getSalesInvoiceRow,
+  type SalesInvoiceLine,
+  type SalesInvoiceRow,
+  type StockPostStatus,
+} from './salesInvoices.js';
 
 export interface PendingStockRow {
   id: number;
@@ -73,6 +80,18 @@ function pendingRowsOfInvoice(db: ErpDatabase, invoiceId: number): number {
   ).n;
 }
 
+/** Queues one deduction that its warehouse cannot cover yet; what is owed waits here until resolved. */
+export function queueStockDeduction(
+  db: ErpDatabase,
+  owed: { invoiceId: number; lineId: number; warehouseId: number; itemId: number; qty: number },
+): void {
+  cachedStatement(
+    db,
+    `INSERT INTO pending_stock_queue (sales_invoice_id, sales_line_id, warehouse_id, item_id, required_qty, status)
+     VALUES (?, ?, ?, ?, ?, 'pending')`,
+  ).run(owed.invoiceId, owed.lineId, owed.warehouseId, owed.itemId, owed.qty);
+}
+
 export type QueueScope = 'id' | 'sales_line_id' | 'sales_invoice_id';
 const QUEUE_SCOPES: readonly QueueScope[] = ['id', 'sales_line_id', 'sales_invoice_id'];
 
@@ -103,7 +122,7 @@ export function resolvePendingStockQueue(
           | undefined)
       : undefined;
     if (!row) throw new HttpError(400, MSG_NOT_PENDING);
-    const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ?').get(row.sales_invoice_id) as SalesInvoiceRow;
+    const invoice = getSalesInvoiceRow(db, row.sales_invoice_id) as SalesInvoiceRow;
 
     if (isCancelOrRefundStatus(invoice.status)) {
       closeQueueRows(db, 'cancelled', 'id', row.id);
@@ -209,9 +228,7 @@ const KEPT_STOCK_STATUSES: ReadonlySet<string> = new Set(['returned', 'partially
 
 export function refreshInvoiceStockPostStatus(db: ErpDatabase, invoiceId: number, wentNegativeHint = false): void {
   const pending = pendingRowsOfInvoice(db, invoiceId);
-  const invoice = db.prepare('SELECT stock_post_status FROM sales_invoices WHERE id = ?').get(invoiceId) as
-    | Pick<SalesInvoiceRow, 'stock_post_status'>
-    | undefined;
+  const invoice = getSalesInvoiceRow(db, invoiceId);
   // Goods that came back stay on record: a later recount of the queue must not turn a
   // partly returned invoice back into a plain posted one.
   if (!invoice || KEPT_STOCK_STATUSES.has(invoice.stock_post_status)) return;

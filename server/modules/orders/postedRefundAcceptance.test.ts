@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants } from '../../testing/invariants.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { evidenceIdOf, postCloudRefund, type RefundPostingTable } from './cloudReviewFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, staffId } from './orderExceptionFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 
-let t: TestDatabase;
 let db: ErpDatabase;
 let actor: number;
 
-beforeEach(() => {
-  t = openTestDatabase();
-  db = t.db;
+useBooksDatabase((opened) => {
+  db = opened;
   actor = staffId(db);
   const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
   stockUp(db, eggs, 'WH_FINISHED', 10, 1000);
-});
-
-afterEach(() => {
-  try {
-    assertBooksInvariants(db);
-  } finally {
-    t.close();
-  }
 });
 
 interface RefundRecord {

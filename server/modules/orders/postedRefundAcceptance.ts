@@ -10,22 +10,20 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { driverIdOf, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { driverIdOf, isSafeWholeFromZero, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
   cancelWaitingStock,
   hasReversedSaleEntry,
-  insertVersionRow,
   isCashReceivable,
-  isWholeFromZero,
   liveInvoiceOf,
   saleEntryNets,
   sameCommercialLines,
   sameMoneyFields,
-  sha256Hex,
   type MoneyField,
 } from './cloudSettlementProofs.js';
+import { sha256Hex } from './digest.js';
 import { isValidOrderTransition, normalizeOrderStatus } from './orderStateMachine.js';
-import { CloudOrderReviewRequired, type SalesInvoice } from './salesInvoices.js';
+import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 
 const MSG_NO_SNAPSHOT = 'Full current refund snapshot and local invoice required';
 const MSG_NOT_TERMINAL = 'Terminal cancellation or unrecognized delivery needs a separate settlement';
@@ -161,7 +159,7 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
           LIMIT 1`,
       )
       .get(snapshot.wc_order_id, transactionId, walletCredit);
-    if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
+    if (posted === undefined || !isSafeWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
     accepted += walletCredit;
   }
   for (const row of evidence) {

@@ -17,7 +17,7 @@ import { hasPermission, type PermissionKey } from '../../../shared/permissions.j
 import { HttpError } from '../../utils/httpError.js';
 import { bodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
-import type { SalesInvoice, SalesInvoiceRow } from './salesInvoices.js';
+import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
 
 export type PrintKind = 'kitchen' | 'receipt';
 export type PrintType = 'kitchen_80mm' | 'receipt_80mm';
@@ -71,7 +71,6 @@ export const MSG_BAD_KIND = 'نوع طباعة غير صالح.';
 export const MSG_NO_KIND_PERMISSION = 'ليست لديك صلاحية نوع الطباعة.';
 export const MSG_NO_REPRINT_PERMISSION = 'ليست لديك صلاحية إعادة الطباعة.';
 export const MSG_REPRINT_REASON = 'سبب إعادة الطباعة مطلوب.';
-export const MSG_INVOICE_MISSING = 'الفاتورة غير موجودة.';
 export const MSG_VERSION_CHANGED = 'نسخة الفاتورة تغيرت.';
 export const MSG_BAD_STATUS = 'حالة مهمة الطباعة غير صالحة.';
 export const MSG_JOB_MISSING = 'مهمة الطباعة غير موجودة.';
@@ -152,7 +151,7 @@ export function requestPrintJob(
   const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ? AND is_superseded = 0').get(invoiceId) as
     | SalesInvoiceRow
     | undefined;
-  if (!invoice) throw new HttpError(404, MSG_INVOICE_MISSING);
+  if (!invoice) throw new HttpError(404, MSG_INVOICE_NOT_FOUND);
   if ('expectedVersion' in body && Number(body.expectedVersion) !== invoice.wc_order_version) {
     throw new HttpError(409, MSG_VERSION_CHANGED);
   }

@@ -13,6 +13,7 @@ import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessD
 import { roundHalfUp } from '../../../shared/money.js';
 import { HttpError } from '../../utils/httpError.js';
 import {
+  driverCustodyAccountCode,
   ensureDriverCustodyAccount,
   getAccountIdByCode,
   postLedgerByCodes,
@@ -28,7 +29,8 @@ import {
 import { isCancelOrRefundStatus } from './orderStateMachine.js';
 import {
   CloudOrderReviewRequired,
-  getSalesInvoiceById,
+  getSalesInvoiceRow,
+  requireSalesInvoice,
   type PaymentStatus,
   type SalesInvoiceRow,
 } from './salesInvoices.js';
@@ -51,7 +53,7 @@ const DIGITAL_ACCOUNTS = {
 
 const DRIVER_CUSTODY_CODE = /^ACC_DRIVER_[0-9]+$/;
 
-export function driverLabel(driverWpId: number, driverName: string): string {
+function driverLabel(driverWpId: number, driverName: string): string {
   return driverName !== '' ? driverName : `مندوب #${driverWpId}`;
 }
 
@@ -84,7 +86,7 @@ export function resolveReceivableAccount(
   if (driverWpId && driverWpId > 0) {
     return {
       accountId: ensureDriverCustodyAccount(db, driverWpId, driverName),
-      accountCode: `ACC_DRIVER_${driverWpId}`,
+      accountCode: driverCustodyAccountCode(driverWpId),
       paymentStatus: 'unpaid',
       paidNonWallet: false,
     };
@@ -183,7 +185,7 @@ export function applyPaymentAndDriverTransitions(
   }
   cachedStatement(db, `UPDATE sales_invoices
         SET driver_wp_id = ?, driver_name = ?, ar_account_code = ?, updated_at = datetime('now')
-      WHERE id = ?`).run(newDriver, newDriverName, `ACC_DRIVER_${newDriver}`, invoice.id);
+      WHERE id = ?`).run(newDriver, newDriverName, driverCustodyAccountCode(newDriver), invoice.id);
 }
 
 /**
@@ -197,7 +199,7 @@ export function recognizeOnDelivery(
   snapshot: CloudOrderSnapshot,
   createdBy: number | null,
 ): void {
-  const invoice = cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ?').get(invoiceId) as SalesInvoiceRow | undefined;
+  const invoice = getSalesInvoiceRow(db, invoiceId);
   if (!invoice || invoice.status !== 'completed') return;
   const deliveredDate = deliveryDateOf(snapshot);
 
@@ -270,8 +272,7 @@ export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePayme
   if (givenDate !== undefined && givenDate !== null && givenDate !== '') assertBusinessDate(givenDate);
 
   return db.transaction((): RecordInvoicePaymentResult => {
-    const invoice = getSalesInvoiceById(db, params.invoiceId);
-    if (!invoice) throw new HttpError(400, 'الفاتورة غير موجودة.');
+    const invoice = requireSalesInvoice(db, params.invoiceId, 400);
     if (isCancelOrRefundStatus(invoice.status)) {
       throw new HttpError(400, 'لا يمكن تسجيل تحصيل لفاتورة ملغاة أو مرتجعة.');
     }

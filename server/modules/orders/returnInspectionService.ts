@@ -6,9 +6,10 @@
  * who inspected them — restock or waste — is what moves stock, through the returns
  * engine with a refund of exactly 0: no money is ever refunded on this path.
  */
-import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
+import { cachedStatement } from '../../db/statementCache.js';
 import { HttpError } from '../../utils/httpError.js';
+import { sha256Hex } from './digest.js';
 import { processOrderReturn } from './returnsService.js';
 import { getSalesInvoiceById } from './salesInvoices.js';
 
@@ -74,6 +75,15 @@ function isValidReceipt(receipt: ReturnInspectionReceipt): boolean {
   return wellFormed && new Set(lines.map((line) => line.lineId)).size === lines.length;
 }
 
+/** Goods of the invoice came back through a return, or are recorded as received under inspection. */
+export function hasReturnOrInspection(db: ErpDatabase, invoiceId: number): boolean {
+  const found = (sql: string): boolean => cachedStatement(db, sql).get(invoiceId) !== undefined;
+  return (
+    found('SELECT 1 FROM return_inspections WHERE sales_invoice_id = ? LIMIT 1') ||
+    found('SELECT 1 FROM sales_returns WHERE sales_invoice_id = ? LIMIT 1')
+  );
+}
+
 /** Quantity of an invoice line held by inspections still waiting for their decision. */
 function heldQty(db: ErpDatabase, lineId: number): number {
   return db
@@ -95,20 +105,16 @@ export function receiveReturnForInspection(
   return db.transaction((): { inspectionId: number; replay: boolean } => {
     if (!isValidReceipt(receipt)) refuse('Invalid inspection receipt');
     const lines = [...receipt.lines].sort((a, b) => a.lineId - b.lineId);
-    const requestHash = crypto
-      .createHash('sha256')
-      .update(
-        JSON.stringify({
-          invoiceId: receipt.invoiceId,
-          expectedVersion: receipt.expectedVersion,
-          requestKey: receipt.requestKey,
-          note: receipt.note,
-          lines,
-          actor: receipt.actor ?? null,
-        }),
-        'utf8',
-      )
-      .digest('hex');
+    const requestHash = sha256Hex(
+      JSON.stringify({
+        invoiceId: receipt.invoiceId,
+        expectedVersion: receipt.expectedVersion,
+        requestKey: receipt.requestKey,
+        note: receipt.note,
+        lines,
+        actor: receipt.actor ?? null,
+      }),
+    );
 
     const earlier = db.prepare('SELECT id, request_hash FROM return_inspections WHERE request_key = ?').get(receipt.requestKey) as
       | Pick<InspectionRow, 'id' | 'request_hash'>
@@ -118,7 +124,7 @@ export function receiveReturnForInspection(
       return { inspectionId: earlier.id, replay: true };
     }
 
-    const invoice = Number.isSafeInteger(receipt.invoiceId) ? getSalesInvoiceById(db, receipt.invoiceId) : null;
+    const invoice = getSalesInvoiceById(db, receipt.invoiceId);
     if (!invoice || invoice.wc_order_version !== receipt.expectedVersion) refuse('Order version conflict', 409);
     if (invoice.stock_post_status === 'pending_stock') refuse('Resolve pending stock before receiving return');
     for (const { lineId, qty } of lines) {

@@ -4,7 +4,7 @@ import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { cloudLine, createLinkedItem, stockChickenAndEggs, stockUp } from './orderTestFixtures.js';
 import { processOrderReturn, type OrderReturnCommand } from './returnsService.js';
 import type { SalesInvoice } from './salesInvoices.js';
 
@@ -43,10 +43,7 @@ function finished(): number {
  * total 16 500, cost 12 750.
  */
 function chickenAndEggs(overrides: Record<string, unknown> = {}): { chicken: number; eggs: number; invoice: SalesInvoice } {
-  const chicken = createLinkedItem(db, { wcProductId: 42, unitType: 'gram', warehouseCode: 'WH_FINISHED' });
-  const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
-  stockUp(db, chicken, 'WH_FINISHED', 5000, 50000);
-  stockUp(db, eggs, 'WH_FINISHED', 10, 2500);
+  const { chicken, eggs } = stockChickenAndEggs(db);
   const invoice = bookOrder(
     db,
     [
@@ -417,6 +414,11 @@ describe('refusals', () => {
 
   const cases: { name: string; message: string; command: (invoice: SalesInvoice) => OrderReturnCommand; arrange?: (invoice: SalesInvoice) => void }[] = [
     { name: 'a missing invoice', message: 'الفاتورة غير موجودة.', command: (i) => ({ ...chickenReturn(i, 1), invoiceId: 999 }) },
+    {
+      name: 'an invoice id as text',
+      message: 'الفاتورة غير موجودة.',
+      command: (i) => ({ ...chickenReturn(i, 1), invoiceId: String(i.id) as unknown as number }),
+    },
     {
       name: 'a repeated line',
       message: 'Duplicate return line',

@@ -17,14 +17,16 @@ import { HttpError } from '../../utils/httpError.js';
 import { getItemRow, receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, postLedgerByCodes } from '../treasury/ledgerService.js';
+import { isPositiveSafeInteger, isSafeWholeFromZero } from './cloudOrderSnapshot.js';
+import { sha256Hex } from './digest.js';
 import { shareHalfUp } from './integerShare.js';
 import { getDefaultSalesWarehouseId } from './orderLines.js';
 import { closeQueueRows, type BasketComponentRow } from './pendingStockService.js';
 import {
   costAccount,
   getInvoiceLines,
-  getSalesInvoiceById,
   incomeAccount,
+  requireSalesInvoice,
   type SalesInvoice,
   type SalesInvoiceLine,
   type StockPostStatus,
@@ -108,15 +110,8 @@ interface ReturnRun {
   components: ComponentReturn[];
 }
 
-const MSG_INVOICE_NOT_FOUND = 'الفاتورة غير موجودة.';
 const MSG_BAD_LINE = 'Invalid return line quantity or identity';
 const MSG_KEY_CONFLICT = 'Return idempotency conflict: existing key has a different or unverified command';
-
-const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
-
-function isWholeFrom(value: unknown, min: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= MAX_WHOLE;
-}
 
 function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
@@ -132,7 +127,7 @@ function validateLines(lines: unknown): OrderReturnLineInput[] {
   if (new Set(ids).size !== ids.length) refuse('Duplicate return line');
   for (const line of lines as unknown[]) {
     const { lineId, qty } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
-    if (!isWholeFrom(lineId, 1) || !isWholeFrom(qty, 1)) refuse(MSG_BAD_LINE);
+    if (!isPositiveSafeInteger(lineId) || !isPositiveSafeInteger(qty)) refuse(MSG_BAD_LINE);
   }
   return lines as OrderReturnLineInput[];
 }
@@ -156,7 +151,7 @@ function requestFingerprint(
     note: command.note ?? '',
     createdBy: command.createdBy ?? null,
   };
-  return crypto.createHash('sha256').update(JSON.stringify(fields), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(fields));
 }
 
 function hasPendingCloudReview(db: ErpDatabase, wcOrderId: number): boolean {
@@ -420,8 +415,7 @@ function updateInvoice(db: ErpDatabase, run: ReturnRun, returnType: ReturnType, 
  */
 export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand): OrderReturnResult {
   return db.transaction((): OrderReturnResult => {
-    const invoice = Number.isSafeInteger(command.invoiceId) ? getSalesInvoiceById(db, command.invoiceId) : null;
-    if (!invoice) refuse(MSG_INVOICE_NOT_FOUND, 404);
+    const invoice = requireSalesInvoice(db, command.invoiceId, 404);
 
     const commandLines = isAbsent(command.lines) ? [] : command.lines;
     const lineCount = Array.isArray(commandLines) ? commandLines.length : 0;
@@ -434,7 +428,7 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
 
     const lines = validateLines(commandLines);
     const amount = isAbsent(command.refundAmountPiastres) ? undefined : command.refundAmountPiastres;
-    if (amount !== undefined && !isWholeFrom(amount, 0)) refuse('Invalid refund amount');
+    if (amount !== undefined && !isSafeWholeFromZero(amount)) refuse('Invalid refund amount');
     if (!RETURN_TYPES.includes(returnType)) refuse('Invalid return type');
 
     const fingerprint = requestFingerprint(command, returnType, lines, amount);

@@ -1,4 +1,5 @@
 import type { ErpDatabase } from '../../db/connection.js';
+import { HttpError } from '../../utils/httpError.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
@@ -96,17 +97,35 @@ export interface SalesInvoice extends SalesInvoiceRow {
   lines: SalesInvoiceLine[];
 }
 
+export const MSG_INVOICE_NOT_FOUND = 'الفاتورة غير موجودة.';
 
 export function getInvoiceLines(db: ErpDatabase, invoiceId: number): SalesInvoiceLine[] {
   return cachedStatement(db, 'SELECT * FROM sales_invoice_lines WHERE sales_invoice_id = ? ORDER BY id')
     .all(invoiceId) as SalesInvoiceLine[];
 }
 
+/**
+ * The invoice row as it stands, superseded or not; undefined when no invoice has the
+ * id. An id that is not a whole number names no invoice (a text "7" would otherwise
+ * match invoice 7 through the column's type affinity).
+ */
+export function getSalesInvoiceRow(db: ErpDatabase, id: number): SalesInvoiceRow | undefined {
+  if (!Number.isSafeInteger(id)) return undefined;
+  return cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ?').get(id) as SalesInvoiceRow | undefined;
+}
+
 /** The invoice with its lines, superseded or not; null when no invoice has the id. */
 export function getSalesInvoiceById(db: ErpDatabase, id: number): SalesInvoice | null {
-  const row = cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ?').get(id) as SalesInvoiceRow | undefined;
+  const row = getSalesInvoiceRow(db, id);
   if (!row) return null;
   return { ...row, lines: getInvoiceLines(db, row.id) };
+}
+
+/** The invoice with its lines; refused with `status` and "الفاتورة غير موجودة." when no invoice has the id. */
+export function requireSalesInvoice(db: ErpDatabase, id: number, status: 400 | 404): SalesInvoice {
+  const invoice = getSalesInvoiceById(db, id);
+  if (!invoice) throw new HttpError(status, MSG_INVOICE_NOT_FOUND);
+  return invoice;
 }
 
 /** Every lookup of the invoice of an order takes its live (not superseded) row. */
@@ -115,6 +134,22 @@ export function findLiveInvoiceRow(db: ErpDatabase, wcOrderId: number): SalesInv
     .get(wcOrderId) as SalesInvoiceRow | undefined;
 }
 
+/** Appends one row to the invoice's version history. */
+export function insertVersionRow(
+  db: ErpDatabase,
+  invoice: Pick<SalesInvoiceRow, 'id' | 'wc_order_id' | 'total_piastres'>,
+  version: number,
+  status: string,
+  deltaSummary: Record<string, unknown>,
+  payloadHash: string,
+): void {
+  cachedStatement(
+    db,
+    `INSERT INTO sales_order_versions
+       (sales_invoice_id, wc_order_id, version, status, total_piastres, delta_summary_json, payload_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(invoice.id, invoice.wc_order_id, version, status, invoice.total_piastres, JSON.stringify(deltaSummary), payloadHash);
+}
 
 type RecognitionState = Pick<SalesInvoiceRow, 'revenue_recognized'>;
 
