@@ -6,14 +6,13 @@
  * rows under the same ids.
  */
 import type { ErpDatabase } from '../server/db/connection.js';
+import { calcLineCostPiastres, type UnitType } from '../shared/money.js';
 import { receiveStock } from '../server/modules/inventory/stockEngine.js';
 import { postLedgerByCodes } from '../server/modules/treasury/ledgerService.js';
 
-export type BenchUnitType = 'gram' | 'unit';
-
 export interface CatalogProduct {
   wcProductId: number;
-  unitType: BenchUnitType;
+  unitType: UnitType;
   /** Selling price per piece or per 1000 g. */
   pricePiastres: number;
 }
@@ -58,9 +57,9 @@ export function setUpBenchCatalog(db: ErpDatabase): BenchCatalog {
     );
     const itemIdByProduct = new Map<number, number>();
 
-    const stockItem = (itemId: number, unitType: BenchUnitType, warehouseId: number | null, unitCost: number): void => {
+    const stockItem = (itemId: number, unitType: UnitType, warehouseId: number | null, unitCost: number): void => {
       const qty = unitType === 'gram' ? WEIGHED_STOCK_GRAMS : PIECE_STOCK;
-      const totalCostPiastres = unitType === 'gram' ? (qty / 1000) * unitCost : qty * unitCost;
+      const totalCostPiastres = calcLineCostPiastres(qty, unitCost, unitType);
       receiveStock(db, {
         warehouseId: warehouseId ?? (warehouses.get('WH_FINISHED') as number),
         itemId,
@@ -80,7 +79,7 @@ export function setUpBenchCatalog(db: ErpDatabase): BenchCatalog {
 
     const addProduct = (
       kind: 'sellable' | 'bundle',
-      unitType: BenchUnitType,
+      unitType: UnitType,
       wcProductId: number,
       price: number,
       index: number,

@@ -10,8 +10,19 @@
  * every run that its rows are identical to those `ingestCloudOrder` writes.
  */
 import type { ErpDatabase } from '../server/db/connection.js';
-import { cairoBusinessDate } from '../shared/businessDate.js';
-import { calcLineCostPiastres, roundHalfUp } from '../shared/money.js';
+import { calcLineCostPiastres, type UnitType } from '../shared/money.js';
+import { unitCostOf } from '../server/modules/inventory/stockEngine.js';
+import {
+  deliveryDateOf,
+  driverIdOf,
+  isVerified,
+  orderDateOf,
+  orderNumberOf,
+  paymentMethodOf,
+  poultryMetaOf,
+  textOf,
+  weightOf,
+} from '../server/modules/orders/cloudOrderSnapshot.js';
 import { normalizeOrderStatus } from '../server/modules/orders/orderStateMachine.js';
 import {
   computeLineDeductQty,
@@ -19,9 +30,12 @@ import {
   type CloudOrderLine,
   type CloudOrderSnapshot,
 } from '../server/modules/orders/orderService.js';
-import { isDebitNormalType } from '../server/modules/treasury/ledgerService.js';
-
-type UnitType = 'gram' | 'unit';
+import { paymentChannelOf } from '../server/modules/orders/receivablesService.js';
+import {
+  driverCustodyAccountCode,
+  driverCustodyAccountName,
+  isDebitNormalType,
+} from '../server/modules/treasury/ledgerService.js';
 
 interface ModelItem {
   id: number;
@@ -153,18 +167,10 @@ export interface BookingPlan {
   versionValues: unknown[];
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-const weight = (value: unknown): number => (typeof value === 'number' ? value : 0);
-
 function planLine(model: BookingModel, line: CloudOrderLine): PlannedLine & { cost: number; unlinked: boolean; negative: boolean } {
   const productId = line.wc_product_id as number;
   const item = model.itemsByProduct.get(productId);
-  const unitType: UnitType = item ? item.unitType : weight(line.actual_grams) > 0 ? 'gram' : 'unit';
+  const unitType: UnitType = item ? item.unitType : weightOf(line.actual_grams) > 0 ? 'gram' : 'unit';
   const requiredQty = computeLineDeductQty(line, unitType);
   const slugs = Array.isArray(line.category_slugs) ? (line.category_slugs as string[]) : [];
   const costCenterId = item?.costCenterId ?? slugs.map((slug) => model.cornerBySlug.get(slug)).find((id) => id !== undefined) ?? null;
@@ -204,26 +210,24 @@ function planLine(model: BookingModel, line: CloudOrderLine): PlannedLine & { co
       componentUnitType: isBasket ? want.unitType : null,
     };
   });
-  const divisor = unitType === 'gram' ? 1000 : 1;
-  const lineUnitCost = cost === 0 || requiredQty === 0 ? 0 : roundHalfUp((cost * divisor) / requiredQty);
-  const poultry = line.poultry_live === undefined || line.poultry_live === null ? null : JSON.stringify(line.poultry_live);
+  const lineUnitCost = cost === 0 || requiredQty === 0 ? 0 : unitCostOf(cost, requiredQty, unitType);
   const values = [
     line.wc_item_id,
     item?.id ?? null,
     productId,
     costCenterId,
-    text(line.name),
+    textOf(line.name),
     line.quantity,
-    weight(line.estimated_grams),
-    weight(line.actual_grams),
+    weightOf(line.estimated_grams),
+    weightOf(line.actual_grams),
     unitType,
     requiredQty,
     item ? requiredQty : 0,
     item ? 0 : 1,
     line.line_total_piastres,
-    text(line.options_summary),
-    text(line.prep_notes),
-    poultry,
+    textOf(line.options_summary),
+    textOf(line.prep_notes),
+    poultryMetaOf(line),
     item && !isBasket ? warehouseId : null,
     item && !isBasket ? item.id : null,
     lineUnitCost,
@@ -239,18 +243,18 @@ interface Receivable {
 }
 
 function receivableOf(method: string, verified: boolean, driverId: number | null): Receivable {
-  const code = method.toLowerCase();
-  if (code.includes('instapay')) {
+  const channel = paymentChannelOf(method);
+  if (channel === 'instapay') {
     return verified
       ? { code: 'ACC_INSTAPAY', status: 'paid', paidNonWallet: true }
       : { code: 'ACC_CLEARING_INSTAPAY', status: 'pending_verification', paidNonWallet: false };
   }
-  if (code.includes('vodafone')) {
+  if (channel === 'vodafone') {
     return verified
       ? { code: 'ACC_VODAFONE', status: 'paid', paidNonWallet: true }
       : { code: 'ACC_CLEARING_VODAFONE', status: 'pending_verification', paidNonWallet: false };
   }
-  if (driverId !== null) return { code: `ACC_DRIVER_${driverId}`, status: 'unpaid', paidNonWallet: false };
+  if (driverId !== null) return { code: driverCustodyAccountCode(driverId), status: 'unpaid', paidNonWallet: false };
   return { code: 'ACC_AR_COD', status: 'unpaid', paidNonWallet: false };
 }
 
@@ -284,20 +288,19 @@ function posting(
  */
 export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): BookingPlan {
   const status = normalizeOrderStatus(snapshot.status);
-  const orderNumber = text(snapshot.order_number) || String(snapshot.wc_order_id);
-  const orderDate = cairoBusinessDate(snapshot.created_at as string);
-  const method = text(snapshot.payment_method) || 'cod';
-  const verified = snapshot.payment_verified === true;
-  const driverId = typeof snapshot.driver_wp_id === 'number' && snapshot.driver_wp_id > 0 ? snapshot.driver_wp_id : null;
-  const driverName = text(snapshot.driver_name);
+  const orderNumber = orderNumberOf(snapshot);
+  const orderDate = orderDateOf(snapshot);
+  const method = paymentMethodOf(snapshot);
+  const verified = isVerified(snapshot);
+  const driverId = driverIdOf(snapshot);
+  const driverName = textOf(snapshot.driver_name);
   const total = snapshot.total_piastres;
   const walletPart = Math.min(total, snapshot.wallet_used_piastres);
   const nonWalletPart = total - walletPart;
   const receivable = receivableOf(method, verified, driverId);
   let newAccount: BookingPlan['newAccount'] = null;
   if (!model.accountTypes.has(receivable.code) && driverId !== null) {
-    const shown = driverName.trim() !== '' ? driverName.trim() : `#${driverId}`;
-    newAccount = { code: receivable.code, name: `عهدة المندوب: ${shown}`, driverWpId: driverId };
+    newAccount = { code: receivable.code, name: driverCustodyAccountName(driverId, driverName), driverWpId: driverId };
     model.accountTypes.set(receivable.code, 'driver_custody');
   }
   const paid = walletPart + (receivable.paidNonWallet ? nonWalletPart : 0);
@@ -308,9 +311,7 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
   const unlinked = planned.filter((line) => line.unlinked).length;
   const stockStatus = planned.some((line) => line.negative) ? 'posted_negative' : 'posted';
   const completed = status === 'completed';
-  const deliveredDate = completed
-    ? cairoBusinessDate((snapshot.delivered_at ?? snapshot.modified_at ?? snapshot.updated_at ?? snapshot.created_at) as string)
-    : null;
+  const deliveredDate = completed ? deliveryDateOf(snapshot) : null;
 
   const postings: PlannedPosting[] = [];
   const sale = (debit: string, credit: string, amount: number, note: string): void => {
@@ -334,12 +335,12 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
       snapshot.version,
       status,
       stockStatus,
-      text(snapshot.customer_name),
-      text(snapshot.customer_phone),
-      text(snapshot.delivery_zone),
-      text(snapshot.delivery_address),
-      text(snapshot.schedule_label),
-      text(snapshot.customer_note),
+      textOf(snapshot.customer_name),
+      textOf(snapshot.customer_phone),
+      textOf(snapshot.delivery_zone),
+      textOf(snapshot.delivery_address),
+      textOf(snapshot.schedule_label),
+      textOf(snapshot.customer_note),
       method,
       verified ? 1 : 0,
       paymentStatus,

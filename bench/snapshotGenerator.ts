@@ -50,12 +50,13 @@ export interface SnapshotOptions {
   days?: number;
 }
 
-function pieceLine(random: Random, product: CatalogProduct, wcItemId: number): CloudOrderLine {
-  const quantity = between(random, 1, 4);
+/** A line of pieces or of offer baskets: 1 to `maxQuantity` of them at the catalogue price. */
+function countedLine(random: Random, product: CatalogProduct, wcItemId: number, maxQuantity: number, label: string): CloudOrderLine {
+  const quantity = between(random, 1, maxQuantity);
   return {
     wc_item_id: wcItemId,
     wc_product_id: product.wcProductId,
-    name: `صنف ${product.wcProductId}`,
+    name: `${label} ${product.wcProductId}`,
     quantity,
     line_total_piastres: quantity * product.pricePiastres,
   };
@@ -88,17 +89,6 @@ function weighedLine(random: Random, product: CatalogProduct, wcItemId: number):
   return line;
 }
 
-function basketLine(random: Random, product: CatalogProduct, wcItemId: number): CloudOrderLine {
-  const quantity = between(random, 1, 2);
-  return {
-    wc_item_id: wcItemId,
-    wc_product_id: product.wcProductId,
-    name: `سلة ${product.wcProductId}`,
-    quantity,
-    line_total_piastres: quantity * product.pricePiastres,
-  };
-}
-
 function unlinkedLine(random: Random, catalog: BenchCatalog, wcItemId: number): CloudOrderLine {
   const weighed = random() < 0.5;
   return {
@@ -115,11 +105,11 @@ function drawLine(random: Random, catalog: BenchCatalog, wcItemId: number): Clou
   const roll = random();
   const line =
     roll < 0.5
-      ? pieceLine(random, pick(random, catalog.pieces), wcItemId)
+      ? countedLine(random, pick(random, catalog.pieces), wcItemId, 4, 'صنف')
       : roll < 0.8
         ? weighedLine(random, pick(random, catalog.weighed), wcItemId)
         : roll < 0.95
-          ? basketLine(random, pick(random, catalog.baskets), wcItemId)
+          ? countedLine(random, pick(random, catalog.baskets), wcItemId, 2, 'سلة')
           : unlinkedLine(random, catalog, wcItemId);
   line.category_slugs = [pick(random, catalog.cornerSlugs)];
   return line;

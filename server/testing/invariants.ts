@@ -108,20 +108,14 @@ export interface BooksSnapshot {
 export function booksSnapshot(db: ErpDatabase): BooksSnapshot {
   return {
     counts: countRows(db, BOOKS_TABLES),
-    accountBalances: db.prepare('SELECT id, balance_piastres FROM treasury_accounts ORDER BY id').all() as {
-      id: number;
-      balance_piastres: number;
-    }[],
-    stockBalances: db
-      .prepare('SELECT warehouse_id, item_id, qty, avg_cost_piastres FROM stock_balances ORDER BY warehouse_id, item_id')
-      .all() as BooksSnapshot['stockBalances'],
-    itemAverages: db.prepare('SELECT id, avg_cost_piastres FROM items ORDER BY id').all() as {
-      id: number;
-      avg_cost_piastres: number;
-    }[],
-    reservations: db
-      .prepare('SELECT pool_id, reserved_qty, cloud_version FROM online_stock_allocations ORDER BY pool_id')
-      .all() as BooksSnapshot['reservations'],
+    accountBalances: db.prepare('SELECT id, balance_piastres FROM treasury_accounts ORDER BY id').all() as BooksSnapshot['accountBalances'],
+    stockBalances: db.prepare(
+      'SELECT warehouse_id, item_id, qty, avg_cost_piastres FROM stock_balances ORDER BY warehouse_id, item_id',
+    ).all() as BooksSnapshot['stockBalances'],
+    itemAverages: db.prepare('SELECT id, avg_cost_piastres FROM items ORDER BY id').all() as BooksSnapshot['itemAverages'],
+    reservations: db.prepare(
+      'SELECT pool_id, reserved_qty, cloud_version FROM online_stock_allocations ORDER BY pool_id',
+    ).all() as BooksSnapshot['reservations'],
   };
 }
 

@@ -6,6 +6,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { getCatalogItem } from './itemService.js';
 
 export interface RecipeEntry {
@@ -37,9 +38,7 @@ export function hasCircularBasketDependency(
     if (id === bundleItemId) return true;
     if (visited.has(id)) continue;
     visited.add(id);
-    const components = componentsOf.all(id) as number[];
-    if (components.includes(bundleItemId)) return true;
-    for (const component of components) if (!visited.has(component)) stack.push(component);
+    for (const component of componentsOf.all(id) as number[]) stack.push(component);
   }
   return false;
 }
@@ -49,10 +48,10 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
   if (!Array.isArray(components)) return [];
   const entries: RecipeEntry[] = [];
   for (const raw of components) {
-    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    const componentItemId = Number(entry.componentItemId);
-    const qty = roundHalfUp(Number(entry.qty));
-    const extra = roundHalfUp(Number(entry.extraPackagingPiastres));
+    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as RequestBody;
+    const componentItemId = bodyNumber(entry.componentItemId);
+    const qty = roundHalfUp(bodyNumber(entry.qty));
+    const extra = roundHalfUp(bodyNumber(entry.extraPackagingPiastres));
     if (!Number.isFinite(componentItemId) || componentItemId <= 0) continue;
     // A quantity too large to count in whole grams or pieces is as unusable as none.
     if (!Number.isSafeInteger(qty) || qty <= 0) continue;
@@ -70,7 +69,7 @@ export function saveBasketRecipe(db: ErpDatabase, basketId: number, entries: rea
     throw new HttpError(404, MSG_BASKET_NOT_FOUND);
   }
   const componentIds = entries.map((entry) => entry.componentItemId);
-  if (componentIds.includes(basketId) || hasCircularBasketDependency(db, basketId, componentIds)) {
+  if (hasCircularBasketDependency(db, basketId, componentIds)) {
     throw new HttpError(400, MSG_CYCLE);
   }
   // Recipe rows point at real items; a stale id from the editor is refused plainly.

@@ -157,6 +157,9 @@ describe('item routes', () => {
       [{ name: 'صنف', item_kind: 'service' }, 400, 'نوع الصنف غير صالح.'],
       [{ name: 'صنف', cost_center_id: 99999 }, 400, 'Invalid cost center'],
       [{ name: 'صنف', default_warehouse_id: 99999 }, 400, 'Invalid warehouse'],
+      // A flag or a list names no record: never read as centre 1 or warehouse 3.
+      [{ name: 'صنف', cost_center_id: true }, 400, 'Invalid cost center'],
+      [{ name: 'صنف', default_warehouse_id: [3] }, 400, 'Invalid warehouse'],
     ] as const) {
       const before = snapshotDatabase(server.db);
       const refused = await call('POST', '/items', editor, body);
@@ -185,6 +188,7 @@ describe('item routes', () => {
       ['/items/999999', { name: 'x' }, 404, 'الصنف غير موجود.'],
       [`/items/${id}`, { item_kind: 'gift' }, 400, 'نوع الصنف غير صالح.'],
       [`/items/${id}`, { default_warehouse_id: 424242 }, 400, 'Invalid warehouse'],
+      [`/items/${id}`, { cost_center_id: true }, 400, 'Invalid cost center'],
     ] as const) {
       const before = snapshotDatabase(server.db);
       expect(await call('PUT', path, editor, body)).toMatchObject({ status, body: { success: false, message } });
@@ -244,6 +248,10 @@ describe('basket recipes', () => {
         // Past what whole pieces can count: as unusable as 0.4, never a database failure.
         { componentItemId: bag, qty: 1e20 },
         { qty: 3 },
+        // A flag or a list names no component: dropped, never read as item 1.
+        { componentItemId: true, qty: 3 },
+        { componentItemId: [bag], qty: 1 },
+        { componentItemId: bag, qty: true },
       ],
     });
     expect(res.status).toBe(200);

@@ -1,8 +1,9 @@
 /**
  * The catalogue router (`/api/catalog`): the item list, local item creation and
- * editing, basket recipes with their live cost, and the price and stock pushes. Item replies hide the average cost
- * from users who may not see stock values; recipe replies hide component costs from
- * users who may not see margins, yet keep what the recipe editor needs.
+ * editing, basket recipes with their live cost, and the price and stock pushes. Item
+ * replies hide the average cost from users who may not see stock values; recipe
+ * replies hide component costs from users who may not see margins, yet keep what the
+ * recipe editor needs.
  */
 import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';

@@ -4,11 +4,11 @@
  * and says whether it sent anything; a cloud that cannot be reached only means the
  * job waits for a later run.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { requestBody, type RequestBody } from '../../utils/request.js';
+import { requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { queuePricePush, queueStockPush } from './catalogPushService.js';
 
@@ -21,13 +21,6 @@ const MSG_PRICE_SENT = 'تم تحديث السعر على ZOVRA فوراً.';
 const MSG_PRICE_SAVED = 'تم حفظ السعر وسيتم تحديث الموقع تلقائياً عند عودة الإنترنت.';
 const MSG_STOCK_SENT = 'تم تحديث حالة التوفر على الموقع فوراً.';
 const MSG_STOCK_SAVED = 'تم الحفظ وسيتم التزامن عند عودة الإنترنت.';
-
-
-/** A refusal of the queueing step (bad input, unlinked item), answered with its own status. */
-function refusalOf(err: unknown): { status: number; message: string } | null {
-  const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
-  return typeof status === 'number' && typeof message === 'string' ? { status, message } : null;
-}
 
 interface PushKind<T> {
   /** Saves the change and queues its job; throws a refusal that writes nothing. */
@@ -57,22 +50,16 @@ export function createCatalogPushRouter(db: ErpDatabase, syncManager: OutboxFlus
   const router = Router();
   const auth = createAuthMiddleware(db);
 
-  // A failing flush (sync paused, maintenance) is not caught: it goes to the server's
-  // error handler, while the saved change and its queued job stay for a later flush.
+  // A refusal of the queueing step (bad input, unlinked item) is answered with its own
+  // status. A failing flush (sync paused, maintenance) goes to the server's error
+  // handler, while the saved change and its queued job stay for a later flush.
   function pushHandler<T>(kind: PushKind<T>) {
-    return async (req: Request, res: Response): Promise<void> => {
-      let queued: T;
-      try {
-        queued = kind.queue(db, requestBody(req));
-      } catch (err) {
-        const refusal = refusalOf(err);
-        if (refusal === null) throw err;
-        return sendErrorReply(res, refusal.status, refusal.message);
-      }
+    return route(async (req, res) => {
+      const queued = kind.queue(db, requestBody(req));
       const syncedImmediately = (await syncManager.flushOutbox()) > 0;
-      kind.audit(db, req.erpUser as ErpUser, queued);
+      kind.audit(db, sessionUser(req), queued);
       res.json({ success: true, syncedImmediately, message: syncedImmediately ? kind.sentMessage : kind.savedMessage });
-    };
+    });
   }
 
   const handlePushPrice = pushHandler(PRICE_PUSH);

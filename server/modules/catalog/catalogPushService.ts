@@ -6,7 +6,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
-import { bodyNumber } from '../../utils/request.js';
+import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { roundHalfUp } from '../../../shared/money.js';
 
 export interface PriceUpdate {
@@ -33,8 +33,6 @@ export interface QueuedStockPush {
 const MSG_NOT_LINKED = 'هذا الصنف غير مرتبط بمنتج على ZOVRA.';
 const MSG_INCOMPLETE = 'بيانات تعديل السعر غير مكتملة.';
 const MSG_PRODUCT_TWICE = 'لا يمكن تكرار نفس المنتج أكثر من مرة في دفعة تعديل الأسعار.';
-
-type Body = Record<string, unknown>;
 
 function isPositiveWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
@@ -72,7 +70,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
   const updates: PriceUpdate[] = [];
   const named = new Set<number>();
   for (const raw of entries) {
-    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as Body;
+    const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as RequestBody;
     const productId = bodyNumber(entry.wc_product_id);
     if (!isPositiveWhole(productId)) continue;
     // The cloud acknowledges a job only by the exact set of its product ids, so a job
@@ -91,7 +89,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
 }
 
 /** The single form: one linked item; an explicit regular price of 0 is accepted, a missing one is not. */
-function singleUpdateOf(db: ErpDatabase, body: Body): PriceUpdate {
+function singleUpdateOf(db: ErpDatabase, body: RequestBody): PriceUpdate {
   const item = linkedProductOf(db, body.itemId);
   const sent = body.regularPricePiastres;
   // A price left blank is missing, not 0: a missing price must never zero the product.
@@ -117,7 +115,7 @@ function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', 
  * batch form is taken when `updates` is a non-empty list, else the single form.
  * Returns the queued payload; a refusal writes nothing.
  */
-export function queuePricePush(db: ErpDatabase, body: Body): PushPricesPayload {
+export function queuePricePush(db: ErpDatabase, body: RequestBody): PushPricesPayload {
   const updates =
     Array.isArray(body.updates) && body.updates.length > 0 ? batchUpdatesOf(body.updates) : [singleUpdateOf(db, body)];
   if (updates.length === 0) throw new HttpError(400, MSG_INCOMPLETE);
@@ -140,7 +138,7 @@ export function queuePricePush(db: ErpDatabase, body: Body): PushPricesPayload {
 }
 
 /** Marks a linked item in or out of stock and queues one `push_stock` job. */
-export function queueStockPush(db: ErpDatabase, body: Body): QueuedStockPush {
+export function queueStockPush(db: ErpDatabase, body: RequestBody): QueuedStockPush {
   const item = linkedProductOf(db, body.itemId);
   const stockStatus: StockStatus = body.stockStatus === 'outofstock' ? 'outofstock' : 'instock';
   const payload: PushStockPayload = { updates: [{ wc_product_id: item.wc_product_id, stock_status: stockStatus }] };

@@ -6,8 +6,8 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp, type UnitType } from '../../../shared/money.js';
 import { HttpError } from '../../utils/httpError.js';
-import { bodyText } from '../../utils/request.js';
-import { assertCostCenterExists } from '../costing/costCenterRecords.js';
+import { bodyNumber, bodyText } from '../../utils/request.js';
+import { GENERAL_COST_CENTER_NAME, assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from '../inventory/warehouseRecords.js';
 import { assertItemKind, defaultUnitLabel, isItemKind, type ItemRow } from './itemRecords.js';
 
@@ -36,17 +36,13 @@ function textOf(value: unknown): string {
 
 /** A whole amount of 0 or more; anything that is not a number counts as 0. */
 function wholeFromZero(value: unknown): number {
-  const n = roundHalfUp(Number(value));
+  const n = roundHalfUp(bodyNumber(value));
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** A sent link: null clears it, anything else is read as a row id. */
 function referenceOf(value: unknown): number | null {
-  return value === null ? null : Number(value);
-}
-
-function has(body: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(body, key);
+  return value === null ? null : bodyNumber(value);
 }
 
 /** A link to a cost centre or warehouse names a real row, or is empty. */
@@ -69,7 +65,7 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
   const kind = typeof filter.kind === 'string' ? filter.kind.trim() : '';
   const q = typeof filter.q === 'string' ? filter.q.trim() : '';
   const where = ['i.is_active = 1'];
-  const params: Record<string, string> = {};
+  const params: Record<string, string> = { general: GENERAL_COST_CENTER_NAME };
   if (isItemKind(kind)) {
     where.push('i.item_kind = @kind');
     params.kind = kind;
@@ -81,7 +77,7 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
   return db
     .prepare(
       `SELECT i.*,
-              COALESCE(c.name, 'عام') AS cost_center_name,
+              COALESCE(c.name, @general) AS cost_center_name,
               COALESCE((SELECT SUM(b.qty) FROM stock_balances b WHERE b.item_id = i.id), 0) AS total_stock_qty
          FROM items i
          LEFT JOIN cost_centers c ON c.id = i.cost_center_id
@@ -101,8 +97,8 @@ export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>
 
   const unitType = unitTypeOf(body.unit_type);
   const unitLabel = textOf(body.unit_label) || defaultUnitLabel(unitType);
-  const costCenterId = body.cost_center_id ? Number(body.cost_center_id) : null;
-  const warehouseId = body.default_warehouse_id ? Number(body.default_warehouse_id) : null;
+  const costCenterId = body.cost_center_id ? bodyNumber(body.cost_center_id) : null;
+  const warehouseId = body.default_warehouse_id ? bodyNumber(body.default_warehouse_id) : null;
   assertLinks(db, costCenterId, warehouseId);
   const price = wholeFromZero(body.sell_price_piastres);
 
@@ -131,8 +127,8 @@ export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>
 }
 
 function hasUnitHistory(db: ErpDatabase, itemId: number): boolean {
-  // The purchase and production tables arrive with their own subsystems; a table
-  // that does not exist yet holds no history.
+  // The purchase tables arrive with the purchasing subsystem; a table that does not
+  // exist yet holds no history.
   const present = new Set(
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map(
       (row) => row.name,
@@ -153,13 +149,13 @@ export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<stri
     sku: body.sku == null ? current.sku : textOf(body.sku),
     item_kind: body.item_kind == null ? current.item_kind : body.item_kind,
     unit_label: body.unit_label == null ? current.unit_label : body.unit_label,
-    unit_type: has(body, 'unit_type') ? unitTypeOf(body.unit_type) : current.unit_type,
-    cost_center_id: has(body, 'cost_center_id') ? referenceOf(body.cost_center_id) : current.cost_center_id,
-    default_warehouse_id: has(body, 'default_warehouse_id')
+    unit_type: Object.hasOwn(body, 'unit_type') ? unitTypeOf(body.unit_type) : current.unit_type,
+    cost_center_id: Object.hasOwn(body, 'cost_center_id') ? referenceOf(body.cost_center_id) : current.cost_center_id,
+    default_warehouse_id: Object.hasOwn(body, 'default_warehouse_id')
       ? referenceOf(body.default_warehouse_id)
       : current.default_warehouse_id,
-    min_stock_alert: has(body, 'min_stock_alert') ? Number(body.min_stock_alert) : current.min_stock_alert,
-    shelf_life_days: has(body, 'shelf_life_days') ? Number(body.shelf_life_days) : current.shelf_life_days,
+    min_stock_alert: Object.hasOwn(body, 'min_stock_alert') ? bodyNumber(body.min_stock_alert) : current.min_stock_alert,
+    shelf_life_days: Object.hasOwn(body, 'shelf_life_days') ? bodyNumber(body.shelf_life_days) : current.shelf_life_days,
   };
   assertItemKind(next.item_kind);
   assertLinks(db, next.cost_center_id, next.default_warehouse_id);

@@ -6,6 +6,9 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
 
+/** Shown for an item, a waste record or an order without a cost centre. */
+export const GENERAL_COST_CENTER_NAME = 'عام';
+
 export const COST_CENTER_TYPES = ['corner', 'operations'] as const;
 export type CostCenterType = (typeof COST_CENTER_TYPES)[number];
 

@@ -5,9 +5,9 @@
  */
 import { Router, type Request, type Response } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { bodyText, requestBody } from '../../utils/request.js';
+import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
@@ -20,15 +20,9 @@ import {
 
 const MSG_SIMULATION_FAILED = 'تعذر محاكاة العرض.';
 
-
 /** A text field trimmed; a list or an object is no text at all. */
 function trimmedText(value: unknown): string {
   return bodyText(value).trim();
-}
-
-function statusOf(err: unknown): number {
-  const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' ? status : 400;
 }
 
 function messageOf(err: unknown, fallback: string): string {
@@ -44,7 +38,7 @@ function reportBound(value: unknown, fallback: string): string {
 }
 
 function numberWhenPresent(value: unknown): number | undefined {
-  return value === undefined ? undefined : Number(value);
+  return value === undefined ? undefined : bodyNumber(value);
 }
 
 export function createCostingRouter(db: ErpDatabase): Router {
@@ -55,49 +49,44 @@ export function createCostingRouter(db: ErpDatabase): Router {
     res.json({ success: true, centers: listCostCenters(db) });
   });
 
-  router.post('/centers', auth, requirePerm('costing.manage_centers'), (req: Request, res: Response) => {
-    const body = requestBody(req);
-    const code = trimmedText(body.code).toUpperCase();
-    const name = trimmedText(body.name);
-    let id: number;
-    try {
+  router.post(
+    '/centers',
+    auth,
+    requirePerm('costing.manage_centers'),
+    route((req, res) => {
+      const body = requestBody(req);
+      const code = trimmedText(body.code).toUpperCase();
+      const name = trimmedText(body.name);
       const cornerSlug = trimmedText(body.cornerSlug);
-      id = createCostCenter(db, {
+      const id = createCostCenter(db, {
         code,
         name,
         type: body.type === 'operations' ? 'operations' : 'corner',
         cornerSlug: cornerSlug === '' ? null : cornerSlug,
         overheadWeightPercent: body.overheadWeightPercent,
       });
-    } catch (err) {
-      return sendErrorReply(res, statusOf(err), messageOf(err, ''));
-    }
-    logAudit(db, req.erpUser as ErpUser, 'costing.create_center', 'cost_center', id, { code, name });
-    res.status(201).json({ success: true, id });
-  });
+      logAudit(db, sessionUser(req), 'costing.create_center', 'cost_center', id, { code, name });
+      res.status(201).json({ success: true, id });
+    }),
+  );
 
   router.put(
     '/centers/:id',
     auth,
     requirePerm('costing.manage_centers', 'costing.allocate_overhead'),
-    (req: Request, res: Response) => {
+    route((req, res) => {
       const body = requestBody(req);
-      let stored;
-      try {
-        const changes: CostCenterChanges = {};
-        if (body.name !== undefined) changes.name = trimmedText(body.name);
-        if (body.overheadWeightPercent !== undefined) changes.overheadWeightPercent = body.overheadWeightPercent;
-        if (body.isActive !== undefined) changes.isActive = Boolean(body.isActive);
-        stored = updateCostCenter(db, Number(req.params.id), changes);
-      } catch (err) {
-        return sendErrorReply(res, statusOf(err), messageOf(err, ''));
-      }
-      logAudit(db, req.erpUser as ErpUser, 'costing.update_center', 'cost_center', stored.id, {
+      const changes: CostCenterChanges = {};
+      if (body.name !== undefined) changes.name = trimmedText(body.name);
+      if (body.overheadWeightPercent !== undefined) changes.overheadWeightPercent = body.overheadWeightPercent;
+      if (body.isActive !== undefined) changes.isActive = Boolean(body.isActive);
+      const stored = updateCostCenter(db, Number(req.params.id), changes);
+      logAudit(db, sessionUser(req), 'costing.update_center', 'cost_center', stored.id, {
         name: stored.name,
         overheadWeightPercent: stored.overhead_weight_percent,
       });
       res.json({ success: true });
-    },
+    }),
   );
 
   router.get(
@@ -127,7 +116,7 @@ export function createCostingRouter(db: ErpDatabase): Router {
     try {
       const simulation = simulateOfferMargin(
         db,
-        Number(body.itemId),
+        bodyNumber(body.itemId),
         numberWhenPresent(body.proposedPricePiastres),
         numberWhenPresent(body.discountPercent),
       );

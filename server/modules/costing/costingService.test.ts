@@ -212,10 +212,23 @@ describe('simulateOfferMargin', () => {
     expect(simulateOfferMargin(t.db, product, 9000).warningMessage).toBe('تنبيه: هامش الربح (11.11%) أقل من الحد الأدنى المحدد (12.5%).');
   });
 
+  it('simulates a basket at its live recipe cost, as the margin table shows it', () => {
+    const basket = item({ name: 'سلة', itemKind: 'bundle', unitType: 'unit', avgCostPiastres: 1, sellPricePiastres: 20000 });
+    recipe(basket, [product, 2, 300]);
+    expect(simulateOfferMargin(t.db, basket, undefined, 10)).toMatchObject({
+      itemName: 'سلة',
+      currentPricePiastres: 20000,
+      proposedPricePiastres: 18000,
+      unitCostPiastres: 16300,
+      profitPiastres: 1700,
+      status: 'warning',
+    });
+  });
+
   it('refuses an item that is not in the margin table', () => {
     const rawItem = item({ itemKind: 'raw', sellPricePiastres: 100 });
     const inactive = item({ itemKind: 'sellable', sellPricePiastres: 100, isActive: false });
-    for (const id of [rawItem, inactive, 999]) expect(() => simulateOfferMargin(t.db, id)).toThrow('الصنف غير موجود.');
+    for (const id of [rawItem, inactive, 999, Number.NaN]) expect(() => simulateOfferMargin(t.db, id)).toThrow('الصنف غير موجود.');
   });
 });
 

@@ -10,7 +10,7 @@ import { HttpError } from '../../utils/httpError.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
 import { readAppSetting } from '../../db/settings.js';
-import type { CostCenterType } from './costCenterRecords.js';
+import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
 
 export interface BasketComponentCost {
   componentItemId: number;
@@ -72,9 +72,6 @@ export interface CostCenterReportRow {
   netProfitPiastres: number;
   marginPercent: number;
 }
-
-/** Shown for an item or an order without a cost centre. */
-export const GENERAL_COST_CENTER_NAME = 'عام';
 
 const DEFAULT_MIN_MARGIN_PERCENT = 15;
 const MAX_DISCOUNT_PERCENT = 95;
@@ -160,50 +157,51 @@ interface MarginItemRow {
   avg_cost_piastres: number;
 }
 
+const MARGIN_ITEMS_SQL = `SELECT i.id, i.wc_product_id, i.name, i.item_kind, i.unit_type, i.unit_label,
+              COALESCE(cc.name, @general) AS cost_center_name, i.sell_price_piastres, i.avg_cost_piastres
+         FROM items i LEFT JOIN cost_centers cc ON cc.id = i.cost_center_id
+        WHERE i.is_active = 1 AND i.item_kind IN ('sellable', 'bundle')`;
+
+/** One item's row of the margin table: a basket with a recipe costs what its recipe costs. */
+function marginRowOf(db: ErpDatabase, item: MarginItemRow, minMargin: number): ItemMarginRow {
+  let unitCost = item.avg_cost_piastres;
+  let recipeComponentsCount = 0;
+  if (item.item_kind === 'bundle') {
+    const basket = computeBasketCostPiastres(db, item.id);
+    if (basket.components.length > 0) {
+      unitCost = basket.totalCostPiastres;
+      recipeComponentsCount = basket.components.length;
+    }
+  }
+  const price = item.sell_price_piastres;
+  const profit = price - unitCost;
+  const margin = calcMarginPercent(price, unitCost);
+  return {
+    itemId: item.id,
+    wcProductId: item.wc_product_id,
+    name: item.name,
+    itemKind: item.item_kind,
+    unitType: item.unit_type,
+    unitLabel: item.unit_label,
+    costCenterName: item.cost_center_name,
+    sellPricePiastres: price,
+    unitCostPiastres: unitCost,
+    profitPiastres: profit,
+    marginPercent: margin,
+    // An item without a known cost never warns.
+    isBelowMinMargin: price > 0 && unitCost > 0 && margin < minMargin,
+    isLoss: unitCost > 0 && profit < 0,
+    recipeComponentsCount,
+  };
+}
+
 /** Every active sellable item and basket with its cost, margin and the two warning flags. */
 export function getItemsMarginAnalysis(db: ErpDatabase): ItemMarginRow[] {
   const minMargin = getMinMarginWarningPercent(db);
   const items = db
-    .prepare(
-      `SELECT i.id, i.wc_product_id, i.name, i.item_kind, i.unit_type, i.unit_label,
-              COALESCE(cc.name, ?) AS cost_center_name, i.sell_price_piastres, i.avg_cost_piastres
-         FROM items i LEFT JOIN cost_centers cc ON cc.id = i.cost_center_id
-        WHERE i.is_active = 1 AND i.item_kind IN ('sellable', 'bundle')
-        ORDER BY i.item_kind DESC, i.name ASC`,
-    )
-    .all(GENERAL_COST_CENTER_NAME) as MarginItemRow[];
-
-  return items.map((item): ItemMarginRow => {
-    let unitCost = item.avg_cost_piastres;
-    let recipeComponentsCount = 0;
-    if (item.item_kind === 'bundle') {
-      const basket = computeBasketCostPiastres(db, item.id);
-      if (basket.components.length > 0) {
-        unitCost = basket.totalCostPiastres;
-        recipeComponentsCount = basket.components.length;
-      }
-    }
-    const price = item.sell_price_piastres;
-    const profit = price - unitCost;
-    const margin = calcMarginPercent(price, unitCost);
-    return {
-      itemId: item.id,
-      wcProductId: item.wc_product_id,
-      name: item.name,
-      itemKind: item.item_kind,
-      unitType: item.unit_type,
-      unitLabel: item.unit_label,
-      costCenterName: item.cost_center_name,
-      sellPricePiastres: price,
-      unitCostPiastres: unitCost,
-      profitPiastres: profit,
-      marginPercent: margin,
-      // An item without a known cost never warns.
-      isBelowMinMargin: price > 0 && unitCost > 0 && margin < minMargin,
-      isLoss: unitCost > 0 && profit < 0,
-      recipeComponentsCount,
-    };
-  });
+    .prepare(`${MARGIN_ITEMS_SQL} ORDER BY i.item_kind DESC, i.name ASC`)
+    .all({ general: GENERAL_COST_CENTER_NAME }) as MarginItemRow[];
+  return items.map((item) => marginRowOf(db, item, minMargin));
 }
 
 /** A number as the shortest decimal that reads back as itself (12.5, 12, 0.01). */
@@ -223,8 +221,12 @@ export function simulateOfferMargin(
   discountPercent?: number,
 ): OfferSimulation {
   const minMargin = getMinMarginWarningPercent(db);
-  const row = getItemsMarginAnalysis(db).find((item) => item.itemId === itemId);
-  if (!row) throw new HttpError(400, MSG_ITEM_NOT_FOUND);
+  // Only an item of the margin table can be simulated; only that one row is costed.
+  const item = db.prepare(`${MARGIN_ITEMS_SQL} AND i.id = @id`).get({ general: GENERAL_COST_CENTER_NAME, id: itemId }) as
+    | MarginItemRow
+    | undefined;
+  if (!item) throw new HttpError(400, MSG_ITEM_NOT_FOUND);
+  const row = marginRowOf(db, item, minMargin);
 
   let proposed: number;
   if (typeof proposedPricePiastres === 'number' && Number.isFinite(proposedPricePiastres) && proposedPricePiastres > 0) {

@@ -14,7 +14,8 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
+import { bodyNumber, bodyText, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
@@ -50,7 +51,6 @@ const MSG_COUNT_FAILED = 'تعذر حفظ الجرد.';
 const MSG_ROLLOVER_FAILED = 'تعذر ترحيل الفترة.';
 const DEFAULT_WASTE_REASON = 'تالف / فاقد';
 
-type Body = Record<string, unknown>;
 type StockNotice = readonly [SocketRoomName, LanEventName];
 
 const STOCK_ONLY: readonly StockNotice[] = [[SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED]];
@@ -58,10 +58,6 @@ const STOCK_AND_TREASURY: readonly StockNotice[] = [
   [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED],
   [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED],
 ];
-
-function has(body: Body, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(body, key);
-}
 
 /** A quantity sent by the page, rounded to a whole number (halves up); absent counts as 0. */
 function wholeQty(value: unknown): number {
@@ -81,30 +77,25 @@ function dateOr(value: unknown, fallback: string): string {
 function countLines(lines: unknown): StockCountLineInput[] {
   if (!Array.isArray(lines)) return [];
   return lines.map((line: unknown) => {
-    const entry = (typeof line === 'object' && line !== null ? line : {}) as Body;
+    const entry = (typeof line === 'object' && line !== null ? line : {}) as RequestBody;
     // Counted quantities are taken as sent; the count refuses anything but a whole number.
     return { itemId: bodyNumber(entry.itemId), actualQty: entry.actualQty as number };
   });
 }
 
 interface StockOperation<T> {
-  run(body: Body, userId: number): T;
+  run(body: RequestBody, userId: number): T;
   /** The answer to a refusal that carries no message of its own. */
   refusal: string;
   notices: readonly StockNotice[];
   reason: string;
-  audit(result: T, body: Body): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
+  audit(result: T, body: RequestBody): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
   reply(result: T, user: ErpUser): object;
   status?: number;
 }
 
 function canSeeStockCosts(user: ErpUser): boolean {
   return costVisibilityKeys('inventory').some((key) => hasPermission(user, key));
-}
-
-function notify(io: SocketServer | null, notices: readonly StockNotice[], reason: string): void {
-  if (!io) return;
-  for (const [room, event] of notices) io.to(room).emit(event, { reason });
 }
 
 /** Answers a refused stock operation with 400 and its message (or the route's own). */
@@ -206,7 +197,7 @@ export function createInventoryRouter(
       } catch (err) {
         return refuse(res, err, operation.refusal);
       }
-      notify(io, operation.notices, operation.reason);
+      sendLanNotices(io, operation.notices.map(([room, event]) => [room, event, { reason: operation.reason }] as const));
       const audit = operation.audit(result, body);
       logAudit(db, user, audit.action, audit.entityType, audit.entityId, audit.details);
       res.status(operation.status ?? 201).json({ success: true, ...operation.reply(result, user) });
@@ -246,7 +237,7 @@ export function createInventoryRouter(
           reason: textOr(body.reason, DEFAULT_WASTE_REASON),
           wasteDate: dateOr(body.wasteDate, cairoBusinessDate()),
           costCenterId: body.costCenterId ? bodyNumber(body.costCenterId) : null,
-          allowNegative: has(body, 'allowNegative') ? Boolean(body.allowNegative) : null,
+          allowNegative: Object.hasOwn(body, 'allowNegative') ? Boolean(body.allowNegative) : null,
           createdBy: userId,
         }),
       refusal: MSG_WASTE_FAILED,

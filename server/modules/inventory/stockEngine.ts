@@ -93,7 +93,6 @@ export interface StockMovementRecord {
   createdBy?: number | null;
 }
 
-
 export const RECEIVE_QTY_MESSAGE = 'الكمية الواردة للمخزن يجب أن تكون رقماً موجباً أكبر من صفر.';
 export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.';
 
@@ -126,6 +125,16 @@ export function getWarehouseBalance(db: ErpDatabase, warehouseId: number, itemId
   const row = cachedStatement(db, 'SELECT qty, avg_cost_piastres, last_received_at FROM stock_balances WHERE warehouse_id = ? AND item_id = ?')
     .get(warehouseId, itemId) as WarehouseBalance | undefined;
   return row ?? { qty: 0, avg_cost_piastres: 0, last_received_at: null };
+}
+
+/**
+ * Value of a signed quantity at a unit cost: the value of its size, with its sign, so
+ * a shortage is worth as much below zero as the same surplus is above.
+ */
+export function signedValuePiastres(qty: number, unitCostPiastres: number, unitType: string): number {
+  const value = calcLineCostPiastres(Math.abs(qty), unitCostPiastres, unitType);
+  // 0 - value, not -value: a shortage worth nothing is 0, never -0.
+  return qty < 0 ? 0 - value : value;
 }
 
 /** The cost at which stock leaves or is valued: the warehouse's average, else the item's global one. */

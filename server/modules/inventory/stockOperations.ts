@@ -9,7 +9,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
-import { calcLineCostPiastres } from '../../../shared/money.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
@@ -24,6 +23,7 @@ import {
   isNegativeStockAllowedByPolicy,
   receiveStock,
   recordStockMovement,
+  signedValuePiastres,
   writeBalanceQty,
 } from './stockEngine.js';
 import { cachedStatement } from '../../db/statementCache.js';
@@ -251,8 +251,8 @@ export function postStockCount(db: ErpDatabase, params: PostStockCountParams): P
       assertLocalStockFloor(db, params.warehouseId, line.itemId, line.actualQty);
 
       const varianceQty = line.actualQty - balance.qty;
-      const varianceSize = calcLineCostPiastres(Math.abs(varianceQty), unitCost, item.unit_type);
-      const varianceValue = varianceQty < 0 ? -varianceSize : varianceSize;
+      const varianceValue = signedValuePiastres(varianceQty, unitCost, item.unit_type);
+      const varianceSize = Math.abs(varianceValue);
       insertLine.run(countId, line.itemId, balance.qty, line.actualQty, varianceQty, unitCost, varianceValue);
 
       if (varianceQty !== 0 || params.isRollover) {

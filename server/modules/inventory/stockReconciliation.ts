@@ -3,7 +3,7 @@
  * against the inventory account. Read only.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { calcLineCostPiastres } from '../../../shared/money.js';
+import { signedValuePiastres } from './stockEngine.js';
 
 export interface StockQtyMismatch {
   warehouseId: number;
@@ -63,8 +63,7 @@ export function runStockReconciliation(db: ErpDatabase): StockReconciliationRepo
       });
     }
     if (row.qty < 0) negativeBalancesCount += 1;
-    const value = calcLineCostPiastres(Math.abs(row.qty), row.avg_cost_piastres, row.unit_type);
-    totalValuationPiastres += row.qty < 0 ? -value : value;
+    totalValuationPiastres += signedValuePiastres(row.qty, row.avg_cost_piastres, row.unit_type);
   }
 
   const account = db.prepare("SELECT balance_piastres FROM treasury_accounts WHERE code = 'ACC_INVENTORY'").get() as

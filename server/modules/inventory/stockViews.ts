@@ -5,8 +5,9 @@
  * who may not see stock values.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { calcLineCostPiastres, roundHalfUp } from '../../../shared/money.js';
-import { onlineReservedQty } from './onlineQuotaService.js';
+import { roundHalfUp } from '../../../shared/money.js';
+import { GENERAL_COST_CENTER_NAME } from '../costing/costCenterRecords.js';
+import { signedValuePiastres } from './stockEngine.js';
 
 const MOVEMENTS_DEFAULT = 100;
 const MOVEMENTS_MAX = 250;
@@ -19,38 +20,36 @@ interface BalanceRow {
   qty: number;
   avg_cost_piastres: number;
   min_stock_alert: number;
+  online_reserved_qty: number;
   [column: string]: unknown;
 }
 
-/** Value of a balance at its average; a negative balance is worth a negative amount. */
-function balanceValue(qty: number, avgCostPiastres: number, unitType: string): number {
-  const value = calcLineCostPiastres(Math.abs(qty), avgCostPiastres, unitType);
-  return qty > 0 ? value : 0 - value;
-}
-
-/** Balances of active items, optionally of one warehouse. */
+/**
+ * Balances of active items, optionally of one warehouse, each with what is reserved
+ * for the online store; a negative balance is worth a negative amount.
+ */
 export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<Record<string, unknown>> {
   const oneWarehouse = warehouseId !== undefined && Number.isFinite(warehouseId) && warehouseId > 0;
   const rows = db
     .prepare(
       `SELECT b.warehouse_id, w.name AS warehouse_name, w.type AS warehouse_type,
               b.item_id, i.name AS item_name, i.sku, i.item_kind, i.unit_type, i.unit_label,
-              i.min_stock_alert, i.shelf_life_days, b.qty, b.avg_cost_piastres, b.last_received_at
+              i.min_stock_alert, i.shelf_life_days, b.qty, b.avg_cost_piastres, b.last_received_at,
+              COALESCE(a.reserved_qty, 0) AS online_reserved_qty
          FROM stock_balances b
          JOIN warehouses w ON w.id = b.warehouse_id
          JOIN items i ON i.id = b.item_id
+         LEFT JOIN online_stock_allocations a ON a.warehouse_id = b.warehouse_id AND a.item_id = b.item_id
         WHERE i.is_active = 1 ${oneWarehouse ? 'AND b.warehouse_id = @warehouseId' : ''}
         ORDER BY b.warehouse_id ASC, i.name ASC`,
     )
     .all(oneWarehouse ? { warehouseId } : {}) as BalanceRow[];
 
   return rows.map((row) => {
-    const reserved = onlineReservedQty(db, row.warehouse_id, row.item_id);
-    const value = balanceValue(row.qty, row.avg_cost_piastres, row.unit_type);
+    const value = signedValuePiastres(row.qty, row.avg_cost_piastres, row.unit_type);
     return {
       ...row,
-      online_reserved_qty: reserved,
-      locally_available_qty: row.qty - reserved,
+      locally_available_qty: row.qty - row.online_reserved_qty,
       stock_value_piastres: value,
       total_value_piastres: value,
       is_negative: row.qty < 0,
@@ -112,7 +111,7 @@ export function listWasteLogs(db: ErpDatabase): unknown[] {
   return db
     .prepare(
       `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
-              COALESCE(c.name, 'عام') AS cost_center_name
+              COALESCE(c.name, ?) AS cost_center_name
          FROM waste_logs l
          LEFT JOIN items i ON i.id = l.item_id
          LEFT JOIN warehouses w ON w.id = l.warehouse_id
@@ -120,5 +119,5 @@ export function listWasteLogs(db: ErpDatabase): unknown[] {
         ORDER BY l.waste_date DESC, l.id DESC
         LIMIT ${WASTE_LIST_SIZE}`,
     )
-    .all();
+    .all(GENERAL_COST_CENTER_NAME);
 }

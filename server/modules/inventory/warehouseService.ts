@@ -40,11 +40,7 @@ export function updateWarehouse(db: ErpDatabase, id: number, body: Record<string
   const current = Number.isSafeInteger(id) ? getWarehouseRow(db, id) : undefined;
   if (!current) throw new HttpError(404, MSG_NOT_FOUND);
   const name = body.name == null ? current.name : bodyText(body.name).trim();
-  const isDefaultSales = Object.prototype.hasOwnProperty.call(body, 'is_default_sales')
-    ? body.is_default_sales
-      ? 1
-      : 0
-    : current.is_default_sales;
+  const isDefaultSales = Object.hasOwn(body, 'is_default_sales') ? (body.is_default_sales ? 1 : 0) : current.is_default_sales;
 
   db.transaction(() => {
     if (isDefaultSales === 1) db.prepare('UPDATE warehouses SET is_default_sales = 0 WHERE is_default_sales = 1').run();

@@ -96,6 +96,11 @@ describe('POST /api/production: who may post what', () => {
   it('needs no overhead key for overheads sent as 0 or empty text', async () => {
     const res = await post(transformer, transformBody({ overheadLaborPiastres: 0, overheadCoolingPiastres: '' }));
     expect(res.status).toBe(201);
+    expect(
+      server.db
+        .prepare('SELECT overhead_labor_piastres, overhead_cooling_piastres, total_overhead_piastres FROM production_orders WHERE id = ?')
+        .get(res.body.productionId),
+    ).toEqual({ overhead_labor_piastres: 0, overhead_cooling_piastres: 0, total_overhead_piastres: 0 });
   });
 
   // A true or a list is no amount: it neither asks for the overhead key nor posts 1 or 500.
@@ -104,6 +109,8 @@ describe('POST /api/production: who may post what', () => {
     ['an overhead of [500]', { overheadOtherPiastres: [500], overheadSourceCode: 'ACC_CASH_MAIN' }, 'Invalid production overhead'],
     ['a waste quantity of true', { wasteQty: true, outputs: [{ itemId: sliced, qty: 999 }] }, 'Invalid production waste quantity'],
     ['a source warehouse of true', { sourceWarehouseId: true }, 'Invalid production warehouse'],
+    // A reason that is no text gives no reason, never one stored as "[object Object]".
+    ['a waste reason that is no text', { wasteReason: { text: 'قشر' } }, 'الهالك يجب أن يرتبط بصنف مدخل وبكمية وسبب صحيحين.'],
   ])('refuses %s', async (_label, extra, message) => {
     await expectRefused(transformer, transformBody(extra), 400, message);
   });
@@ -197,12 +204,20 @@ describe('production LAN events', () => {
 describe('GET /api/production', () => {
   it('lists orders newest first with names and lines, costs hidden without the stock cost key', async () => {
     const first = await post(costedCook, transformBody({ productionDate: '2030-01-05', overheadLaborPiastres: 40, overheadSourceCode: 'ACC_VODAFONE' }));
-    const second = await post(costedCook, transformBody({ productionDate: '2030-01-05' }));
+    const second = await post(
+      costedCook,
+      transformBody({ productionDate: '2030-01-05', inputs: [{ itemId: cucumber, qty: 2000 }], outputs: [{ itemId: sliced, qty: 1850 }] }),
+    );
 
     const asViewer = await server.request('GET', '/api/production', { token: viewer.token });
     expect(asViewer.status).toBe(200);
     const [newest, older] = asViewer.body.orders;
     expect([newest.id, older.id]).toEqual([second.body.productionId, first.body.productionId]);
+    // Each order carries its own lines only.
+    expect([newest.inputs, newest.outputs]).toEqual([
+      [expect.objectContaining({ production_id: newest.id, item_id: cucumber, qty: 2000 })],
+      [expect.objectContaining({ production_id: newest.id, item_id: sliced, qty: 1850 })],
+    ]);
     expect(older).toMatchObject({
       order_code: first.body.orderCode,
       source_warehouse_name: 'مخزن الخامات والمشتريات',
@@ -238,6 +253,7 @@ describe('GET /api/production', () => {
     })();
     const res = await server.request('GET', '/api/production', { token: viewer.token });
     expect(res.body.orders).toHaveLength(100);
+    expect(res.body.orders.at(-1)).toMatchObject({ order_code: expect.stringMatching(/^PRD-20200101-/), inputs: [], outputs: [] });
   });
 });
 

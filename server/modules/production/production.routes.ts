@@ -9,7 +9,8 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { bodyNumber, requestBody, type RequestBody } from '../../utils/request.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
+import { bodyNumber, bodyText, requestBody, sessionUser, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
@@ -34,7 +35,6 @@ const TYPE_PERMISSION = {
   disassembly: 'production.create_disassembly',
 } as const;
 
-
 function prodTypeOf(body: RequestBody): ProductionType {
   return body.prodType === 'disassembly' ? 'disassembly' : 'transform';
 }
@@ -47,10 +47,6 @@ function numberOrZero(value: unknown): number {
 /** An overhead field as a number; absent or empty text counts as 0. */
 function overheadOf(body: RequestBody, field: (typeof OVERHEAD_FIELDS)[number]): number {
   return numberOrZero(body[field]);
-}
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 function idOrNull(value: unknown): number | null {
@@ -71,15 +67,15 @@ function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderR
     overheadLaborPiastres: overheadOf(body, 'overheadLaborPiastres'),
     overheadOtherPiastres: overheadOf(body, 'overheadOtherPiastres'),
     overheadSourceCode: body.overheadSourceCode,
-    yieldConversionNote: textOf(body.yieldConversionNote),
+    yieldConversionNote: bodyText(body.yieldConversionNote),
     wasteQty: numberOrZero(body.wasteQty),
     wasteItemId: idOrNull(body.wasteItemId),
-    wasteReason: textOf(body.wasteReason),
+    wasteReason: bodyText(body.wasteReason),
     productionDate:
       body.productionDate === undefined || body.productionDate === null || body.productionDate === ''
         ? cairoBusinessDate()
         : body.productionDate,
-    note: textOf(body.note),
+    note: bodyText(body.note),
     createdBy: user.id,
   };
   if ('allowNegativeInput' in body) request.allowNegativeInput = Boolean(body.allowNegativeInput);
@@ -96,7 +92,7 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
   const auth = createAuthMiddleware(db);
 
   router.get('/', auth, requirePerm('production.view'), (req: Request, res: Response) => {
-    res.json({ success: true, orders: visibleCosts(listProductionOrders(db), req.erpUser, 'inventory') });
+    res.json({ success: true, orders: visibleCosts(listProductionOrders(db), sessionUser(req), 'inventory') });
   });
 
   router.post(
@@ -104,7 +100,7 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
     auth,
     requirePerm('production.create_transform', 'production.create_disassembly'),
     (req: Request, res: Response) => {
-      const user = req.erpUser as ErpUser;
+      const user = sessionUser(req);
       const body = requestBody(req);
       const prodType = prodTypeOf(body);
       // Holding the other type's key is not enough.
@@ -120,14 +116,11 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
         return sendErrorReply(res, 400, errorMessageOf(err));
       }
 
-      if (io !== null) {
-        io.to(SOCKET_ROOMS.KITCHEN).emit(LAN_EVENTS.PRODUCTION_COMPLETED, {
-          productionId: result.productionId,
-          orderCode: result.orderCode,
-        });
-        io.to(SOCKET_ROOMS.INVENTORY).emit(LAN_EVENTS.STOCK_CHANGED, { reason: 'production' });
-        io.to(SOCKET_ROOMS.TREASURY).emit(LAN_EVENTS.TREASURY_CHANGED, { reason: 'production' });
-      }
+      sendLanNotices(io, [
+        [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.PRODUCTION_COMPLETED, { productionId: result.productionId, orderCode: result.orderCode }],
+        [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'production' }],
+        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'production' }],
+      ]);
       logAudit(db, user, `production.${prodType}`, 'production_order', result.productionId, {
         orderCode: result.orderCode,
         totalOutputCostPiastres: result.totalOutputCostPiastres,

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
+import { bodyText } from '../../utils/request.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { allocateProportionalPiastres, roundHalfUp } from '../../../shared/money.js';
 import { deductStock, isNegativeStockAllowedByPolicy, receiveStock, unitCostOf } from '../inventory/inventoryService.js';
@@ -118,6 +119,8 @@ interface CheckedRequest {
   overheadSourceCode: string | null;
   wasteQty: number;
   hasCostShares: boolean;
+  /** The explanation of a change of unit or count, trimmed; empty when none. */
+  conversionNote: string;
 }
 
 function refuse(message: string): never {
@@ -147,10 +150,6 @@ function wholeOrZero(value: unknown, message: string): number {
 
 function asLines<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
 /** The checks that need only the request itself, in the order staff see their refusals; nothing is read yet. */
@@ -203,6 +202,7 @@ function checkRequest(request: ProductionOrderRequest): CheckedRequest {
     overheadSourceCode,
     wasteQty,
     hasCostShares,
+    conversionNote: bodyText(request.yieldConversionNote).trim(),
   };
 }
 
@@ -255,14 +255,14 @@ function checkBalance(
   if (checked.wasteQty > 0) {
     const wasteItemId = request.wasteItemId ?? inputs[0].item.id;
     wasteLine = inputs.find((line) => line.item.id === wasteItemId) ?? null;
-    if (!wasteLine || checked.wasteQty > wasteLine.qty || asText(request.wasteReason).trim() === '') refuse(MSG_WASTE);
+    if (!wasteLine || checked.wasteQty > wasteLine.qty || bodyText(request.wasteReason).trim() === '') refuse(MSG_WASTE);
   }
 
   const materialInputs = inputs.filter(isMaterial);
   const materialOutputs = outputs.filter(isMaterial);
   if (materialInputs.length === 0 || materialOutputs.length === 0) refuse(MSG_NO_MATERIAL);
 
-  const conversionNote = asText(request.yieldConversionNote).trim();
+  const { conversionNote } = checked;
   const materialUnits = new Set([...materialInputs, ...materialOutputs].map((line) => line.item.unit_type));
   if (materialUnits.size === 1) {
     const [unitType] = materialUnits;
@@ -319,7 +319,6 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
     }
 
     const orderCode = newOrderCode(checked.prodType, productionDate);
-    const conversionNote = asText(request.yieldConversionNote).trim();
     const productionId = Number(
       db
         .prepare(
@@ -342,10 +341,10 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
           checked.overheads.other,
           checked.wasteQty,
           productionDate,
-          asText(request.note),
+          bodyText(request.note),
           createdBy,
           checked.overheadSourceCode,
-          conversionNote === '' ? null : conversionNote,
+          checked.conversionNote === '' ? null : checked.conversionNote,
         ).lastInsertRowid,
     );
 
@@ -424,7 +423,7 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
         wasteLine.item.id,
         costCenterId,
         checked.wasteQty,
-        asText(request.wasteReason),
+        bodyText(request.wasteReason),
         productionDate,
         productionId,
         createdBy,

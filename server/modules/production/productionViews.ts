@@ -1,10 +1,9 @@
 /** What the production page lists: the latest orders with their lines and names. */
 import type { ErpDatabase } from '../../db/connection.js';
+import { GENERAL_COST_CENTER_NAME } from '../costing/costCenterRecords.js';
 
 /** The production page shows the most recent runs only. */
 export const PRODUCTION_LIST_LIMIT = 100;
-
-const GENERAL_COST_CENTER_NAME = 'عام';
 
 export interface ProductionOrderView extends Record<string, unknown> {
   id: number;
@@ -28,18 +27,31 @@ export function listProductionOrders(db: ErpDatabase): ProductionOrderView[] {
         LIMIT ?`,
     )
     .all(GENERAL_COST_CENTER_NAME, PRODUCTION_LIST_LIMIT) as { id: number }[];
+  if (orders.length === 0) return [];
 
-  const linesOf = (table: 'production_inputs' | 'production_outputs') =>
-    db.prepare(
-      `SELECT l.*, i.name AS item_name, i.unit_type
-         FROM ${table} l JOIN items i ON i.id = l.item_id
-        WHERE l.production_id = ? ORDER BY l.id`,
-    );
-  const inputsOf = linesOf('production_inputs');
-  const outputsOf = linesOf('production_outputs');
+  // The lines of all listed orders in one read per table, rather than two reads per order.
+  const ids = JSON.stringify(orders.map((order) => order.id));
+  const linesByOrder = (table: 'production_inputs' | 'production_outputs') => {
+    const rows = db
+      .prepare(
+        `SELECT l.*, i.name AS item_name, i.unit_type
+           FROM ${table} l JOIN items i ON i.id = l.item_id
+          WHERE l.production_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
+      )
+      .all(ids) as Array<Record<string, unknown> & { production_id: number }>;
+    const byOrder = new Map<number, Record<string, unknown>[]>();
+    for (const row of rows) {
+      const list = byOrder.get(row.production_id);
+      if (list) list.push(row);
+      else byOrder.set(row.production_id, [row]);
+    }
+    return byOrder;
+  };
+  const inputs = linesByOrder('production_inputs');
+  const outputs = linesByOrder('production_outputs');
   return orders.map((order) => ({
     ...order,
-    inputs: inputsOf.all(order.id) as Record<string, unknown>[],
-    outputs: outputsOf.all(order.id) as Record<string, unknown>[],
+    inputs: inputs.get(order.id) ?? [],
+    outputs: outputs.get(order.id) ?? [],
   }));
 }

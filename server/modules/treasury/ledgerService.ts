@@ -122,6 +122,12 @@ export function driverCustodyAccountCode(driverWpId: number): string {
   return `ACC_DRIVER_${driverWpId}`;
 }
 
+/** The name a custody account is created with: the driver's name, else "#" and the id. */
+export function driverCustodyAccountName(driverWpId: number, driverName?: string | null): string {
+  const shownName = typeof driverName === 'string' && driverName.trim() !== '' ? driverName.trim() : `#${driverWpId}`;
+  return `عهدة المندوب: ${shownName}`;
+}
+
 /** The driver's custody account, created on first use; an existing one keeps its first name. */
 export function ensureDriverCustodyAccount(
   db: ErpDatabase,
@@ -133,10 +139,9 @@ export function ensureDriverCustodyAccount(
     | { id: number }
     | undefined;
   if (existing) return existing.id;
-  const shownName = typeof driverName === 'string' && driverName.trim() !== '' ? driverName.trim() : `#${driverWpId}`;
   const inserted = cachedStatement(db, `INSERT INTO treasury_accounts (code, name, account_type, balance_piastres, driver_wp_id, is_active)
        VALUES (?, ?, 'driver_custody', 0, ?, 1)`)
-    .run(code, `عهدة المندوب: ${shownName}`, driverWpId);
+    .run(code, driverCustodyAccountName(driverWpId, driverName), driverWpId);
   return Number(inserted.lastInsertRowid);
 }
 
