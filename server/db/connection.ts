@@ -30,3 +30,8 @@ export function openErpDatabase(dbPath: string): ErpDatabase {
   }
   return db;
 }
+
+/** Whether the schema holds a table of that name (tables a later subsystem brings may be absent). */
+export function tableExists(db: ErpDatabase, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}

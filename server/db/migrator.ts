@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ErpDatabase } from './connection.js';
+import { tableExists, type ErpDatabase } from './connection.js';
 
 const HISTORY_TABLE = '_schema_migrations';
 const LEGACY_HISTORY_TABLE = 'schema_migrations';
@@ -40,10 +40,6 @@ export function supportedMigrations(dir: string = migrationsDir()): string[] {
     .filter((entry) => entry.isFile() && entry.name.endsWith('.sql'))
     .map((entry) => entry.name)
     .sort(byCharCode);
-}
-
-function tableExists(db: ErpDatabase, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 export function getAppliedMigrations(db: ErpDatabase): string[] {

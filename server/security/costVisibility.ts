@@ -48,8 +48,12 @@ export function redactCostFields<T>(value: T): T {
   ) as T;
 }
 
+/** Whether the user holds one of the keys that show the area's costs. */
+export function canSeeCosts(user: PermissionHolder | null | undefined, area: CostArea): boolean {
+  return costVisibilityKeys(area).some((key) => hasPermission(user, key));
+}
+
 /** `value` itself for a user who may see the area's costs, else a redacted copy (also when there is no user). */
 export function visibleCosts<T>(value: T, user: PermissionHolder | null | undefined, area: CostArea): T {
-  const allowed = costVisibilityKeys(area).some((key) => hasPermission(user, key));
-  return allowed ? value : redactCostFields(value);
+  return canSeeCosts(user, area) ? value : redactCostFields(value);
 }

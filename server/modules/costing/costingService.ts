@@ -5,7 +5,7 @@
  * minimum margin; the cost-centre report shares the operations' costs among the
  * sales corners by their overhead weights. Nothing here writes.
  */
-import type { ErpDatabase } from '../../db/connection.js';
+import { tableExists, type ErpDatabase } from '../../db/connection.js';
 import { HttpError } from '../../utils/httpError.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
@@ -284,11 +284,6 @@ function perCenter(rows: { cost_center_id: number; amount: number }[]): PerCente
   return new Map(rows.map((row) => [row.cost_center_id, row.amount]));
 }
 
-/** The expenses table comes with the treasury part of the system; before it exists there are none. */
-function hasExpensesTable(db: ErpDatabase): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'expenses'").get() !== undefined;
-}
-
 /**
  * Recognised sales and their cost per centre, each line counted for its part not
  * returned. The share of a partly returned line is rounded per line.
@@ -330,7 +325,8 @@ function wastePerCenter(db: ErpDatabase, from: string, to: string): PerCenter {
 
 /** Expenses per centre, and the expenses booked to no centre. */
 function expensesPerCenter(db: ErpDatabase, from: string, to: string): { byCenter: PerCenter; unassigned: number } {
-  if (!hasExpensesTable(db)) return { byCenter: new Map(), unassigned: 0 };
+  // The expenses table comes with the treasury part of the system; before it exists there are none.
+  if (!tableExists(db, 'expenses')) return { byCenter: new Map(), unassigned: 0 };
   const rows = db
     .prepare(
       `SELECT cost_center_id, SUM(amount_piastres) AS amount FROM expenses

@@ -16,7 +16,7 @@ import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middle
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 import { bodyNumber, bodyText, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
-import { costVisibilityKeys, visibleCosts } from '../../security/costVisibility.js';
+import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
   recordWaste,
@@ -94,10 +94,6 @@ interface StockOperation<T> {
   status?: number;
 }
 
-function canSeeStockCosts(user: ErpUser): boolean {
-  return costVisibilityKeys('inventory').some((key) => hasPermission(user, key));
-}
-
 /** Answers a refused stock operation with 400 and its message (or the route's own). */
 function refuse(res: Response, err: unknown, fallback: string): void {
   const message = err instanceof Error && err.message ? err.message : fallback;
@@ -150,7 +146,7 @@ export function createInventoryRouter(
   router.get('/reconciliation', requirePerm('inventory.view'), (req, res) => {
     const report = runStockReconciliation(db);
     // The valuation figures are stock values like any other: hidden without the key.
-    const reconciliation = canSeeStockCosts(sessionUser(req))
+    const reconciliation = canSeeCosts(sessionUser(req), 'inventory')
       ? report
       : {
           ...visibleCosts(report, sessionUser(req), 'inventory'),

@@ -3,7 +3,7 @@
  * trial balance) and with the supplier sub-ledger (control account, invoice dues,
  * payment allocations). Read only; the journal is summed in the database, never loaded.
  */
-import type { ErpDatabase } from '../../db/connection.js';
+import { tableExists, type ErpDatabase } from '../../db/connection.js';
 import { isDebitNormalType } from './accountTypes.js';
 
 export interface AccountDiscrepancy {
@@ -46,10 +46,6 @@ interface AccountRow {
   name: string;
   account_type: string;
   balance_piastres: number;
-}
-
-function tableExists(db: ErpDatabase, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 function sumsByAccount(db: ErpDatabase, column: 'debit_account_id' | 'credit_account_id'): Map<number, number> {
