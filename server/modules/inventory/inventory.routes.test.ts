@@ -1,8 +1,8 @@
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { ROLE_PRESETS } from '../../../shared/permissions.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
+import { openLanPage, type LanPage } from '../../testing/lanClient.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { PRESET_IDS, describeRouteGuards, type GuardRow } from '../../testing/presetGuards.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
@@ -95,46 +95,15 @@ describeRouteGuards('/api/inventory', GUARD_TABLE, startTestServer, async (guard
 // ---------------------------------------------------------------------------
 // LAN events: a page in the inventory room and one in the treasury room.
 
-interface Watcher {
-  socket: ClientSocket;
-  events: Array<[string, unknown]>;
-}
-
-async function watch(token: string): Promise<Watcher> {
-  const socket = connectClient(server.baseUrl, {
-    autoConnect: false,
-    reconnection: false,
-    forceNew: true,
-    transports: ['websocket'],
-    auth: { token },
-  });
-  const events: Array<[string, unknown]> = [];
-  socket.onAny((event: string, payload: unknown) => events.push([event, payload]));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-    socket.connect();
-  });
-  await waitFor(() => events.some(([event]) => event === 'sync:status'));
-  events.length = 0;
-  return { socket, events };
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const watch = (token: string): Promise<LanPage> => openLanPage(server.baseUrl, token);
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('stock operations', () => {
   let keeper: string; // warehouse manager: transfer, waste, count, no cost key
   let admin: string;
-  let inventoryPage: Watcher;
-  let treasuryPage: Watcher;
+  let inventoryPage: LanPage;
+  let treasuryPage: LanPage;
   let raw: number;
   let finished: number;
   let chicken: number;

@@ -1,4 +1,4 @@
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { openLanPage, waitFor, type LanPage } from '../../testing/lanClient.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
@@ -188,11 +188,11 @@ describe('production LAN events', () => {
       const res = await post(transformer, transformBody());
       expect(res.status).toBe(201);
       await waitFor(() => kitchen.names().length > 0 && inventory.names().length > 0 && treasury.names().length > 0);
-      expect(kitchen.received).toEqual([
+      expect(kitchen.events).toEqual([
         ['production:completed', { productionId: res.body.productionId, orderCode: res.body.orderCode }],
       ]);
-      expect(inventory.received).toEqual([['stock:changed', { reason: 'production' }]]);
-      expect(treasury.received).toEqual([['treasury:changed', { reason: 'production' }]]);
+      expect(inventory.events).toEqual([['stock:changed', { reason: 'production' }]]);
+      expect(treasury.events).toEqual([['treasury:changed', { reason: 'production' }]]);
     } finally {
       kitchen.close();
       inventory.close();
@@ -259,35 +259,4 @@ describe('GET /api/production', () => {
 
 // ---------------------------------------------------------------------------------------
 
-interface LanClient {
-  socket: ClientSocket;
-  /** Events received after the greeting, as [name, payload]. */
-  received: [string, unknown][];
-  names(): string[];
-  close(): void;
-}
-
-async function connectAs(token: string): Promise<LanClient> {
-  const socket = connectClient(server.baseUrl, { auth: { token }, transports: ['websocket'], autoConnect: false, reconnection: false });
-  const received: [string, unknown][] = [];
-  let greeted = false;
-  socket.onAny((name: string, payload: unknown) => {
-    if (name === 'sync:status' && !greeted) greeted = true;
-    else received.push([name, payload]);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-    socket.connect();
-  });
-  await waitFor(() => greeted);
-  return { socket, received, names: () => received.map(([name]) => name), close: () => socket.disconnect() };
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const connectAs = (token: string): Promise<LanPage> => openLanPage(server.baseUrl, token);
