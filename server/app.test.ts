@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { waitFor } from './testing/lanClient.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOCKET_ROOMS, startErpLanServer, type LanLogger } from './app.js';
 import { maintenanceGate } from './db/maintenance.js';
@@ -547,14 +548,6 @@ async function connectAs(token: string) {
   expect(await connectOutcome(c.socket)).toBe('connected');
   await waitFor(() => c.events.length > 0);
   return c;
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function serverSocket(socket: ClientSocket) {
