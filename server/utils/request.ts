@@ -2,6 +2,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { ErpUser } from '../middleware/authMiddleware.js';
 import { sendErrorReply } from '../middleware/authMiddleware.js';
 import { HttpError } from './httpError.js';
+import { mapDomainError } from './errorReply.js';
 
 /** A JSON body as the routes read it: any field may be missing or of any type. */
 export type RequestBody = Record<string, unknown>;
@@ -51,7 +52,9 @@ export function userAgent(req: Request): string {
 export function route(handler: (req: Request, res: Response) => void | Promise<void>): RequestHandler {
   return (req: Request, res: Response, next: NextFunction): void => {
     const fail = (err: unknown): void => {
-      if (err instanceof HttpError) sendErrorReply(res, err.status, err.message, err.code);
+      const mapped = mapDomainError(err);
+      if (mapped !== undefined) res.status(mapped.status).json(mapped.body);
+      else if (err instanceof HttpError) sendErrorReply(res, err.status, err.message, err.code);
       else next(err);
     };
     try {

@@ -1,0 +1,86 @@
+/**
+ * Refusals raised by services. They say what went wrong in the domain's terms (bad
+ * input, not found, a conflict...) and never name an HTTP status: the one mapping
+ * in `errorReply.ts` turns a kind into the status a route answers with, so a service
+ * can be called from a route, the sync worker or a test alike.
+ */
+
+export type DomainErrorKind =
+  /** Bad input or a refused business rule (400). */
+  | 'invalid'
+  /** No session, or a session that is no longer valid (401). */
+  | 'unauthenticated'
+  /** The user may not do this (403). */
+  | 'forbidden'
+  /** The record named does not exist (404). */
+  | 'not_found'
+  /** Stale state, an idempotency clash, a changed session (409). */
+  | 'conflict'
+  /** A valid snapshot or command that needs a person's decision first (409). */
+  | 'review_required'
+  /** The account must change its password first (428). */
+  | 'password_change_required'
+  /** Too many attempts, or a locked account (429). */
+  | 'rate_limited'
+  /** A call whose outcome could not be confirmed (502). */
+  | 'unconfirmed'
+  /** Maintenance, missing configuration or an unreachable peer (503). */
+  | 'unavailable'
+  /** An unexpected failure the user can do nothing about (500). */
+  | 'internal';
+
+export class DomainError extends Error {
+  readonly kind: DomainErrorKind;
+  readonly code?: string;
+  /** Extra reply fields a page reads beside the message (for example the current state). */
+  readonly details?: Readonly<Record<string, unknown>>;
+
+  constructor(kind: DomainErrorKind, message: string, code?: string, details?: Record<string, unknown>) {
+    super(message);
+    this.name = 'DomainError';
+    this.kind = kind;
+    if (code !== undefined) this.code = code;
+    if (details !== undefined) this.details = details;
+  }
+}
+
+export class InvalidInputError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('invalid', message, code, details);
+    this.name = 'InvalidInputError';
+  }
+}
+
+export class NotFoundError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('not_found', message, code, details);
+    this.name = 'NotFoundError';
+  }
+}
+
+export class ConflictError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('conflict', message, code, details);
+    this.name = 'ConflictError';
+  }
+}
+
+export class ForbiddenError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('forbidden', message, code, details);
+    this.name = 'ForbiddenError';
+  }
+}
+
+export class UnavailableError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('unavailable', message, code, details);
+    this.name = 'UnavailableError';
+  }
+}
+
+/** The message of any thrown value, or `fallback` when it carries none. */
+export function errorMessage(err: unknown, fallback = ''): string {
+  if (err instanceof Error && err.message !== '') return err.message;
+  return fallback;
+}
