@@ -18,6 +18,7 @@ export const EXPENSE_LIST_MAX = 200;
 
 const EXPENSE_ACCOUNT_CODE = 'ACC_OPEX';
 const MSG_AMOUNT = 'قيمة المصروف يجب أن تكون أكبر من صفر.';
+const MSG_AMOUNT_INVALID = 'المبلغ المالي غير صالح.';
 const MSG_NOT_FOUND = 'المصروف غير موجود.';
 const NO_COST_CENTER_NAME = 'تشغيل عام';
 
@@ -88,6 +89,8 @@ export function listExpenses(db: ErpDatabase, from: string, to: string): unknown
 export function createExpense(db: ErpDatabase, input: CreateExpenseInput): { expenseId: number; erpRef: string } {
   const amount = roundHalfUp(input.amountPiastres);
   if (!Number.isFinite(amount) || amount <= 0) throw new InvalidInputError(MSG_AMOUNT);
+  // Past the exactly countable whole numbers an amount is no piastre figure (the ledger's own rule).
+  if (!Number.isSafeInteger(amount)) throw new InvalidInputError(MSG_AMOUNT_INVALID);
   // The date comes from a person and becomes the expense's and the entry's date.
   assertBusinessDate(input.expenseDate);
   if (input.costCenterId !== null) assertCostCenterExists(db, input.costCenterId);

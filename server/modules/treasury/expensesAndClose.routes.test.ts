@@ -95,6 +95,7 @@ describe('POST /expenses', () => {
     ['an amount of 0', { amountPiastres: 0 }, MSG_AMOUNT],
     ['no amount', {}, MSG_AMOUNT],
     ['an amount that is not a number', { amountPiastres: 'مية' }, MSG_AMOUNT],
+    ['an amount past exact whole piastres', { amountPiastres: 1e20 }, 'المبلغ المالي غير صالح.'],
     ['an impossible date', { amountPiastres: 100, expenseDate: '2024-02-31' }, 'Invalid business date'],
     ['an unknown cost centre', { amountPiastres: 100, costCenterId: 424242 }, 'Invalid cost center'],
   ])('refuses %s: no expense, no entry, no job', async (_label, body, message) => {
