@@ -29,7 +29,7 @@ export interface CreateExpenseInput {
   amountPiastres: number;
   expenseDate: string;
   note: string;
-  createdBy: number;
+  createdBy: number | null;
 }
 
 /** The body of the cloud's POST `/expenses/sync` for one expense. */
