@@ -14,7 +14,7 @@ export const SETTLEMENT_HISTORY_ONE_DRIVER = 100;
  * The invoices a driver still holds cash for: live, unsettled cash-on-delivery orders
  * with cash due that were not cancelled, refunded or failed, delivered or not.
  */
-export const OPEN_CUSTODY_CONDITION = `is_superseded = 0 AND driver_settled = 0 AND cash_due_piastres > 0
+const OPEN_CUSTODY_CONDITION = `is_superseded = 0 AND driver_settled = 0 AND cash_due_piastres > 0
   AND payment_method = 'cod' AND status NOT IN ('cancelled', 'refunded', 'failed')
   AND driver_wp_id IS NOT NULL AND driver_wp_id > 0`;
 
