@@ -21,6 +21,7 @@ import { createOrdersRouter } from './modules/orders/orders.routes.js';
 import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.routes.js';
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
+import { createTreasuryRouter } from './modules/treasury/treasury.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -266,6 +267,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/orders', createOrderExceptionsRouter(db, io));
   app.use('/api/orders', createCloudReviewRouter(db, io));
   app.use('/api/orders', createOrdersRouter(db, io));
+  app.use('/api/treasury', createTreasuryRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
   // ===== end of subsystem routers =====
 

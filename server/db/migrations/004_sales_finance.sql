@@ -155,3 +155,24 @@ INSERT OR IGNORE INTO treasury_accounts (code, name, account_type) VALUES
   ('ACC_ORDER_DEFERRED', 'إيرادات طلبات مؤجلة حتى التسليم', 'deferred_order_income'),
   ('ACC_ORDER_WIP', 'تكلفة بضاعة طلبات تحت التسليم', 'order_goods_in_process'),
   ('ACC_ORDER_REVISION_HOLD', 'بضاعة محتجزة من تعديلات الطلبات', 'order_revision_hold');
+
+-- Operating expenses paid out of a treasury account. `erp_ref` is the expense's
+-- identity towards the cloud store; `synced_to_cloud` turns 1 once the cloud has
+-- acknowledged its outbox job. Deleting an expense removes its row; its two ledger
+-- entries stay and name it by id, so an id is never given out again.
+CREATE TABLE expenses (
+  id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+  erp_ref             TEXT NOT NULL UNIQUE,
+  category            TEXT NOT NULL DEFAULT '',
+  cost_center_id      INTEGER REFERENCES cost_centers (id),
+  treasury_account_id INTEGER NOT NULL REFERENCES treasury_accounts (id),
+  amount_piastres     INTEGER NOT NULL CHECK (typeof(amount_piastres) = 'integer' AND amount_piastres > 0),
+  expense_date        TEXT NOT NULL,
+  note                TEXT NOT NULL DEFAULT '',
+  synced_to_cloud     INTEGER NOT NULL DEFAULT 0 CHECK (synced_to_cloud IN (0, 1)),
+  created_by          INTEGER REFERENCES users (id),
+  created_at          TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE INDEX idx_expenses_date ON expenses (expense_date, id);
+CREATE INDEX idx_expenses_cost_center ON expenses (cost_center_id, expense_date);

@@ -27,3 +27,27 @@ CREATE TABLE driver_collection_allocations (
 
 CREATE INDEX idx_driver_collection_allocations_invoice ON driver_collection_allocations (sales_invoice_id);
 CREATE INDEX idx_driver_collection_allocations_settlement ON driver_collection_allocations (settlement_id);
+
+-- The invoices each settlement closed; an invoice is closed by one settlement at most.
+CREATE TABLE driver_settlement_orders (
+  id                 INTEGER PRIMARY KEY,
+  settlement_id      INTEGER NOT NULL REFERENCES driver_settlements (id),
+  sales_invoice_id   INTEGER NOT NULL UNIQUE REFERENCES sales_invoices (id),
+  expected_piastres  INTEGER NOT NULL CHECK (typeof(expected_piastres) = 'integer' AND expected_piastres >= 0),
+  collected_piastres INTEGER NOT NULL CHECK (typeof(collected_piastres) = 'integer' AND collected_piastres >= 0)
+);
+
+CREATE INDEX idx_driver_settlement_orders_settlement ON driver_settlement_orders (settlement_id);
+
+-- The settlement command journal: a request key, once executed, stands for its
+-- stored result for ever.
+CREATE TABLE driver_settlement_commands (
+  id            INTEGER PRIMARY KEY,
+  request_key   TEXT NOT NULL UNIQUE,
+  request_hash  TEXT NOT NULL,
+  actor_id      INTEGER NOT NULL REFERENCES users (id),
+  driver_wp_id  INTEGER NOT NULL CHECK (typeof(driver_wp_id) = 'integer' AND driver_wp_id > 0),
+  settlement_id INTEGER NOT NULL UNIQUE REFERENCES driver_settlements (id),
+  result_json   TEXT NOT NULL CHECK (json_valid(result_json)),
+  created_at    TEXT NOT NULL DEFAULT (datetime('now'))
+);

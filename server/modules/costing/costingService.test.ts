@@ -3,6 +3,7 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { costCenterIdByCode, createTestItem, type TestItemOptions } from '../../testing/stockFixtures.js';
 import { calcLineCostPiastres } from '../../../shared/money.js';
+import { createExpense } from '../treasury/expenseService.js';
 import {
   computeBasketCostPiastres,
   getCostCentersReport,
@@ -235,21 +236,17 @@ describe('simulateOfferMargin', () => {
 describe('getCostCentersReport', () => {
   let invoiceNo = 0;
 
-  function ensureExpensesTable(): void {
-    // The expenses table belongs to the treasury part; the report reads only these columns.
-    t.db.exec(
-      `CREATE TABLE IF NOT EXISTS expenses (
-         id INTEGER PRIMARY KEY, cost_center_id INTEGER, amount_piastres INTEGER NOT NULL, expense_date TEXT NOT NULL)`,
-    );
-  }
-
+  /** An expense recorded as the treasury records it, paid from the cash box. */
   function expense(centreCode: string | null, amount: number, date = '2024-05-10'): void {
-    ensureExpensesTable();
-    t.db.prepare('INSERT INTO expenses (cost_center_id, amount_piastres, expense_date) VALUES (?, ?, ?)').run(
-      centreCode === null ? null : costCenterIdByCode(t.db, centreCode),
-      amount,
-      date,
-    );
+    createExpense(t.db, {
+      category: 'تشغيل',
+      costCenterId: centreCode === null ? null : costCenterIdByCode(t.db, centreCode),
+      treasuryAccountCode: 'ACC_CASH_MAIN',
+      amountPiastres: amount,
+      expenseDate: date,
+      note: '',
+      createdBy: null,
+    });
   }
 
   function sale(

@@ -164,6 +164,8 @@ describe('reverseLedgerEntry: refusals write nothing', () => {
         'delivery_recognition',
         'order_revision_inspection',
         'sales_return',
+        'expense',
+        'expense_reversal',
       ] as const
     ).map((refType): [string, () => number, string] => [`an entry of ${refType}`, () => entry(refType, invoice()), OPERATION]),
     ...(
@@ -265,7 +267,7 @@ describe('reverseLedgerEntry: refusals write nothing', () => {
 describe('reverseLedgerEntry: the mirror', () => {
   it('posts the mirror once, with the cost centre, the reference and the reason', () => {
     const centre = costCenterIdByCode(t.db, 'CC_DELIVERY');
-    const original = entry('expense', 42, { costCenterId: centre, amount: 1234 });
+    const original = entry('manual_voucher', 42, { costCenterId: centre, amount: 1234 });
     const before = (t.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get() as { n: number }).n;
 
     const mirrorId = reverse(original, { reason: '  قيد مكرر ' });
@@ -290,7 +292,7 @@ describe('reverseLedgerEntry: the mirror', () => {
     expect(accountBalance(t.db, 'ACC_REVENUE')).toBe(0);
   });
 
-  it.each(['manual_voucher', 'expense_reversal', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
+  it.each(['manual_voucher', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
     const id = entry(refType);
     const mirror = t.db.prepare('SELECT note, ref_id FROM ledger_entries WHERE id = ?').get(reverse(id));
     expect(mirror).toEqual({ note: `عكس قيد #${id}`, ref_id: null });

@@ -55,6 +55,10 @@ export const OPERATION_OWNED_REFERENCE_TYPES: readonly string[] = [
   ...SALE_REFERENCE_TYPES,
   'order_revision_inspection',
   'sales_return',
+  // An expense is undone by deleting it, which posts its one mirror; a hand reversal
+  // beside that would undo it twice.
+  'expense',
+  'expense_reversal',
 ];
 
 const MSG_NOT_FOUND = 'القيد المحاسبي غير موجود.';

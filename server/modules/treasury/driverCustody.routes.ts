@@ -1,0 +1,86 @@
+/**
+ * The drivers' cash custody routes of the treasury router: the open custody of every
+ * driver, one driver's report, the settlement command and its preview. The command
+ * writes its own audit row inside its transaction; the route only tells the rooms.
+ */
+import type { Router } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { ConflictError, DomainError, InvalidInputError, errorMessage } from '../../utils/domainErrors.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { getDriverCustodyReport, getUnsettledDriversSummary, listRecentSettlements } from './driverCustodyViews.js';
+import { DriverSettlementConflict, executeDriverSettlement, previewDriverSettlement } from './driverSettlement.js';
+
+const MSG_INVALID_DRIVER = 'معرف المندوب غير صالح.';
+const MSG_SETTLEMENT_FAILED = 'تعذر تقفيل عهدة المندوب.';
+
+/** Registered between the reversal and the expense routes, in this order. */
+export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io: SocketServer | null): void {
+  router.get('/drivers/unsettled', requirePerm('treasury.view', 'treasury.settle_driver'), (_req, res) => {
+    res.json({ success: true, unsettled: getUnsettledDriversSummary(db), history: listRecentSettlements(db) });
+  });
+
+  router.get(
+    '/drivers/:driverWpId/report',
+    requirePerm('treasury.view', 'treasury.settle_driver'),
+    route((req, res) => {
+      const driverWpId = Number(req.params.driverWpId);
+      if (!Number.isSafeInteger(driverWpId) || driverWpId <= 0) throw new InvalidInputError(MSG_INVALID_DRIVER);
+      res.json({ success: true, report: getDriverCustodyReport(db, driverWpId) });
+    }),
+  );
+
+  router.post(
+    '/drivers/settle',
+    requirePerm('treasury.settle_driver'),
+    route((req, res) => {
+      const body = requestBody(req);
+      let result;
+      try {
+        // The command's values are taken exactly as sent: text forms of numbers or flags are refused.
+        result = executeDriverSettlement(db, {
+          driverWpId: body.driverWpId,
+          driverName: body.driverName,
+          receivedCashPiastres: body.receivedCashPiastres,
+          settlementDate: body.settlementDate,
+          orderIds: body.orderIds,
+          allowPartial: body.allowPartial,
+          note: body.note,
+          requestKey: body.requestKey,
+          expectedDigest: body.expectedDigest,
+          actorId: sessionUser(req).id,
+        });
+      } catch (err) {
+        if (err instanceof DriverSettlementConflict) throw err;
+        throw new DomainError('internal', errorMessage(err, MSG_SETTLEMENT_FAILED), 'driver_settlement_failed');
+      }
+      if (result.replay) {
+        res.status(200).json({ success: true, ...result });
+        return;
+      }
+      sendLanNotices(io, [
+        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'driver_settlement' }],
+        [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'driver_settlement' }],
+      ]);
+      res.status(201).json({ success: true, ...result });
+    }),
+  );
+
+  router.get(
+    '/drivers/:driverWpId/settlement-preview',
+    requirePerm('treasury.settle_driver'),
+    route((req, res) => {
+      let preview;
+      try {
+        preview = previewDriverSettlement(db, Number(req.params.driverWpId));
+      } catch (err) {
+        // The page shows the message and previews again; it branches on no code here.
+        throw new ConflictError(errorMessage(err, MSG_SETTLEMENT_FAILED));
+      }
+      res.json({ success: true, preview });
+    }),
+  );
+}
