@@ -21,6 +21,7 @@ import { createOrdersRouter } from './modules/orders/orders.routes.js';
 import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.routes.js';
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
+import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -261,6 +262,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
   app.use('/api/auth', createAuthRouter(db));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
+  app.use('/api/suppliers', createSuppliersRouter(db, io));
   app.use('/api/inventory', createInventoryRouter(db, io));
   app.use('/api/production', createProductionRouter(db, io));
   app.use('/api/orders', createOrderExceptionsRouter(db, io));
