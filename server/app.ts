@@ -22,6 +22,7 @@ import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.ro
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
+import { createReportsRouter } from './modules/reports/reports.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -269,6 +270,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/orders', createCloudReviewRouter(db, io));
   app.use('/api/orders', createOrdersRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
+  app.use('/api/reports', createReportsRouter(db));
   // ===== end of subsystem routers =====
 
   options.extraRoutes?.(app, { db, io, syncManager });
