@@ -67,6 +67,16 @@ describe('a supplier whose records agree', () => {
     expect(() => assertSupplierAllocationBalance(t.db, supplierId, 9999)).toThrow(RECONCILE);
   });
 
+  it('disagrees when an invoice was paid beyond its total, even where the dues still sum to the balance', () => {
+    const cash = (t.db.prepare("SELECT id FROM treasury_accounts WHERE code = 'ACC_CASH_MAIN'").get() as { id: number }).id;
+    const payment = Number(
+      t.db.prepare('INSERT INTO supplier_payments (supplier_id, treasury_account_id, amount_piastres, payment_date) VALUES (?, ?, 12000, ?)').run(supplierId, cash, '2026-06-02').lastInsertRowid,
+    );
+    t.db.prepare('INSERT INTO supplier_payment_allocations (payment_id, purchase_id, amount_piastres) VALUES (?, ?, 12000)').run(payment, purchaseId);
+    // Dues: 10000 - 12000 = -2000; a balance of -2000 matches their sum.
+    expect(() => assertSupplierAllocationBalance(t.db, supplierId, -2000)).toThrow(RECONCILE);
+  });
+
   it('hashes the seven members of a command in their order as compact JSON', () => {
     const fields = command({ supplierId: 7, amountPiastres: 1500, note: 'نقدي', createdBy: 3, expectedBalancePiastres: 9000 });
     // [7,"ACC_CASH_MAIN",1500,"2026-06-02","نقدي",3,9000], UTF-8, non-ASCII unescaped.
@@ -78,8 +88,14 @@ describe('a supplier with a payment that has no allocations', () => {
   beforeEach(() => storeUnallocatedPayment(4000));
 
   it('refuses payments and cancellations until reconciled, and writes nothing', () => {
-    assertRefusedWithoutWrites(t.db, () => paySupplier(t.db, command({ expectedBalancePiastres: 6000 })), RECONCILE);
-    assertRefusedWithoutWrites(t.db, () => cancelPurchaseInvoice(t.db, purchaseId, null), RECONCILE);
+    const pay = () => paySupplier(t.db, command({ expectedBalancePiastres: 6000 }));
+    const cancel = () => cancelPurchaseInvoice(t.db, purchaseId, null);
+    assertRefusedWithoutWrites(t.db, pay, RECONCILE);
+    assertRefusedWithoutWrites(t.db, cancel, RECONCILE);
+    // The purchases screen compares this text literally.
+    expect(pay).toThrowError(new RegExp(`^${RECONCILE}$`));
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM supplier_payments').get()).toEqual({ n: 1 });
+    expect(t.db.prepare("SELECT status FROM purchase_invoices WHERE id = ?").get(purchaseId)).toEqual({ status: 'approved' });
   });
 
   it('shows the statement as requiring reconciliation', () => {
