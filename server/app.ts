@@ -22,6 +22,8 @@ import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.ro
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { createTreasuryRouter } from './modules/treasury/treasury.routes.js';
+import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
+import { createReportsRouter } from './modules/reports/reports.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -262,6 +264,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
   app.use('/api/auth', createAuthRouter(db));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
+  app.use('/api/suppliers', createSuppliersRouter(db, io));
   app.use('/api/inventory', createInventoryRouter(db, io));
   app.use('/api/production', createProductionRouter(db, io));
   app.use('/api/orders', createOrderExceptionsRouter(db, io));
@@ -269,6 +272,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/orders', createOrdersRouter(db, io));
   app.use('/api/treasury', createTreasuryRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
+  app.use('/api/reports', createReportsRouter(db));
   // ===== end of subsystem routers =====
 
   options.extraRoutes?.(app, { db, io, syncManager });

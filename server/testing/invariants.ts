@@ -59,6 +59,17 @@ export function assertStockInvariants(db: ErpDatabase): void {
   if (orphans.length > 0) throw new InvariantError('stock movements without a balance row', orphans);
 }
 
+/**
+ * The whole accounting reconciliation is balanced: the ledger as above, and the
+ * supplier control account, invoice dues and payment allocations agreeing with the
+ * supplier sub-ledger. For tests that book only through the purchase and payment paths.
+ */
+export function assertAccountingReconciled(db: ErpDatabase): void {
+  assertLedgerInvariants(db);
+  const report = runAccountingReconciliation(db);
+  if (!report.balanced) throw new InvariantError('the accounting reconciliation is not balanced', report);
+}
+
 /** The ledger and the stock both hold together. */
 export function assertBooksInvariants(db: ErpDatabase): void {
   assertLedgerInvariants(db);

@@ -288,16 +288,23 @@ function perCenter(rows: { cost_center_id: number; amount: number }[]): PerCente
  * Recognised sales and their cost per centre, each line counted for its part not
  * returned. The share of a partly returned line is rounded per line.
  */
+/**
+ * The part of a sales line `l`'s amount that its returns left in the sale: in
+ * proportion to the quantity kept, to the nearest piastre; a line that deducts nothing
+ * keeps its whole amount. SQL text over a fixed column name, for SUMs of delivered lines.
+ */
+export function keptLineShareSql(column: 'line_total_piastres' | 'line_cogs_piastres'): string {
+  return `CASE WHEN l.deduct_qty > 0
+               THEN ROUND(CAST(l.${column} AS REAL) * MAX(0, l.deduct_qty - l.returned_qty) / l.deduct_qty)
+               ELSE l.${column} END`;
+}
+
 function salesPerCenter(db: ErpDatabase, from: string, to: string): { revenue: PerCenter; cogs: PerCenter } {
   const rows = db
     .prepare(
       `SELECT l.cost_center_id,
-              SUM(CASE WHEN l.deduct_qty > 0
-                       THEN ROUND(CAST(l.line_total_piastres AS REAL) * MAX(0, l.deduct_qty - l.returned_qty) / l.deduct_qty)
-                       ELSE l.line_total_piastres END) AS revenue,
-              SUM(CASE WHEN l.deduct_qty > 0
-                       THEN ROUND(CAST(l.line_cogs_piastres AS REAL) * MAX(0, l.deduct_qty - l.returned_qty) / l.deduct_qty)
-                       ELSE l.line_cogs_piastres END) AS cogs
+              SUM(${keptLineShareSql('line_total_piastres')}) AS revenue,
+              SUM(${keptLineShareSql('line_cogs_piastres')}) AS cogs
          FROM sales_invoice_lines l JOIN sales_invoices s ON s.id = l.sales_invoice_id
         WHERE s.is_superseded = 0 AND s.revenue_recognized = 1
           AND s.delivered_date >= ? AND s.delivered_date <= ?

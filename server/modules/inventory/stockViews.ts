@@ -107,17 +107,22 @@ export function listStockMovements(db: ErpDatabase, limit: number): unknown[] {
     .all(limit);
 }
 
-export function listWasteLogs(db: ErpDatabase): unknown[] {
+/**
+ * Waste records, newest first: the latest ones, or with `range` every record dated in
+ * it (business dates, both inclusive).
+ */
+export function listWasteLogs(db: ErpDatabase, range?: { from: string; to: string }): Array<Record<string, unknown>> {
   return db
     .prepare(
       `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
-              COALESCE(c.name, ?) AS cost_center_name
+              COALESCE(c.name, @general) AS cost_center_name
          FROM waste_logs l
          LEFT JOIN items i ON i.id = l.item_id
          LEFT JOIN warehouses w ON w.id = l.warehouse_id
          LEFT JOIN cost_centers c ON c.id = l.cost_center_id
+        ${range ? 'WHERE l.waste_date >= @from AND l.waste_date <= @to' : ''}
         ORDER BY l.waste_date DESC, l.id DESC
-        LIMIT ${WASTE_LIST_SIZE}`,
+        ${range ? '' : `LIMIT ${WASTE_LIST_SIZE}`}`,
     )
-    .all(GENERAL_COST_CENTER_NAME);
+    .all({ general: GENERAL_COST_CENTER_NAME, ...range }) as Array<Record<string, unknown>>;
 }

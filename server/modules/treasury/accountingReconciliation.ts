@@ -3,7 +3,7 @@
  * trial balance) and with the supplier sub-ledger (control account, invoice dues,
  * payment allocations). Read only; the journal is summed in the database, never loaded.
  */
-import { tableExists, type ErpDatabase } from '../../db/connection.js';
+import type { ErpDatabase } from '../../db/connection.js';
 import { isDebitNormalType } from './accountTypes.js';
 
 export interface AccountDiscrepancy {
@@ -60,49 +60,36 @@ function supplierChecks(db: ErpDatabase): {
   invoiceDiscrepancies: SupplierInvoiceDiscrepancy[];
   unallocatedPayments: UnallocatedSupplierPayment[];
 } {
-  // The supplier tables belong to the purchases subsystem; a database without them
-  // has no supplier to check.
-  if (!tableExists(db, 'suppliers')) return { subledgerSum: 0, invoiceDiscrepancies: [], unallocatedPayments: [] };
-  const haveInvoices = tableExists(db, 'purchase_invoices');
-  const havePayments = tableExists(db, 'supplier_payments');
-  const haveAllocations = tableExists(db, 'supplier_payment_allocations');
-
   const subledgerSum = (
     db.prepare('SELECT COALESCE(SUM(balance_piastres), 0) AS total FROM suppliers').get() as { total: number }
   ).total;
 
-  const allocatedToInvoice = haveAllocations
-    ? `COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a WHERE a.purchase_id = pi.id), 0)`
-    : '0';
-  const invoiceDues = haveInvoices
-    ? `COALESCE((SELECT SUM(pi.total_piastres - pi.paid_piastres - ${allocatedToInvoice})
-                   FROM purchase_invoices pi
-                  WHERE pi.supplier_id = s.id AND pi.status = 'approved'), 0)`
-    : '0';
   const invoiceDiscrepancies = db
     .prepare(
       `SELECT supplier_id, balance_piastres, invoice_due_piastres
-         FROM (SELECT s.id AS supplier_id, s.balance_piastres, ${invoiceDues} AS invoice_due_piastres
+         FROM (SELECT s.id AS supplier_id, s.balance_piastres,
+                      COALESCE((SELECT SUM(pi.total_piastres - pi.paid_piastres
+                                           - COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a
+                                                        WHERE a.purchase_id = pi.id), 0))
+                                  FROM purchase_invoices pi
+                                 WHERE pi.supplier_id = s.id AND pi.status = 'approved'), 0) AS invoice_due_piastres
                  FROM suppliers s)
         WHERE balance_piastres <> invoice_due_piastres
         ORDER BY supplier_id`,
     )
     .all() as SupplierInvoiceDiscrepancy[];
 
-  const allocatedToPayment = haveAllocations
-    ? `COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a WHERE a.payment_id = p.id), 0)`
-    : '0';
-  const unallocatedPayments = havePayments
-    ? (db
-        .prepare(
-          `SELECT payment_id, amount_piastres, allocated_piastres
-             FROM (SELECT p.id AS payment_id, p.amount_piastres, ${allocatedToPayment} AS allocated_piastres
-                     FROM supplier_payments p)
-            WHERE amount_piastres <> allocated_piastres
-            ORDER BY payment_id`,
-        )
-        .all() as UnallocatedSupplierPayment[])
-    : [];
+  const unallocatedPayments = db
+    .prepare(
+      `SELECT payment_id, amount_piastres, allocated_piastres
+         FROM (SELECT p.id AS payment_id, p.amount_piastres,
+                      COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a
+                                 WHERE a.payment_id = p.id), 0) AS allocated_piastres
+                 FROM supplier_payments p)
+        WHERE amount_piastres <> allocated_piastres
+        ORDER BY payment_id`,
+    )
+    .all() as UnallocatedSupplierPayment[];
 
   return { subledgerSum, invoiceDiscrepancies, unallocatedPayments };
 }

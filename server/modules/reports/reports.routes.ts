@@ -1,0 +1,112 @@
+/**
+ * The reports router (`/api/reports`): dashboard, sales, profit and loss, waste, stock
+ * valuation, the books' reconciliations, and the queuing of the daily profit summary
+ * for the cloud. Every route reads only, except the summary push, which adds one
+ * outbox job; no route writes an audit row or sends a LAN event.
+ */
+import { Router, type Request } from 'express';
+import { cairoBusinessDate, isBusinessDate } from '../../../shared/businessDate.js';
+import { hasPermission } from '../../../shared/permissions.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { runStockReconciliation } from '../inventory/inventoryService.js';
+import { listWasteLogs } from '../inventory/stockViews.js';
+import { runAccountingReconciliation } from '../treasury/ledgerService.js';
+import { buildDashboard } from './dashboard.js';
+import { queueDailySummary } from './dailySummary.js';
+import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRange } from './deliveryCohort.js';
+import { buildProfitAndLoss } from './profitAndLoss.js';
+import { stockValuation } from './stockReports.js';
+import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
+
+const MSG_INVALID_DATE = 'Invalid business date';
+
+/** A date sent as text, or the default when none was sent; anything but a real business date is refused. */
+function businessDateOr(value: unknown, fallback: string): string {
+  if (value == null || value === '') return fallback;
+  if (!isBusinessDate(value)) throw new InvalidInputError(MSG_INVALID_DATE);
+  return value;
+}
+
+/** `from` and `to` of the query: the first of this month to today by default, both inclusive. */
+function reportRange(req: Request): DateRange {
+  const today = cairoBusinessDate();
+  return {
+    from: businessDateOr(req.query.from, `${today.slice(0, 7)}-01`),
+    to: businessDateOr(req.query.to, today),
+  };
+}
+
+export function createReportsRouter(db: ErpDatabase): Router {
+  const router = Router();
+  router.use(createAuthMiddleware(db));
+
+  router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), (_req, res) => {
+    const accounting = runAccountingReconciliation(db);
+    const inventory = runStockReconciliation(db);
+    res.json({ success: true, balanced: accounting.balanced && inventory.balanced, accounting, inventory });
+  });
+
+  router.get('/dashboard', requirePerm('dashboard.view'), (req, res) => {
+    const dashboard = buildDashboard(db, {
+      today: cairoBusinessDate(),
+      canSeeProfit: hasPermission(sessionUser(req), 'dashboard.view_profit_kpis'),
+      unsettledDrivers: getUnsettledDriversSummary(db),
+    });
+    res.json({ success: true, ...dashboard });
+  });
+
+  router.get(
+    '/sales',
+    requirePerm('reports.sales'),
+    route((req, res) => {
+      const range = reportRange(req);
+      res.json({
+        success: true,
+        ...range,
+        dailySeries: cohortDailySeries(db, range),
+        byChannel: cohortByPaymentMethod(db, range),
+        topItems: cohortTopItems(db, range),
+      });
+    }),
+  );
+
+  router.get(
+    '/pnl',
+    requirePerm('reports.pnl'),
+    route((req, res) => {
+      res.json({ success: true, ...buildProfitAndLoss(db, reportRange(req)) });
+    }),
+  );
+
+  router.get(
+    '/waste',
+    requirePerm('reports.waste'),
+    route((req, res) => {
+      const range = reportRange(req);
+      const logs = listWasteLogs(db, range);
+      const totalWastePiastres = logs.reduce((sum, log) => sum + (Number(log.total_cost_piastres) || 0), 0);
+      res.json({ success: true, ...range, logs, totalWastePiastres });
+    }),
+  );
+
+  router.get('/inventory-valuation', requirePerm('reports.inventory'), (req, res) => {
+    const user = sessionUser(req);
+    const showCost = hasPermission(user, 'inventory.view_cost_value') || hasPermission(user, 'reports.pnl');
+    res.json({ success: true, ...stockValuation(db, showCost) });
+  });
+
+  router.post(
+    '/push-daily-summary',
+    requirePerm('reports.pnl', 'orders.sync_now'),
+    route((req, res) => {
+      const date = businessDateOr(requestBody(req).date, cairoBusinessDate());
+      res.json({ success: true, queued: true, summary: queueDailySummary(db, date) });
+    }),
+  );
+
+  return router;
+}

@@ -1,0 +1,177 @@
+/**
+ * The suppliers router (`/api/suppliers`): the supplier list and records, purchase
+ * invoices, supplier payments and statements. Purchases and payments run in their
+ * service's transaction; only after the commit are the inventory and treasury rooms
+ * told and the audit row written. Routes are registered in this order on purpose:
+ * `/purchases` before the routes that take a supplier id.
+ */
+import { Router, type Request, type Response } from 'express';
+import type { Server as SocketServer } from 'socket.io';
+import { cairoBusinessDate } from '../../../shared/businessDate.js';
+import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { logAudit } from '../../middleware/auditLogger.js';
+import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { requirePerm } from '../../middleware/permissionGuard.js';
+import { errorMessage } from '../../utils/domainErrors.js';
+import { sendLanNotices } from '../../utils/lanNotify.js';
+import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import {
+  cancelPurchaseInvoice,
+  createPurchaseInvoice,
+  listPurchaseInvoices,
+  purchaseListLimit,
+} from './purchaseInvoices.js';
+import { paySupplier } from './supplierPayments.js';
+import { createSupplier, listActiveSuppliers, updateSupplier } from './supplierRecords.js';
+import { supplierStatement } from './supplierSubledger.js';
+
+const MSG_PURCHASE_FAILED = 'تعذر حفظ فاتورة المشتريات.';
+const MSG_CANCEL_FAILED = 'تعذر إلغاء فاتورة المشتريات.';
+const MSG_PAYMENT_FAILED = 'تعذر تسجيل الدفعة.';
+const MSG_PAYMENT_KEY_REQUIRED = 'Supplier payment requires an idempotency key and expected balance';
+
+/** Absent, null or empty text: the field was not sent. */
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function pathId(req: Request): number {
+  return Number(req.params.id);
+}
+
+/** Every refusal of a purchase or payment answers 400 with its message, or the route's own. */
+function refuse(res: Response, err: unknown, fallback: string): void {
+  sendErrorReply(res, 400, errorMessage(err, fallback));
+}
+
+function stockAndTreasuryChanged(io: SocketServer | null, reason: string): void {
+  sendLanNotices(io, [
+    [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason }],
+    [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason }],
+  ]);
+}
+
+export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null = null): Router {
+  const router = Router();
+  router.use(createAuthMiddleware(db));
+
+  // ----- suppliers -----
+
+  router.get('/', requirePerm('purchases.view', 'suppliers.manage', 'suppliers.view_statement'), (_req, res) => {
+    res.json({ success: true, suppliers: listActiveSuppliers(db) });
+  });
+
+  router.post(
+    '/',
+    requirePerm('suppliers.manage'),
+    route((req, res) => {
+      const supplier = createSupplier(db, requestBody(req));
+      logAudit(db, sessionUser(req), 'supplier.create', 'supplier', supplier.id, { name: supplier.name });
+      res.status(201).json({ success: true, supplier });
+    }),
+  );
+
+  router.put(
+    '/:id',
+    requirePerm('suppliers.manage'),
+    route((req, res) => {
+      const body = requestBody(req);
+      // What the old screens call notes is the specialty only when a supplier is created.
+      const supplier = updateSupplier(db, pathId(req), {
+        name: body.name,
+        phone: body.phone,
+        address: body.address,
+        specialty: body.specialty,
+      });
+      logAudit(db, sessionUser(req), 'supplier.update', 'supplier', supplier.id, { name: supplier.name });
+      res.json({ success: true, supplier });
+    }),
+  );
+
+  // ----- purchase invoices -----
+
+  const handleListPurchases = (req: Request, res: Response): void => {
+    res.json({ success: true, purchases: listPurchaseInvoices(db, purchaseListLimit(req.query.limit)) });
+  };
+  router.get('/purchases', requirePerm('purchases.view'), handleListPurchases);
+  router.get('/purchases/list', requirePerm('purchases.view'), handleListPurchases);
+
+  router.post('/purchases', requirePerm('purchases.create'), (req, res) => {
+    const user = sessionUser(req);
+    const body = requestBody(req);
+    let result;
+    try {
+      result = createPurchaseInvoice(db, {
+        supplierId: body.supplierId && bodyNumber(body.supplierId) !== 0 ? bodyNumber(body.supplierId) : null,
+        warehouseId: bodyNumber(body.warehouseId),
+        paymentType: isBlank(body.paymentType) ? 'cash' : body.paymentType,
+        ...(isBlank(body.paidPiastres) ? {} : { paidPiastres: bodyNumber(body.paidPiastres) }),
+        invoiceDate: isBlank(body.invoiceDate) ? cairoBusinessDate() : body.invoiceDate,
+        note: bodyText(body.note),
+        lines: Array.isArray(body.lines) ? body.lines : [],
+        createdBy: user.id,
+      });
+    } catch (err) {
+      return refuse(res, err, MSG_PURCHASE_FAILED);
+    }
+    stockAndTreasuryChanged(io, 'purchase_in');
+    logAudit(db, user, 'purchase.create', 'purchase_invoice', result.purchaseId, { ...result });
+    res.status(201).json({ success: true, ...result });
+  });
+
+  router.delete('/purchases/:id', requirePerm('purchases.delete'), (req, res) => {
+    const user = sessionUser(req);
+    try {
+      cancelPurchaseInvoice(db, pathId(req), user.id);
+    } catch (err) {
+      return refuse(res, err, MSG_CANCEL_FAILED);
+    }
+    stockAndTreasuryChanged(io, 'purchase_cancelled');
+    logAudit(db, user, 'purchase.cancel', 'purchase_invoice', pathId(req));
+    res.json({ success: true, cancelled: true });
+  });
+
+  // ----- supplier statement and payments -----
+
+  router.get(
+    '/:id/statement',
+    requirePerm('suppliers.view_statement'),
+    route((req, res) => {
+      res.json({ success: true, ...supplierStatement(db, pathId(req)) });
+    }),
+  );
+
+  const handlePaySupplier = (req: Request, res: Response): void => {
+    const user = sessionUser(req);
+    const body = requestBody(req);
+    const expected = body.expectedBalancePiastres;
+    if (typeof body.requestId !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
+      return sendErrorReply(res, 400, MSG_PAYMENT_KEY_REQUIRED);
+    }
+    const supplierId = pathId(req);
+    let result;
+    try {
+      result = paySupplier(db, {
+        supplierId,
+        requestId: body.requestId,
+        expectedBalancePiastres: expected,
+        treasuryAccountCode: bodyText(body.treasuryAccountCode) || 'ACC_CASH_MAIN',
+        amountPiastres: bodyNumber(body.amountPiastres ?? 0),
+        paymentDate: isBlank(body.paymentDate) ? cairoBusinessDate() : (body.paymentDate as string),
+        note: bodyText(body.note),
+        createdBy: user.id,
+      });
+    } catch (err) {
+      return refuse(res, err, MSG_PAYMENT_FAILED);
+    }
+    // A replay is answered like the first payment: the page learns the same outcome.
+    sendLanNotices(io, [[SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'supplier_payment' }]]);
+    logAudit(db, user, 'supplier.pay', 'supplier', supplierId, { ...result });
+    res.status(201).json({ success: true, ...result });
+  };
+  router.post('/:id/pay', requirePerm('suppliers.pay'), handlePaySupplier);
+  router.post('/:id/payments', requirePerm('suppliers.pay'), handlePaySupplier);
+
+  return router;
+}
