@@ -127,3 +127,20 @@ export function openFixtureDatabase(schemaDir: string, options: { seed?: boolean
     },
   };
 }
+
+/** A bare sales invoice for print jobs to point at. */
+export function addInvoice(db: ErpDatabase, orderId: number): number {
+  return Number(
+    db
+      .prepare("INSERT INTO sales_invoices (wc_order_id, wc_order_version, status, order_date) VALUES (?, 1, 'approved', '2026-01-05')")
+      .run(orderId).lastInsertRowid,
+  );
+}
+
+export function addPrintJob(db: ErpDatabase, invoiceId: number, key: string, status = 'pending', attempts = 0): number {
+  return Number(
+    db
+      .prepare("INSERT INTO print_jobs (job_key, sales_invoice_id, print_type, status, attempts) VALUES (?, ?, 'kitchen_80mm', ?, ?)")
+      .run(key, invoiceId, status, attempts).lastInsertRowid,
+  );
+}

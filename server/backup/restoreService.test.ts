@@ -11,7 +11,14 @@ import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from '../tes
 import { writeSetting } from '../testing/testServer.js';
 import { createBackupSnapshot, listBackups } from './backupService.js';
 import { restoreOnlineBackup } from './restoreService.js';
-import { createFixtureSchema, openFixtureDatabase, type FixtureDatabase, type FixtureSchema } from './restoreFixtures.test-kit.js';
+import {
+  addInvoice,
+  addPrintJob,
+  createFixtureSchema,
+  openFixtureDatabase,
+  type FixtureDatabase,
+  type FixtureSchema,
+} from './restoreFixtures.test-kit.js';
 
 let schema: FixtureSchema;
 let tempRoot: string;
@@ -58,22 +65,6 @@ function editBackup(file: string, change: (copy: ErpDatabase) => void, keepSidec
   change(copy);
   copy.close();
   if (!keepSidecar) fs.rmSync(`${file}.sha256`, { force: true });
-}
-
-function addInvoice(db: ErpDatabase, orderId: number): number {
-  return Number(
-    db
-      .prepare("INSERT INTO sales_invoices (wc_order_id, wc_order_version, status, order_date) VALUES (?, 1, 'approved', '2026-01-05')")
-      .run(orderId).lastInsertRowid,
-  );
-}
-
-function addPrintJob(db: ErpDatabase, invoiceId: number, key: string, status: string, attempts = 0): number {
-  return Number(
-    db
-      .prepare("INSERT INTO print_jobs (job_key, sales_invoice_id, print_type, status, attempts) VALUES (?, ?, 'kitchen_80mm', ?, ?)")
-      .run(key, invoiceId, status, attempts).lastInsertRowid,
-  );
 }
 
 function addCloudWrite(db: ErpDatabase, id: string, status: string): void {

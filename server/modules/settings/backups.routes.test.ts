@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maintenanceGate } from '../../db/maintenance.js';
 import { createOnlineBackup } from '../../backup/backupService.js';
 import { restoreOnlineBackup } from '../../backup/restoreService.js';
+import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
 import { openLanPage, waitFor } from '../../testing/lanClient.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { createBackupsRouter } from './backups.routes.js';
@@ -29,22 +30,6 @@ afterAll(async () => {
 
 function count(sql: string): number {
   return (server.db.prepare(sql).get() as { n: number }).n;
-}
-
-function addInvoice(orderId: number): number {
-  return Number(
-    server.db
-      .prepare("INSERT INTO sales_invoices (wc_order_id, wc_order_version, status, order_date) VALUES (?, 1, 'approved', '2026-01-05')")
-      .run(orderId).lastInsertRowid,
-  );
-}
-
-function addPrintJob(invoiceId: number, key: string): number {
-  return Number(
-    server.db
-      .prepare("INSERT INTO print_jobs (job_key, sales_invoice_id, print_type, status) VALUES (?, ?, 'kitchen_80mm', 'pending')")
-      .run(key, invoiceId).lastInsertRowid,
-  );
 }
 
 describe('backup routes', () => {
@@ -108,15 +93,15 @@ describe('backup routes', () => {
 describe('a restore over HTTP', () => {
   it('replaces the data, ends every session and socket, quarantines the outbox and keeps the newer rows in the safety copy', async () => {
     const { db } = server;
-    const invoice = addInvoice(9001);
-    addPrintJob(invoice, 'inv:backup:kitchen:v1');
+    const invoice = addInvoice(server.db, 9001);
+    addPrintJob(server.db, invoice, 'inv:backup:kitchen:v1');
     db.exec("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES ('push_prices', '{}', 'pending')");
     const backup = await server.request('POST', '/api/settings/backups', { token: admin.token, body: {} });
     expect(backup.status).toBe(201);
 
     // Work done after the backup: a new item and a print job that never printed.
     db.prepare("INSERT INTO items (name, item_kind, unit_type, unit_label) VALUES ('صنف بعد النسخة', 'raw', 'unit', 'وحدة')").run();
-    const laterJobId = addPrintJob(invoice, 'inv:later:kitchen:v1');
+    const laterJobId = addPrintJob(server.db, invoice, 'inv:later:kitchen:v1');
     const page = await openLanPage(server.baseUrl, admin.token);
     let dropped = false;
     page.socket.on('disconnect', () => (dropped = true));
@@ -151,7 +136,7 @@ describe('a restore over HTTP', () => {
     ]);
     const sequence = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'print_jobs'").get() as { seq: number };
     expect(sequence.seq).toBeGreaterThanOrEqual(laterJobId);
-    expect(addPrintJob(invoice, 'inv:after:kitchen:v1')).toBeGreaterThan(laterJobId);
+    expect(addPrintJob(server.db, invoice, 'inv:after:kitchen:v1')).toBeGreaterThan(laterJobId);
 
     const safety = new Database(restored.body.safetyBackup.fullPath, { readonly: true });
     expect(safety.prepare("SELECT COUNT(*) AS n FROM items WHERE name = 'صنف بعد النسخة'").get()).toEqual({ n: 1 });
