@@ -38,6 +38,7 @@ describe('backup routes', () => {
       ['GET', '/api/settings/backups'],
       ['POST', '/api/settings/backups'],
       ['POST', '/api/settings/backups/restore'],
+      ['POST', '/api/settings/backups/portable'],
     ] as const) {
       expect((await server.request(method, route)).status).toBe(401);
       const refused = await server.request(method, route, { token: clerk.token, body: {} });
@@ -87,6 +88,48 @@ describe('backup routes', () => {
     });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('ملف النسخة الاحتياطية غير صالح.');
+  });
+});
+
+describe('portable backups over HTTP', () => {
+  const route = '/api/settings/backups/portable';
+
+  it.each([
+    ['a pass phrase of 11 characters', { passphrase: 'a'.repeat(11) }],
+    ['a pass phrase of 257 characters', { passphrase: 'a'.repeat(257) }],
+    ['a number', { passphrase: 123456789012 }],
+    ['no pass phrase', {}],
+  ])('refuse %s with the message alone, before any work', async (_name, body) => {
+    const refused = await server.request('POST', route, { token: admin.token, body });
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({ success: false, message: 'كلمة مرور من 12 إلى 256 حرفًا مطلوبة.' });
+    expect(fs.existsSync(path.join(backupDir, 'portable'))).toBe(false);
+  });
+
+  it('write one into the portable folder, unlisted, with an audit row that never holds the pass phrase', async () => {
+    const passphrase = 'كلمة مرور طويلة وسرية';
+    const created = await server.request('POST', route, { token: admin.token, body: { passphrase } });
+    expect(created.status).toBe(201);
+    expect(created.body.success).toBe(true);
+    expect(path.dirname(created.body.backup.fullPath)).toBe(path.join(backupDir, 'portable'));
+    expect(fs.statSync(created.body.backup.fullPath).size).toBe(created.body.backup.sizeBytes);
+    const listed = await server.request('GET', '/api/settings/backups', { token: admin.token });
+    expect(JSON.stringify(listed.body)).not.toContain(created.body.backup.filename);
+    const audit = server.db.prepare("SELECT entity_id, details_json FROM audit_logs WHERE action = 'backup.create_encrypted'").all();
+    expect(audit).toEqual([{ entity_id: created.body.backup.filename, details_json: '{}' }]);
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM audit_logs').all())).not.toContain(passphrase);
+    fs.rmSync(path.join(backupDir, 'portable'), { recursive: true });
+  });
+
+  it('answer a failure with the fixed message only', async () => {
+    fs.writeFileSync(path.join(backupDir, 'portable'), 'a file where the folder should be');
+    try {
+      const failed = await server.request('POST', route, { token: admin.token, body: { passphrase: 'long enough pass' } });
+      expect(failed.status).toBe(500);
+      expect(failed.body).toEqual({ success: false, message: 'تعذر إنشاء النسخة المشفرة.' });
+    } finally {
+      fs.rmSync(path.join(backupDir, 'portable'));
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddl
 import { logAudit } from '../../middleware/auditLogger.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { createOnlineBackup, getBackupHistory, listBackups } from '../../backup/backupService.js';
+import { createPortableBackup, isValidPassphrase } from '../../backup/portableBackup.js';
 import { restoreOnlineBackup, type RestoreSyncWorker } from '../../backup/restoreService.js';
 import { errorMessage } from '../../utils/domainErrors.js';
 import { bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
@@ -17,6 +18,9 @@ import { bodyText, requestBody, route, sessionUser } from '../../utils/request.j
 const MSG_BACKUP_FAILED = 'تعذر إنشاء النسخة الاحتياطية.';
 const MSG_RESTORE_NAME_REQUIRED = 'يرجى تحديد ملف النسخة الاحتياطية.';
 const MSG_RESTORE_FAILED = 'تعذر استعادة النسخة الاحتياطية.';
+const MSG_PASSPHRASE_RULE = 'كلمة مرور من 12 إلى 256 حرفًا مطلوبة.';
+const MSG_PORTABLE_FAILED = 'تعذر إنشاء النسخة المشفرة.';
+const PORTABLE_FOLDER = 'portable';
 
 export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWorker | null, backupDir: string): Router {
   const router = Router();
@@ -43,6 +47,25 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
         res.status(201).json({ success: true, backup });
       } catch (err) {
         sendErrorReply(res, 500, errorMessage(err, MSG_BACKUP_FAILED));
+      }
+    }),
+  );
+
+  router.post(
+    '/backups/portable',
+    auth,
+    guard,
+    route(async (req, res) => {
+      const user = sessionUser(req);
+      const passphrase: unknown = requestBody(req).passphrase;
+      if (!isValidPassphrase(passphrase)) return sendErrorReply(res, 400, MSG_PASSPHRASE_RULE);
+      try {
+        const backup = await createPortableBackup(db, path.join(folder, PORTABLE_FOLDER), passphrase);
+        logAudit(db, user, 'backup.create_encrypted', 'backup', backup.filename);
+        res.status(201).json({ success: true, backup });
+      } catch {
+        // The cause may name paths or cipher state; the page needs only the outcome.
+        sendErrorReply(res, 500, MSG_PORTABLE_FAILED);
       }
     }),
   );
