@@ -250,6 +250,20 @@ describe('restores that go through', () => {
     expect(leftoverWorkFolders()).toEqual([]);
   });
 
+  it('raises every id counter to the higher of the two sides', async () => {
+    const live = fixture();
+    const backupDir = path.join(live.dir, 'backups');
+    addPrintJob(live.db, addInvoice(live.db, 504), 'inv:1:kitchen:v1', 'pending');
+    const backup = await createBackupSnapshot(live.db, backupDir, 'manual');
+    // The backup's counter ran ahead of its rows, and the live side has none: only the
+    // copy's counter keeps ids 2 to 500 from being handed out again.
+    editBackup(backup.fullPath, (copy) => copy.exec("UPDATE sqlite_sequence SET seq = 500 WHERE name = 'print_jobs'"));
+    live.db.exec("DELETE FROM sqlite_sequence WHERE name = 'print_jobs'");
+    await restoreOnlineBackup(live.db, backupDir, backup.filename, null, null, schema);
+    expect(live.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'print_jobs'").get()).toEqual({ seq: 500 });
+    expect(addPrintJob(live.db, 1, 'inv:1:kitchen:v2', 'pending')).toBe(501);
+  });
+
   it('migrates a backup of an older schema and restores it', async () => {
     const live = fixture();
     const older = fixture(schema.prefix(20));
