@@ -285,6 +285,33 @@ describe('restores that go through', () => {
   });
 });
 
+describe('a failure inside the replacing transaction', () => {
+  it('rolls the live data back, keeps the safety backup and restores the connection settings', async () => {
+    const live = fixture();
+    const backupDir = path.join(live.dir, 'backups');
+    const backup = await createBackupSnapshot(live.db, backupDir, 'manual');
+    live.db.exec("INSERT INTO users (username, password_hash) VALUES ('after-backup', 'x')");
+    // A temporary trigger is no part of the schema the checks compare, so it fails the
+    // last step of the replacement only.
+    live.db.exec(`CREATE TEMP TRIGGER refuse_restore_row BEFORE INSERT ON main.backup_history
+                  WHEN NEW.action = 'restore' BEGIN SELECT RAISE(ABORT, 'no room'); END`);
+    const before = snapshotDatabase(live.db);
+
+    await expect(restoreOnlineBackup(live.db, backupDir, backup.filename, null, null, schema)).rejects.toThrow(
+      'Failed recording backup history',
+    );
+
+    const after = snapshotDatabase(live.db);
+    expect({ ...after.rows, backup_history: [] }).toEqual({ ...before.rows, backup_history: [] });
+    expect(after.schema).toEqual(before.schema);
+    expect(after.rows.backup_history).toHaveLength((before.rows.backup_history?.length ?? 0) + 1);
+    expect(preRestoreFiles(backupDir)).toHaveLength(1);
+    expect(live.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(live.db.prepare('PRAGMA database_list').all().map((row) => (row as { name: string }).name)).not.toContain('restore_src');
+    expect(leftoverWorkFolders()).toEqual([]);
+  });
+});
+
 describe('the barrier', () => {
   it('refuses a restore that cannot drain the sync run or the open entries within 60 s, and reopens', async () => {
     vi.useFakeTimers();
