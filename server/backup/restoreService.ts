@@ -12,6 +12,7 @@ import {
   createBackupSnapshot,
   getLatestMigrationVersion,
   logBackupHistory,
+  readSidecarHash,
   type BackupEntry,
 } from './backupService.js';
 import { copyToPrivateFile, makePrivateTempDir } from './privateFiles.js';
@@ -161,10 +162,9 @@ async function verifiedCandidate(
 ): Promise<PreparedCandidate> {
   copyToPrivateFile(backupPath, candidatePath);
   const sha256 = await computeFileSha256(candidatePath);
-  const sidecarPath = backupPath + SIDECAR_SUFFIX;
-  if (fs.existsSync(sidecarPath)) {
-    const token = fs.readFileSync(sidecarPath, 'utf8').trim().split(/\s+/)[0] ?? '';
-    if (token.toLowerCase() !== sha256) throw new Error(MSG_HASH_MISMATCH);
+  // A sidecar that is there but unreadable or empty proves nothing, so it refuses too.
+  if (fs.existsSync(backupPath + SIDECAR_SUFFIX) && readSidecarHash(backupPath)?.toLowerCase() !== sha256) {
+    throw new Error(MSG_HASH_MISMATCH);
   }
   const copy = new Database(candidatePath, { fileMustExist: true });
   try {
