@@ -340,6 +340,34 @@ describe('the barrier', () => {
     expect(worker.getStatus().paused).toBe(false);
   });
 
+  it('refuses while the sync worker is already paused, and still reopens the gate', async () => {
+    const live = fixture();
+    const worker = new ErpSyncManager(live.db, null);
+    worker.pause();
+    await expect(restoreOnlineBackup(live.db, live.dir, 'x.db', null, worker, schema)).rejects.toThrow(
+      'Sync maintenance already in progress',
+    );
+    expect(maintenanceGate(live.db).blocked).toBe(false);
+  });
+
+  it('keeps a sync run that waited for the lock across the pause from ever running', async () => {
+    const live = fixture();
+    const worker = new ErpSyncManager(live.db, null);
+    let finishRun: () => void = () => undefined;
+    const first = worker.withSyncLock(() => new Promise<void>((resolve) => (finishRun = resolve)));
+    let ran = false;
+    const waiting = worker.withSyncLock(async () => {
+      ran = true;
+    });
+    const draining = worker.pauseAndDrain();
+    finishRun();
+    await first;
+    await draining;
+    worker.resume();
+    await expect(waiting).rejects.toThrow('Sync paused for maintenance');
+    expect(ran).toBe(false);
+  });
+
   it('refuses a second restore at once while one holds the gate', async () => {
     const live = fixture();
     const gate = maintenanceGate(live.db);

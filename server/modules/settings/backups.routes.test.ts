@@ -196,6 +196,20 @@ describe('a restore over HTTP', () => {
     expect(count("SELECT COUNT(*) AS n FROM backup_history WHERE filename = '" + restored.body.safetyBackup.filename + "'")).toBe(1);
   });
 
+  it('is answered 503 while the recovery review flag is set', async () => {
+    server.db.exec("INSERT INTO app_settings (setting_key, setting_value) VALUES ('recovery_review_required', '1')");
+    try {
+      const refused = await server.request('POST', '/api/settings/backups/restore', {
+        token: server.issueToken(admin.id),
+        body: { filename: 'zovra-erp-manual-x.db' },
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.body.code).toBe('recovery_review_required');
+    } finally {
+      server.db.exec("DELETE FROM app_settings WHERE setting_key = 'recovery_review_required'");
+    }
+  });
+
   it('answers a backup and a second restore during a restore with "Database maintenance in progress"', async () => {
     admin = { ...admin, token: server.issueToken(admin.id) };
     const backup = await server.request('POST', '/api/settings/backups', { token: admin.token, body: {} });
