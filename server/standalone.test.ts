@@ -11,6 +11,8 @@ import { captureLogLines } from './testing/logCapture.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
+import { createPortableBackup } from './backup/portableBackup.js';
+import { writeSetting } from './testing/testServer.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repoRoot, 'dist', 'server', 'standalone.js');
@@ -51,9 +53,9 @@ interface Master {
 
 const running: ChildProcess[] = [];
 
-function spawnMaster(env: Record<string, string>, cwd: string): Master {
+function spawnMaster(env: Record<string, string>, cwd: string, args: readonly string[] = []): Master {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ZOVRA_')));
-  const child = spawn(process.execPath, [entry], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [entry, ...args], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(child);
   let out = '';
   let err = '';
@@ -255,5 +257,76 @@ describe('scheduled backup', () => {
     const present = fs.existsSync(path.join(repoRoot, 'server', 'backup', 'backupService.ts'));
     const service = await loadBackupService();
     expect(service === null).toBe(!present);
+  });
+});
+
+describe('bringing up a replacement master with the offline commands', () => {
+  const PASSPHRASE = 'replacement master pass';
+
+  function pairingToken(dataDir: string): string {
+    const db = new Database(path.join(dataDir, 'zovra-erp.sqlite'), { readonly: true });
+    try {
+      return (db.prepare("SELECT setting_value FROM app_settings WHERE setting_key = 'lan_pairing_token'").get() as {
+        setting_value: string;
+      }).setting_value;
+    } finally {
+      db.close();
+    }
+  }
+
+  async function stop(master: Master): Promise<void> {
+    master.child.kill('SIGTERM');
+    await master.exited;
+  }
+
+  it('recovers a linked master locked for review, and releases it with a note and an audit row', async () => {
+    const linked = openTestDatabase();
+    let file: string;
+    try {
+      writeSetting(linked.db, 'erp_api_key', 'enc:v1:aaaa:bbbb:cccc');
+      file = (await createPortableBackup(linked.db, freshDir('portable'), PASSPHRASE)).fullPath;
+    } finally {
+      linked.close();
+    }
+    const dataDir = path.join(freshDir('replacement'), 'data');
+    const env = { ZOVRA_DATA_DIR: dataDir, ZOVRA_PORT: '0' };
+
+    const recovered = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, workDir, ['recover-portable-backup', file]);
+    expect(await recovered.exited).toBe(0);
+    expect(recovered.stdout()).toContain(`${PREFIX} Recovered into ${path.join(dataDir, 'zovra-erp.sqlite')}`);
+    const again = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, workDir, ['recover-portable-backup', file]);
+    expect(await again.exited).toBe(1);
+    expect(again.stderr()).toContain('Recovery target must be a new database path.');
+
+    const pair = (port: number) =>
+      sendRequest(port, 'POST', '/api/pair/verify', { body: { pairingToken: pairingToken(dataDir) } });
+    let master = spawnMaster(env, workDir);
+    const locked = await pair(await waitForPort(master));
+    expect(locked.status).toBe(503);
+    expect(locked.body.code).toBe('recovery_review_required');
+
+    const clearArgs = ['clear-recovery-review', '--note', 'طابقنا الطلبات والمحافظ مع المتجر'];
+    const whileRunning = spawnMaster(env, workDir, clearArgs);
+    expect(await whileRunning.exited).toBe(1);
+    expect(whileRunning.stderr()).toContain('running master');
+    await stop(master);
+
+    const cleared = spawnMaster(env, workDir, clearArgs);
+    expect(await cleared.exited).toBe(0);
+    expect(cleared.stdout()).toContain('Recovery review cleared');
+
+    master = spawnMaster(env, workDir);
+    expect((await pair(await waitForPort(master))).status).toBe(200);
+    const db = new Database(path.join(dataDir, 'zovra-erp.sqlite'), { readonly: true });
+    try {
+      const row = db.prepare("SELECT actor_name, details_json FROM audit_logs WHERE action = 'security.recovery_review_cleared'").get() as {
+        actor_name: string;
+        details_json: string;
+      };
+      expect(row.actor_name).toBe('النظام');
+      expect(JSON.parse(row.details_json)).toEqual({ note: 'طابقنا الطلبات والمحافظ مع المتجر' });
+    } finally {
+      db.close();
+    }
   });
 });

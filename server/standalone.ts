@@ -5,6 +5,7 @@ import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app
 import { openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
 import { seedInitialData } from './db/seed.js';
+import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
 import { logger } from './utils/logger.js';
 
 /**
@@ -140,9 +141,61 @@ function isEntryPoint(): boolean {
   }
 }
 
+export const RECOVER_COMMAND = 'recover-portable-backup';
+export const CLEAR_REVIEW_COMMAND = 'clear-recovery-review';
+
+export interface OfflineConsole {
+  out(line: string): void;
+  err(line: string): void;
+  passphrase(): Promise<string>;
+}
+
+/**
+ * The offline commands of a replacement master, run instead of the server: recover a
+ * portable backup into the data folder, and clear the recovery review after the
+ * operator has reconciled with the cloud store. Returns the exit code, or null when the
+ * arguments name no command (the master starts).
+ */
+export async function runOfflineCommand(
+  args: readonly string[],
+  env: Environment,
+  io: OfflineConsole,
+): Promise<number | null> {
+  const [command, ...rest] = args;
+  if (command !== RECOVER_COMMAND && command !== CLEAR_REVIEW_COMMAND) return null;
+  const dataDir = dataDirFrom(env);
+  try {
+    if (command === RECOVER_COMMAND) {
+      const source = rest[0];
+      if (source === undefined || rest.length !== 1) throw new Error(`Usage: ${RECOVER_COMMAND} <file.zvbackup>`);
+      const passphrase = envValue(env, 'ZOVRA_RECOVERY_PASSPHRASE') ?? (await io.passphrase());
+      const target = await recoverIntoDataFolder(path.resolve(source), dataDir, DATABASE_FILE, passphrase);
+      io.out(`${LOG_PREFIX} Recovered into ${target}`);
+    } else {
+      if (rest[0] !== '--note' || rest.length !== 2) throw new Error(`Usage: ${CLEAR_REVIEW_COMMAND} --note <text>`);
+      clearRecoveryReview(path.join(dataDir, DATABASE_FILE), rest[1] ?? '');
+      io.out(`${LOG_PREFIX} Recovery review cleared`);
+    }
+    return 0;
+  } catch (err) {
+    io.err(`${LOG_PREFIX} ${command} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
 if (isEntryPoint()) {
-  startStandaloneMaster().catch((err: unknown) => {
-    console.error(`${LOG_PREFIX} Fatal startup error:`, err);
-    process.exit(1);
-  });
+  const terminal: OfflineConsole = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    passphrase: () => readPassphrase(process.stdin, process.stderr),
+  };
+  runOfflineCommand(process.argv.slice(2), process.env, terminal)
+    .then((code) => {
+      if (code !== null) process.exit(code);
+      return startStandaloneMaster();
+    })
+    .catch((err: unknown) => {
+      console.error(`${LOG_PREFIX} Fatal startup error:`, err);
+      process.exit(1);
+    });
 }

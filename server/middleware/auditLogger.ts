@@ -13,7 +13,7 @@ export interface AuditRow {
   details?: Record<string, unknown>;
 }
 
-const SYSTEM_ACTOR_NAME = 'النظام';
+export const SYSTEM_ACTOR_NAME = 'النظام';
 
 /**
  * Inserts one audit row and throws when it cannot. For the few services whose audit row

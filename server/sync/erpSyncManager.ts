@@ -50,6 +50,7 @@ const DEFAULT_INTERVAL_SECONDS = 15;
 const MIN_INTERVAL_SECONDS = 10;
 const MAX_INTERVAL_SECONDS = 300;
 const FIRST_TICK_DELAY_MS = 3000;
+const DRAIN_TIMEOUT_MS = 60_000;
 
 type CountedTable = 'sync_outbox' | 'online_quota_commands' | 'cloud_order_reconciliation';
 
@@ -69,6 +70,8 @@ export class ErpSyncManager {
   private initialTickTimer: NodeJS.Timeout | null = null;
   private activeLock: Promise<unknown> | null = null;
   private paused = false;
+  private generation = 0;
+  private wasRunning = false;
   private readonly status = {
     online: false,
     lastOrderSyncAt: null as string | null,
@@ -105,6 +108,47 @@ export class ErpSyncManager {
     this.initialTickTimer = null;
   }
 
+  /** Stops the timers for a restore; work asked for before the pause never runs. */
+  pause(): void {
+    this.wasRunning = this.timer !== null;
+    this.paused = true;
+    this.generation += 1;
+    this.stop();
+  }
+
+  /** Pauses and waits up to 60 s for the run that holds the lock; the run is never cancelled. */
+  async pauseAndDrain(): Promise<void> {
+    if (this.paused) throw new Error('Sync maintenance already in progress');
+    this.pause();
+    const running = this.activeLock;
+    if (running === null) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), DRAIN_TIMEOUT_MS);
+    });
+    try {
+      const outcome = await Promise.race([running.then(() => 'settled', () => 'settled'), timedOut]);
+      if (outcome === 'timeout') throw new Error('Active sync did not drain; restore refused');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** After a restore: nothing known about the cloud holds any more, and every page signs in again. */
+  resetAfterRestore(): void {
+    this.status.online = false;
+    this.status.lastOrderSyncAt = null;
+    this.status.lastCatalogSyncAt = null;
+    this.status.lastError = null;
+    this.io?.disconnectSockets(true);
+  }
+
+  /** Ends a pause; the timers run again only when they ran before it. */
+  resume(): void {
+    this.paused = false;
+    if (this.wasRunning) this.start();
+  }
+
   /** Read from the database at every call; changes nothing. */
   getStatus(): SyncStatus {
     const pendingReviews = countByStatus(this.db, 'cloud_order_reconciliation', 'pending');
@@ -136,10 +180,13 @@ export class ErpSyncManager {
     if (this.paused || recoveryReviewRequired(this.db)) {
       throw new Error('Sync paused for maintenance or replacement master reconciliation');
     }
+    const generation = this.generation;
     while (this.activeLock !== null) {
       await this.activeLock.catch(() => undefined);
     }
-    if (this.paused) throw new Error('Sync paused for maintenance');
+    // A run asked for before a pause never runs, even once the worker has resumed:
+    // it would act on data that a restore has since replaced.
+    if (this.paused || this.generation !== generation) throw new Error('Sync paused for maintenance');
     const release = maintenanceGate(this.db).enter();
     // Started through an async wrapper so that a synchronous throw still releases the entry.
     const run = (async () => fn())();

@@ -23,3 +23,18 @@ CREATE TABLE print_jobs (
 
 CREATE INDEX idx_print_jobs_invoice_type ON print_jobs (sales_invoice_id, print_type, status);
 CREATE INDEX idx_print_jobs_status ON print_jobs (status);
+
+-- Every local backup taken and every restore done, newest read first by id. A
+-- restore replaces every other table but keeps this one, so the history of the
+-- live master survives the data it replaced.
+CREATE TABLE backup_history (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  filename   TEXT NOT NULL,
+  action     TEXT NOT NULL CHECK (action IN ('backup', 'restore')),
+  status     TEXT NOT NULL DEFAULT 'success' CHECK (status IN ('success')),
+  size_bytes INTEGER NOT NULL CHECK (size_bytes >= 0),
+  sha256     TEXT NOT NULL,
+  message    TEXT NOT NULL CHECK (json_valid(message)),
+  created_by INTEGER,
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+);
