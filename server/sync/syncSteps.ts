@@ -7,7 +7,9 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { UnavailableError } from '../utils/domainErrors.js';
+import type { StructuredLogger } from '../utils/logger.js';
 import { cloudFetch } from './cloudClient.js';
+import { flushOutboxQueues } from './outboxFlush.js';
 
 export interface OrderRunResult {
   /** Orders or events pulled, replays and set-aside ones included. */
@@ -26,6 +28,7 @@ export interface SyncStepContext {
   readonly db: ErpDatabase;
   /** The LAN event server, or null when no events are sent. */
   readonly io: SocketServer | null;
+  readonly logger: Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
   /** True once the worker is paused for a restore: the flush looks before each command or job. */
   isPaused(): boolean;
 }
@@ -43,16 +46,15 @@ const MSG_NO_CATALOG_IMPORT = 'استيراد كتالوج المتجر غير �
 
 /**
  * The steps of this build. Until the order intake is built the order run only asks the
- * cloud's ping, which proves the link and the key, and pulls nothing; until the flush
- * is built no queued job is sent or touched. The catalogue import refuses rather than
- * report an import that did not happen.
+ * cloud's ping, which proves the link and the key, and pulls nothing. The catalogue
+ * import refuses rather than report an import that did not happen.
  */
 export const DEFAULT_SYNC_STEPS: SyncSteps = {
   runOrders: async ({ db }) => {
     await cloudFetch(db, '/ping');
     return { pulledCount: 0, newlyApproved: [] };
   },
-  flushOutbox: async () => 0,
+  flushOutbox: (context) => flushOutboxQueues(context),
   importCatalog: async () => {
     throw new UnavailableError(MSG_NO_CATALOG_IMPORT);
   },
