@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
+import { ensureBuilt } from './testing/compiledBuild.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
@@ -17,32 +18,6 @@ import { writeSetting } from './testing/testServer.js';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(repoRoot, 'dist', 'server', 'standalone.js');
 const PREFIX = '[ZOVRA ERP Master Server]';
-
-/** Newest modification time of the compiled sources under `dir`. */
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, item.name);
-    if (item.isDirectory()) {
-      if (item.name !== 'testing') newest = Math.max(newest, newestSource(full));
-    } else if (item.name.endsWith('.ts') && !item.name.endsWith('.test.ts')) {
-      newest = Math.max(newest, fs.statSync(full).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** The spawned tests run the compiled entry; build it when it is missing or stale. */
-function ensureBuilt(): void {
-  const sources = Math.max(newestSource(path.join(repoRoot, 'server')), newestSource(path.join(repoRoot, 'shared')));
-  if (fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources) return;
-  try {
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'pipe' });
-  } catch {
-    // Type errors elsewhere still emit JavaScript; only a missing entry is fatal.
-  }
-  if (!fs.existsSync(entry)) throw new Error(`build did not produce ${entry}`);
-}
 
 interface Master {
   child: ChildProcess;
@@ -101,7 +76,7 @@ const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${
 
 beforeAll(() => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
-  ensureBuilt();
+  ensureBuilt(entry);
 }, 240_000);
 
 afterEach(async () => {

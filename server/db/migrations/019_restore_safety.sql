@@ -38,3 +38,15 @@ CREATE TABLE backup_history (
   created_by INTEGER,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
 );
+
+-- The cloud write journal: one row per mutating cloud call, written before the call
+-- leaves the master and acknowledged only after a confirmed answer. A row left
+-- unresolved is a cloud effect whose outcome nobody knows, and blocks a restore.
+CREATE TABLE cloud_write_attempts (
+  attempt_id TEXT PRIMARY KEY,
+  endpoint   TEXT NOT NULL,
+  status     TEXT NOT NULL DEFAULT 'unresolved' CHECK (status IN ('unresolved', 'acknowledged')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE INDEX idx_cloud_write_attempts_status ON cloud_write_attempts (status, created_at, attempt_id);
