@@ -1,11 +1,8 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from '../db/maintenance.js';
-import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL } from '../config/buildSettings.js';
-import { decryptSecret, resolveSecretKey } from '../security/cryptoGuard.js';
 import { readAppSetting } from '../db/settings.js';
 import { cachedStatement } from '../db/statementCache.js';
-import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 
 export interface SyncStatus {
   online: boolean;
@@ -15,35 +12,6 @@ export interface SyncStatus {
   paused: boolean;
   pendingOutboxCount: number;
   deadLetterOutboxCount: number;
-}
-
-export interface CloudSettings {
-  storeUrl: string;
-  erpApiBase: string;
-  /** The decrypted cloud key; empty when none is stored or it cannot be read. */
-  erpApiKey: string;
-}
-
-/**
- * The cloud link as stored. A key that cannot be decrypted (the installation key file was
- * replaced, the value altered) counts as not stored, so the user enters it again.
- */
-export function getCloudSettings(
-  db: ErpDatabase,
-  logger: Pick<StructuredLogger, 'error'> = defaultLogger,
-): CloudSettings {
-  const withoutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
-  const storeUrl = withoutTrailingSlashes(readAppSetting(db, 'store_url') ?? BUILT_IN_STORE_URL);
-  const erpApiBase = withoutTrailingSlashes(readAppSetting(db, 'erp_api_base') ?? BUILT_IN_ERP_API_BASE);
-  let erpApiKey = '';
-  try {
-    // Resolved even when no key is stored: the first read creates the installation key.
-    const key = resolveSecretKey(db.name);
-    erpApiKey = decryptSecret(readAppSetting(db, 'erp_api_key') ?? '', key);
-  } catch (err) {
-    logger.error('cloud.secret_decrypt_failed', { message: err instanceof Error ? err.message : String(err) });
-  }
-  return { storeUrl, erpApiBase, erpApiKey };
 }
 
 const DEFAULT_INTERVAL_SECONDS = 15;
