@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
-import { useBooksDatabase } from '../modules/orders/orderExceptionFixtures.js';
-import { stockChickenAndEggs } from '../modules/orders/orderTestFixtures.js';
+import { staffId, useBooksDatabase } from '../modules/orders/orderExceptionFixtures.js';
+import { createLinkedItem, stockChickenAndEggs } from '../modules/orders/orderTestFixtures.js';
 import { ingestCloudOrder } from '../modules/orders/orderService.js';
 import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { writeSetting } from '../testing/testServer.js';
@@ -147,5 +147,27 @@ describe('the order run', () => {
     await expect(run(async () => undefined)).rejects.toThrow(message);
     expect(sim.state.requestsTo('GET', path)).toHaveLength(MAX_SYNC_PAGES);
     expect(wallet ? getWalletCheckpoint(db) : getEventCheckpoint(db)).toMatchObject({ last_sequence: 0 });
+  });
+
+  it('releases orders held only for a basket without recipe once recipes are no longer required, and tells the pages', async () => {
+    staffId(db);
+    createLinkedItem(db, { wcProductId: 77, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' });
+    writeSetting(db, 'require_bundle_recipe', '1');
+    sim.state.addOrder(orderSnapshot(601, 1, { items: [{ wc_item_id: 1, wc_product_id: 77, quantity: 1, line_total_piastres: 500 }] }));
+    await run();
+    expect(db.prepare("SELECT reason, status FROM cloud_order_reconciliation").all()).toEqual([
+      { reason: 'Bundle has no component recipe', status: 'pending' },
+    ]);
+
+    writeSetting(db, 'require_bundle_recipe', '0');
+    emits = [];
+    await run();
+    expect(db.prepare("SELECT status FROM cloud_order_reconciliation").pluck().all()).toEqual(['resolved']);
+    expect(emits).toEqual([
+      ['room:orders', 'order:updated', { reason: 'auto_reconciled_bundles' }],
+      ['room:kitchen', 'order:updated', { reason: 'auto_reconciled_bundles' }],
+      ['room:inventory', 'stock:changed', { reason: 'auto_reconciled_bundles' }],
+      ['room:treasury', 'treasury:changed', { reason: 'auto_reconciled_bundles' }],
+    ]);
   });
 });
