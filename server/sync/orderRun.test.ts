@@ -113,6 +113,24 @@ describe('the order run', () => {
     expect(paths()).toEqual(['/ping']);
   });
 
+  it('stops every run at a stream change, and refuses a broken page with nothing written', async () => {
+    sim.state.addOrder(orderSnapshot(601, 1));
+    await run();
+    const pinned = getEventCheckpoint(db);
+    sim.state.addOrder(orderSnapshot(602, 1));
+    sim.state.addOrder(orderSnapshot(603, 1));
+    sim.state.breakStream('orders', 'gap');
+    await expect(run()).rejects.toThrow(/^Invalid (event page contract|or out-of-order cloud event)$/);
+    expect(getEventCheckpoint(db)).toEqual(pinned);
+
+    sim.state.orderStreamId = '0b9e4c1a-1111-4222-8333-444455556666';
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(run()).rejects.toThrow('Cloud event stream changed; reconciliation required');
+    }
+    expect(getEventCheckpoint(db)).toEqual(pinned);
+    expect(db.prepare('SELECT COUNT(*) FROM sales_invoices').pluck().get()).toBe(1);
+  });
+
   it('fails the whole run on a wallet refusal before any order is pulled', async () => {
     sim.state.addWalletEvent({ user_id: 7, type: 'credit', amount_piastres: 5000 });
     await run();
