@@ -6,6 +6,7 @@
  * inside the page's transaction; LAN notices are built here and sent after its commit.
  */
 import type { ErpDatabase } from '../db/connection.js';
+import { cachedStatement } from '../db/statementCache.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../shared/events.js';
 import { AWAITING_APPROVAL } from '../modules/orders/cloudOrderSnapshot.js';
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
@@ -59,15 +60,17 @@ export function setAsideForReview(
 ): number {
   const payload = JSON.stringify(snapshot);
   const hash = sha256Hex(payload);
-  db.prepare(
+  cachedStatement(
+    db,
     `INSERT OR IGNORE INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, reason)
      VALUES (?, ?, ?, ?, ?)`,
   ).run(orderId, version, hash, payload, reason);
-  const row = db
-    .prepare('SELECT id, status FROM cloud_order_reconciliation WHERE wc_order_id = ? AND payload_hash = ?')
-    .get(orderId, hash) as { id: number; status: string };
+  const row = cachedStatement(db, 'SELECT id, status FROM cloud_order_reconciliation WHERE wc_order_id = ? AND payload_hash = ?').get(
+    orderId,
+    hash,
+  ) as { id: number; status: string };
   if (row.status === 'resolved') {
-    db.prepare("UPDATE cloud_order_reconciliation SET status = 'pending' WHERE id = ?").run(row.id);
+    cachedStatement(db, "UPDATE cloud_order_reconciliation SET status = 'pending' WHERE id = ?").run(row.id);
   }
   return row.id;
 }
@@ -82,11 +85,10 @@ export function takeCloudSnapshot(db: ErpDatabase, intake: CloudSnapshotIntake):
   const { orderId, version, snapshot } = intake;
   try {
     if (!intake.deleted) recordCloudRefundEvidence(db, snapshot);
-    const pending = db
-      .prepare(
-        "SELECT id, wc_order_version, reason FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending' ORDER BY id",
-      )
-      .all(orderId) as PendingReviewRow[];
+    const pending = cachedStatement(
+      db,
+      "SELECT id, wc_order_version, reason FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending' ORDER BY id",
+    ).all(orderId) as PendingReviewRow[];
     const superseded = pending.filter((row) => supersededOnly(row, version));
     if (superseded.length < pending.length) throw new CloudOrderReviewRequired(intake.heldBackReason);
     if (intake.deleted) throw new CloudOrderReviewRequired(CLOUD_ORDER_DELETED);
