@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
-import { ensureBuilt, repoRoot, spawnMaster, stopMasters, waitForPort } from './testing/masterProcess.js';
+import { ensureMasterBuilt, repoRoot, spawnMaster, stopMasters, waitForPort } from './testing/masterProcess.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
@@ -39,7 +39,7 @@ const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${
 
 beforeAll(() => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
-  ensureBuilt();
+  ensureMasterBuilt();
 }, 240_000);
 
 afterEach(async () => {
