@@ -36,7 +36,7 @@ export interface ErpSyncManagerOptions {
 }
 
 /** Page limit of every pull loop: catalogue, legacy orders, order events, wallet events. */
-export const MAX_SYNC_PAGES = 500;
+export { MAX_SYNC_PAGES } from './orderRun.js';
 /** Failed sends after which an outbox job is a dead letter. */
 export const MAX_OUTBOX_ATTEMPTS = 10;
 

@@ -8,6 +8,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { UnavailableError } from '../utils/domainErrors.js';
 import { cloudFetch } from './cloudClient.js';
+import { runOrderSync } from './orderRun.js';
 
 export interface OrderRunResult {
   /** Orders or events pulled, replays and set-aside ones included. */
@@ -40,18 +41,21 @@ export interface SyncSteps {
 }
 
 const MSG_NO_CATALOG_IMPORT = 'استيراد كتالوج المتجر غير متاح في هذا الإصدار من البرنامج.';
+const MSG_NO_LEGACY_PULL = 'سحب الطلبات من صفحات المتجر القديمة غير متاح في هذا الإصدار من البرنامج.';
 
 /**
- * The steps of this build. Until the order intake is built the order run only asks the
- * cloud's ping, which proves the link and the key, and pulls nothing; until the flush
- * is built no queued job is sent or touched. The catalogue import refuses rather than
- * report an import that did not happen.
+ * The steps of this build. The order run follows the cloud's order event stream; a
+ * master that would need the legacy order pages refuses rather than report a pull that
+ * did not happen. Until the flush is built no queued job is sent or touched. The
+ * catalogue import refuses likewise.
  */
 export const DEFAULT_SYNC_STEPS: SyncSteps = {
-  runOrders: async ({ db }) => {
-    await cloudFetch(db, '/ping');
-    return { pulledCount: 0, newlyApproved: [] };
-  },
+  runOrders: ({ db, io }) =>
+    runOrderSync(db, { get: (endpoint) => cloudFetch(db, endpoint) }, io, {
+      legacyPull: async () => {
+        throw new UnavailableError(MSG_NO_LEGACY_PULL);
+      },
+    }),
   flushOutbox: async () => 0,
   importCatalog: async () => {
     throw new UnavailableError(MSG_NO_CATALOG_IMPORT);
