@@ -1,55 +1,20 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
-import { ensureBuilt } from './testing/compiledBuild.js';
+import { ensureMasterBuilt, repoRoot, spawnMaster, stopMasters, waitForPort, type MasterProcess } from './testing/masterProcess.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
 import { createPortableBackup } from './backup/portableBackup.js';
 import { writeSetting } from './testing/testServer.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(repoRoot, 'dist', 'server', 'standalone.js');
 const PREFIX = '[ZOVRA ERP Master Server]';
-
-interface Master {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-const running: ChildProcess[] = [];
-
-function spawnMaster(env: Record<string, string>, cwd: string, args: readonly string[] = []): Master {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ZOVRA_')));
-  const child = spawn(process.execPath, [entry, ...args], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-async function waitForPort(master: Master): Promise<number> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    const match = /Listening on port (\d+)\n[^\n]*LAN IPs: [^\n]+\n/.exec(master.stdout());
-    if (match) return Number(match[1]);
-    if (master.child.exitCode !== null) throw new Error(`master exited: ${master.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`master did not start: ${master.stdout()} ${master.stderr()}`);
-}
 
 function getHttpsJson(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -76,17 +41,11 @@ const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${
 
 beforeAll(() => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
-  ensureBuilt(entry);
+  ensureMasterBuilt();
 }, 240_000);
 
 afterEach(async () => {
-  for (const child of running.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
+  await stopMasters();
 });
 
 afterAll(() => {
@@ -249,7 +208,7 @@ describe('bringing up a replacement master with the offline commands', () => {
     }
   }
 
-  async function stop(master: Master): Promise<void> {
+  async function stop(master: MasterProcess): Promise<void> {
     master.child.kill('SIGTERM');
     await master.exited;
   }

@@ -12,7 +12,7 @@ import {
 import { readAppSetting, updateAppSetting, writeAppSetting } from '../db/settings.js';
 import { runStockReconciliation } from '../modules/inventory/stockReconciliation.js';
 import { runAccountingReconciliation } from '../modules/treasury/accountingReconciliation.js';
-import { walletMirrorReport, type WalletCloudTotals } from '../sync/walletMirrorReport.js';
+import { walletMirrorReport, type WalletTotals } from '../sync/walletMirror.js';
 
 /**
  * What a database must prove before its data may become a master's live data, and the
@@ -111,7 +111,7 @@ function cursorConsistent(db: ErpDatabase, checkpoint: string, events: string): 
 }
 
 /** The cloud totals of the stored reconciliation when it was a verified one, else none. */
-function storedWalletTotals(db: ErpDatabase): { verified: boolean; cloud: WalletCloudTotals | null } {
+function storedWalletTotals(db: ErpDatabase): { verified: boolean; cloud: WalletTotals | null } {
   if (!tableExists(db, 'cloud_wallet_checkpoint')) return { verified: false, cloud: null };
   const row = db.prepare('SELECT reconciliation_json FROM cloud_wallet_checkpoint WHERE id = 1').get() as
     | { reconciliation_json: string | null }
@@ -124,7 +124,7 @@ function storedWalletTotals(db: ErpDatabase): { verified: boolean; cloud: Wallet
   }
   const report = (typeof stored === 'object' && stored !== null ? stored : {}) as { verified?: unknown; cloud?: unknown };
   if (report.verified !== true) return { verified: false, cloud: null };
-  const cloud = typeof report.cloud === 'object' && report.cloud !== null ? (report.cloud as WalletCloudTotals) : null;
+  const cloud = typeof report.cloud === 'object' && report.cloud !== null ? (report.cloud as WalletTotals) : null;
   return { verified: true, cloud };
 }
 

@@ -36,7 +36,7 @@ export interface ErpSyncManagerOptions {
 }
 
 /** Page limit of every pull loop: catalogue, legacy orders, order events, wallet events. */
-export const MAX_SYNC_PAGES = 500;
+export { MAX_SYNC_PAGES } from './orderRun.js';
 export { MAX_OUTBOX_ATTEMPTS } from './outboxFlush.js';
 
 const DEFAULT_INTERVAL_SECONDS = 15;

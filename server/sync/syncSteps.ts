@@ -9,6 +9,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { UnavailableError } from '../utils/domainErrors.js';
 import type { StructuredLogger } from '../utils/logger.js';
 import { cloudFetch } from './cloudClient.js';
+import { runOrderSync } from './orderRun.js';
 import { flushOutboxQueues } from './outboxFlush.js';
 
 export interface OrderRunResult {
@@ -43,17 +44,20 @@ export interface SyncSteps {
 }
 
 const MSG_NO_CATALOG_IMPORT = 'استيراد كتالوج المتجر غير متاح في هذا الإصدار من البرنامج.';
+const MSG_NO_LEGACY_PULL = 'سحب الطلبات من صفحات المتجر القديمة غير متاح في هذا الإصدار من البرنامج.';
 
 /**
- * The steps of this build. Until the order intake is built the order run only asks the
- * cloud's ping, which proves the link and the key, and pulls nothing. The catalogue
- * import refuses rather than report an import that did not happen.
+ * The steps of this build. The order run follows the cloud's order event stream; a
+ * master that would need the legacy order pages refuses rather than report a pull that
+ * did not happen. The catalogue import refuses likewise.
  */
 export const DEFAULT_SYNC_STEPS: SyncSteps = {
-  runOrders: async ({ db }) => {
-    await cloudFetch(db, '/ping');
-    return { pulledCount: 0, newlyApproved: [] };
-  },
+  runOrders: ({ db, io }) =>
+    runOrderSync(db, { get: (endpoint) => cloudFetch(db, endpoint) }, io, {
+      legacyPull: async () => {
+        throw new UnavailableError(MSG_NO_LEGACY_PULL);
+      },
+    }),
   flushOutbox: (context) => flushOutboxQueues(context),
   importCatalog: async () => {
     throw new UnavailableError(MSG_NO_CATALOG_IMPORT);

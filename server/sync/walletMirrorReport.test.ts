@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixtureSchema, openFixtureDatabase, type FixtureSchema } from '../backup/restoreFixtures.test-kit.js';
-import { walletMirrorReport } from './walletMirrorReport.js';
+import { walletMirrorReport } from './walletMirror.js';
 
 const sha = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
 

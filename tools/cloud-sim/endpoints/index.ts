@@ -3,9 +3,10 @@ import { catalogEndpoints } from './catalog.js';
 import { expenseEndpoints } from './expenses.js';
 import { inventoryEndpoints } from './inventory.js';
 import { pingEndpoints } from './ping.js';
+import { streamEndpoints } from './streams.js';
 
 /**
  * Every endpoint group of the simulated ERP interface, one module each. A new group
  * is written beside these and listed here; it receives the API router and the state.
  */
-export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, inventoryEndpoints, catalogEndpoints, expenseEndpoints];
+export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, streamEndpoints, inventoryEndpoints, catalogEndpoints, expenseEndpoints];
