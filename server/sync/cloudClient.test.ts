@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { writeSetting } from '../testing/testServer.js';
@@ -236,9 +236,12 @@ describe('the cloud write journal', () => {
   });
 
   it('leaves a timed-out unkeyed write unresolved for good; a later success is a row of its own', async () => {
-    sim.state.script('POST', '/test/write', { kind: 'delay', ms: 1000 });
+    sim.state.script('POST', '/test/write', { kind: 'delay', ms: 400 });
     await failure(cloudFetch(database.db, '/test/write', { method: 'POST', body: { n: 1 }, timeoutMs: 100 }));
     await cloudFetch(database.db, '/test/write', { method: 'POST', body: { n: 1 } });
+    // The timed-out write is still carried out by the cloud; wait for it here, so that
+    // it lands in this test and not in a later one that counts what was carried out.
+    await vi.waitFor(() => expect(carriedOut).toHaveLength(2), { timeout: 2000 });
     const rows = journalRows(database.db);
     expect(rows.map((row) => [row.endpoint, row.status])).toEqual([
       ['/test/write', 'unresolved'],

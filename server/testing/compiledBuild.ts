@@ -20,18 +20,55 @@ function newestSource(dir: string): number {
   return newest;
 }
 
+const LOCK_DIR = path.join(REPO_ROOT, '.build-lock');
+/** A lock older than this was left by a test run that died while building. */
+const STALE_LOCK_MS = 180_000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function isFresh(entry: string, folders: readonly string[]): boolean {
+  const sources = Math.max(...folders.map((folder) => newestSource(path.join(REPO_ROOT, folder))));
+  return fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources;
+}
+
+/** Takes the checkout's build lock (a folder, created atomically), waiting while another test file holds it. */
+function takeBuildLock(): void {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - fs.statSync(LOCK_DIR).mtimeMs > STALE_LOCK_MS) fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      } catch {
+        // Released meanwhile: try again.
+      }
+      sleepSync(100);
+    }
+  }
+}
+
 /**
  * Tests that spawn a compiled entry build it when it is missing or older than the
- * sources of `folders`; an up-to-date build is left alone, so that other test files
- * running the same entries meanwhile never read a file being rewritten.
+ * sources of `folders`; an up-to-date build is left alone. Test files run in parallel
+ * processes, so the build runs under a lock and the freshness is checked again once it
+ * is held: no test ever spawns a file that another one is rewriting.
  */
 export function ensureBuilt(entry: string, folders: readonly string[] = ['server', 'shared']): void {
-  const sources = Math.max(...folders.map((folder) => newestSource(path.join(REPO_ROOT, folder))));
-  if (fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources) return;
+  if (!fs.existsSync(LOCK_DIR) && isFresh(entry, folders)) return;
+  takeBuildLock();
   try {
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: REPO_ROOT, stdio: 'pipe' });
-  } catch {
-    // Type errors elsewhere still emit JavaScript; only a missing entry is fatal.
+    if (isFresh(entry, folders)) return;
+    try {
+      execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: REPO_ROOT, stdio: 'pipe' });
+    } catch {
+      // Type errors elsewhere still emit JavaScript; only a missing entry is fatal.
+    }
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
   }
   if (!fs.existsSync(entry)) throw new Error(`build did not produce ${entry}`);
 }
