@@ -118,7 +118,6 @@ describe('processes', () => {
   beforeAll(() => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-cloud-link-'));
     ensureBuilt(path.join(REPO_ROOT, 'dist', 'server', 'standalone.js'));
-    ensureBuilt(path.join(REPO_ROOT, 'dist', 'tools', 'cloud-sim', 'main.js'), ['server', 'shared', 'tools']);
   }, 240_000);
 
   afterAll(() => {
