@@ -227,6 +227,8 @@ describe('the cloud write journal', () => {
     ['no key is stored', () => saveEncryptedApiKey(database.db, ''), {}],
     ['the base is refused', () => writeSetting(database.db, 'erp_api_base', 'http://10.0.0.5/wp-json/zovra-erp/v1'), {}],
     ['the v2 base cannot be formed', () => writeSetting(database.db, 'erp_api_base', `${sim.origin}/api`), { contractV2: true }],
+    ['the command key cannot travel in a header', () => undefined, { commandKey: 'مفتاح\n1', commandScope: 's' }],
+    ['the body cannot be written as JSON', () => undefined, { body: { amount: 1n } }],
   ])('writes no row and sends nothing when %s', async (_name, arrange, extra) => {
     arrange();
     const err = await failure(cloudFetch(database.db, '/test/write', { method: 'POST', body: { a: 1 }, ...extra }));
