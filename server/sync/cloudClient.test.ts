@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { writeSetting } from '../testing/testServer.js';
 import { allowLoopbackTestCloud, journalRows, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
@@ -184,11 +185,16 @@ describe('answer rules over real HTTP', () => {
     expect((await failure(cloudFetchWithConfig(cfg(), '/ping', { timeoutMs: 150 }))).message).toBe(MSG_TIMEOUT);
   });
 
-  it('answers 503 offline when nothing listens', async () => {
-    const closed = await startTestCloudSim();
-    await closed.close();
-    const err = await failure(cloudFetchWithConfig({ ...cfg(), erpApiBase: closed.apiBase }, '/ping'));
-    expect([err.status, err.message]).toEqual([503, MSG_OFFLINE]);
+  it('answers 503 offline when the connection drops without an answer', async () => {
+    const dropping = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (dropping.address() as net.AddressInfo).port;
+      const err = await failure(cloudFetchWithConfig({ ...cfg(), erpApiBase: `http://127.0.0.1:${port}/wp-json/zovra-erp/v1` }, '/ping'));
+      expect([err.status, err.message]).toEqual([503, MSG_OFFLINE]);
+    } finally {
+      dropping.close();
+    }
   });
 
   it('sends nothing without a key, or to a base the store-address rule refuses', async () => {
