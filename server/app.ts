@@ -11,7 +11,7 @@ import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
 import { sendErrorReply, type ErrorReply } from './middleware/authMiddleware.js';
 import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
-import { getCloudSettings } from './sync/cloudClient.js';
+import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
 import { needsInitialAdmin } from './modules/auth/signInService.js';
 import { bodyText, requestBody } from './utils/request.js';
@@ -266,7 +266,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/auth', createAuthRouter(db));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
   app.use('/api/suppliers', createSuppliersRouter(db, io));
-  app.use('/api/inventory', createInventoryRouter(db, io));
+  app.use('/api/inventory', createInventoryRouter(db, io, { fetchCloudQuotaPools: (handle) => cloudFetch(handle, '/inventory/quotas') }));
   app.use('/api/production', createProductionRouter(db, io));
   app.use('/api/orders', createOrderExceptionsRouter(db, io));
   app.use('/api/orders', createCloudReviewRouter(db, io));

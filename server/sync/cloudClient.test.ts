@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { writeSetting } from '../testing/testServer.js';
 import { allowLoopbackTestCloud, journalRows, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
@@ -184,11 +185,16 @@ describe('answer rules over real HTTP', () => {
     expect((await failure(cloudFetchWithConfig(cfg(), '/ping', { timeoutMs: 150 }))).message).toBe(MSG_TIMEOUT);
   });
 
-  it('answers 503 offline when nothing listens', async () => {
-    const closed = await startTestCloudSim();
-    await closed.close();
-    const err = await failure(cloudFetchWithConfig({ ...cfg(), erpApiBase: closed.apiBase }, '/ping'));
-    expect([err.status, err.message]).toEqual([503, MSG_OFFLINE]);
+  it('answers 503 offline when the connection drops without an answer', async () => {
+    const dropping = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (dropping.address() as net.AddressInfo).port;
+      const err = await failure(cloudFetchWithConfig({ ...cfg(), erpApiBase: `http://127.0.0.1:${port}/wp-json/zovra-erp/v1` }, '/ping'));
+      expect([err.status, err.message]).toEqual([503, MSG_OFFLINE]);
+    } finally {
+      dropping.close();
+    }
   });
 
   it('sends nothing without a key, or to a base the store-address rule refuses', async () => {
@@ -227,6 +233,8 @@ describe('the cloud write journal', () => {
     ['no key is stored', () => saveEncryptedApiKey(database.db, ''), {}],
     ['the base is refused', () => writeSetting(database.db, 'erp_api_base', 'http://10.0.0.5/wp-json/zovra-erp/v1'), {}],
     ['the v2 base cannot be formed', () => writeSetting(database.db, 'erp_api_base', `${sim.origin}/api`), { contractV2: true }],
+    ['the command key cannot travel in a header', () => undefined, { commandKey: 'مفتاح\n1', commandScope: 's' }],
+    ['the body cannot be written as JSON', () => undefined, { body: { amount: 1n } }],
   ])('writes no row and sends nothing when %s', async (_name, arrange, extra) => {
     arrange();
     const err = await failure(cloudFetch(database.db, '/test/write', { method: 'POST', body: { a: 1 }, ...extra }));

@@ -55,6 +55,8 @@ export const DEFAULT_CLOUD_TIMEOUT_MS = 25_000;
 const MSG_NO_KEY = 'مفتاح الربط مع ZOVRA (X-ZOVRA-ERP-KEY) غير مُدخل بعد في الإعدادات.';
 const MSG_BAD_V2_BASE = 'رابط عقد المتجر v2 غير صالح.';
 const MSG_UNSAFE_BASE = 'رابط خادم المتجر غير آمن أو غير معتمد.';
+const MSG_BAD_COMMAND_KEY = 'مفتاح المحاولة غير صالح.';
+const MSG_BAD_BODY = 'تعذر تجهيز بيانات الطلب لإرسالها إلى المتجر.';
 const MSG_UNCONFIRMED = 'استجابة المتجر غير مؤكدة؛ لم يتم اعتماد العملية.';
 const MSG_TIMEOUT = 'انتهت مهلة الاتصال بالمتجر (تأكد من اتصال الإنترنت).';
 const MSG_OFFLINE = 'تعذر الاتصال بخادم ZOVRA — يعمل البرنامج حالياً بوضع Offline.';
@@ -107,21 +109,39 @@ export function saveEncryptedApiKey(db: ErpDatabase, rawKey: string): void {
   ).run(stored);
 }
 
+interface PreparedCall {
+  url: string;
+  init: { method: string; headers: Record<string, string>; body: string | undefined };
+}
+
 /**
- * The checked base URL of a call, or the local refusal that keeps it from leaving the
- * master: no key, a version-2 base that cannot be formed, or a base that the store-URL
- * rule refuses (the key would travel to a host it must not reach).
+ * Everything about a call that can be refused here, before it leaves the master: no key,
+ * a version-2 base that cannot be formed, a base that the store-URL rule refuses (the key
+ * would travel to a host it must not reach), a command key no header can carry, a body
+ * that cannot be written as JSON. A call refused here is never journaled.
  */
-function checkedBase(cfg: CloudSettings, contractV2: boolean): string {
+function prepareCall(cfg: CloudSettings, endpoint: string, options: CloudFetchOptions): PreparedCall {
   if (cfg.erpApiKey === '') throw new CloudApiError(MSG_NO_KEY, 400);
   let base = cfg.erpApiBase;
-  if (contractV2) {
+  if (options.contractV2 === true) {
     base = base.replace(/\/v[12]$/, '/v2');
     if (!base.endsWith('/v2')) throw new CloudApiError(MSG_BAD_V2_BASE, 400);
   }
   const check = validateStoreUrl(base);
   if (!check.valid) throw new CloudApiError(check.message || MSG_UNSAFE_BASE, 400);
-  return check.normalized;
+  if (options.commandKey !== undefined && !/^[\x21-\x7E]+$/.test(options.commandKey)) {
+    throw new CloudApiError(MSG_BAD_COMMAND_KEY, 400);
+  }
+  let body: string | undefined;
+  try {
+    body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  } catch {
+    throw new CloudApiError(MSG_BAD_BODY, 400);
+  }
+  return {
+    url: check.normalized + withLeadingSlash(endpoint),
+    init: { method: options.method ?? 'GET', headers: requestHeaders(cfg, options), body },
+  };
 }
 
 function withLeadingSlash(endpoint: string): string {
@@ -162,7 +182,10 @@ export async function cloudFetchWithConfig(
   options: CloudFetchOptions = {},
   logger: CloudLogger = defaultLogger,
 ): Promise<CloudAnswer> {
-  const url = checkedBase(cfg, options.contractV2 === true) + withLeadingSlash(endpoint);
+  return sendCall(prepareCall(cfg, endpoint, options), endpoint, options, logger);
+}
+
+async function sendCall(call: PreparedCall, endpoint: string, options: CloudFetchOptions, logger: CloudLogger): Promise<CloudAnswer> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -171,10 +194,8 @@ export async function cloudFetchWithConfig(
   }, options.timeoutMs ?? DEFAULT_CLOUD_TIMEOUT_MS);
   try {
     // A redirect fails like a lost connection: the key must never be sent on to another host.
-    const response = await fetch(url, {
-      method: options.method ?? 'GET',
-      headers: requestHeaders(cfg, options),
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    const response = await fetch(call.url, {
+      ...call.init,
       redirect: 'error',
       signal: controller.signal,
     });
@@ -216,11 +237,11 @@ export async function cloudFetch(
   const cfg = getCloudSettings(db, logger);
   if (!isJournaled(cfg, endpoint, options)) return cloudFetchWithConfig(cfg, endpoint, options, logger);
 
-  checkedBase(cfg, options.contractV2 === true);
+  const call = prepareCall(cfg, endpoint, options);
   const attempt: CloudWriteAttempt = beginCloudWrite(db, endpoint, options);
   let answer: CloudAnswer;
   try {
-    answer = await cloudFetchWithConfig(cfg, endpoint, options, logger);
+    answer = await sendCall(call, endpoint, options, logger);
   } catch (err) {
     // The cloud answers a precondition code only for a command it did not carry out.
     if (options.commandKey !== undefined && isPreconditionRefusal(err)) dropRefusedCloudWrite(db, attempt);

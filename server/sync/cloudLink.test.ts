@@ -99,6 +99,17 @@ describe('a master linked to the simulator', () => {
       linkToSim(server.db, sim);
     }
   });
+
+  it("lists the cloud's quota pools as the cloud gave them", async () => {
+    sim.state.addQuotaPool({ pool_id: 9, unit_type: 'gram', name: 'فراخ', available_qty: 0 });
+    const admin = server.createUser({ permissions: ['settings.manage'] });
+    const res = await server.request('GET', '/api/inventory/online-quotas/cloud-pools', { token: admin.token });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      pools: [{ pool_id: 9, name: 'فراخ', unit_type: 'gram', version: 0, available_qty: 0, held_qty: 0 }],
+    });
+  });
 });
 
 describe('processes', () => {
@@ -107,7 +118,6 @@ describe('processes', () => {
   beforeAll(() => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-cloud-link-'));
     ensureBuilt(path.join(REPO_ROOT, 'dist', 'server', 'standalone.js'));
-    ensureBuilt(path.join(REPO_ROOT, 'dist', 'tools', 'cloud-sim', 'main.js'), ['server', 'shared', 'tools']);
   }, 240_000);
 
   afterAll(() => {

@@ -2,6 +2,7 @@
  * A master database linked to a running cloud-store simulator on loopback, for the
  * cloud sync tests.
  */
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
 import { saveEncryptedApiKey } from '../sync/cloudClient.js';
@@ -29,8 +30,9 @@ export function linkToSim(db: ErpDatabase, sim: Pick<CloudSim, 'origin' | 'apiBa
   saveEncryptedApiKey(db, key);
 }
 
+/** A simulator with a key of its own, so that no other test's master can ever be answered by it. */
 export function startTestCloudSim(options: CloudSimOptions = {}): Promise<CloudSim> {
-  return startCloudSim({ key: 'zverp_test_key_0123456789', ...options });
+  return startCloudSim({ key: `zverp_test_${randomBytes(9).toString('hex')}`, ...options });
 }
 
 export function journalRows(db: ErpDatabase): Array<{ attempt_id: string; endpoint: string; status: string }> {

@@ -3,7 +3,7 @@
  * call the same state methods directly). It sits outside the ERP base and asks for the
  * same key, so nothing on the machine changes the simulated cloud by accident.
  */
-import express, { Router, type Request, type Response } from 'express';
+import { Router, type Request, type Response } from 'express';
 import { sendFailure, sendJson, sendSuccess } from './reply.js';
 import type { CloudSimState, JsonRecord, ScriptedAnswer, StreamBreak, StreamName } from './state.js';
 
@@ -38,7 +38,6 @@ function action(run: (req: Request) => unknown) {
 
 export function createControlRouter(state: CloudSimState): Router {
   const router = Router();
-  router.use(express.raw({ type: () => true, limit: '12mb' }));
   router.use((req, res, next) => {
     if (req.get('x-zovra-erp-key') !== state.apiKey) return sendFailure(res, 401, 'zovra_erp_invalid_key', 'Invalid ERP key');
     next();

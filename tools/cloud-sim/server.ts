@@ -96,7 +96,7 @@ function createApiRouter(state: CloudSimState, groups: readonly EndpointGroup[])
   const api = Router();
 
   api.use((req: BodyRequest, res, next) => {
-    state.requests.push({
+    state.logRequest({
       method: req.method,
       path: req.path,
       version: req.baseUrl.endsWith('/v2') ? 'v2' : 'v1',

@@ -118,6 +118,8 @@ export interface StreamPage<E> {
 }
 
 export const MAX_STREAM_PAGE = 200;
+/** Requests kept in the log; a simulator left running for a day forgets the oldest. */
+const MAX_LOGGED_REQUESTS = 10_000;
 
 /** The hash of the non-zero customer balances, in ascending customer order ("7:1500;12:200;"). */
 export function walletBalanceHash(balances: ReadonlyMap<number, number>): string {
@@ -177,6 +179,11 @@ export class CloudSimState {
 
   // -------------------------------------------------------------------------------------
   // Scripted answers and the request log
+
+  logRequest(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    if (this.requests.length > MAX_LOGGED_REQUESTS) this.requests.splice(0, this.requests.length - MAX_LOGGED_REQUESTS);
+  }
 
   /** The next `times` calls of `method path` (path below the API base) get `answer`. */
   script(method: string, path: string, answer: ScriptedAnswer, times = 1): void {
