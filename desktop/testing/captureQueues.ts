@@ -21,7 +21,7 @@ export function requireCaptureQueues(): Record<CaptureQueueName, string> {
   const names = Object.values(CAPTURE_QUEUES);
   let listing = '';
   try {
-    listing = execFileSync('lpstat', ['-v', ...names], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    listing = execFileSync('lpstat', ['-v'], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     const detail = (error as { stderr?: string }).stderr?.trim() || (error as Error).message;
     throw new Error(`CUPS capture queues are missing (${detail}); run "npm run test:setup" first`);
@@ -60,11 +60,13 @@ export async function waitForNewDocuments(folder: string, before: readonly strin
   }
 }
 
+// pdftotext gives Arabic in reading order but splits lam-alef and moves marks, so tests
+// look for Arabic words without those.
 const BIDI_MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The PDF's text through pdftotext, without the direction marks it adds around Arabic. */
 export function pdfText(file: string): string {
-  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(BIDI_MARKS, '').normalize('NFKC');
+  return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 }).replace(BIDI_MARKS, '').normalize('NFKC');
 }
 
 export interface PdfInfo {
