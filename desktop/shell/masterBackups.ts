@@ -1,0 +1,38 @@
+import type { ErpDatabase } from '../../server/db/connection.js';
+import { readAppSetting } from '../../server/db/settings.js';
+import { runScheduledBackup } from '../../server/standalone.js';
+
+/**
+ * The embedded master's backups, in one place: the shell calls only these, so the local
+ * backup service plugs in here and nowhere else. Until this build carries that service
+ * the scheduled backup reports that it was skipped, and there is nothing to catch up.
+ */
+
+export interface MasterBackups {
+  /** A backup taken at master start when the newest one is older than a day; never throws. */
+  runStartupCatchup(db: ErpDatabase, backupDir: string): Promise<void>;
+  /** One backup of the timer, labelled "auto"; never throws. */
+  runScheduled(db: ErpDatabase, backupDir: string): Promise<void>;
+}
+
+export const masterBackups: MasterBackups = {
+  async runStartupCatchup() {
+    // The catch-up needs the backup service's list of backups; without the service there
+    // is no newest backup to compare with.
+  },
+  // reports its own failure as backup.scheduled_failed
+  runScheduled: (db, backupDir) => runScheduledBackup(db, backupDir),
+};
+
+const DEFAULT_INTERVAL_HOURS = 12;
+
+/** Hours between scheduled backups: the stored setting as a number (12 when unusable), within 1 to 168. */
+export function backupIntervalHours(stored: string | undefined): number {
+  const hours = stored === undefined || stored.trim() === '' ? NaN : Number(stored);
+  if (!Number.isFinite(hours)) return DEFAULT_INTERVAL_HOURS;
+  return Math.min(168, Math.max(1, hours));
+}
+
+export function readBackupIntervalHours(db: ErpDatabase): number {
+  return backupIntervalHours(readAppSetting(db, 'backup_interval_hours'));
+}
