@@ -4,8 +4,7 @@
  */
 export { escapeHtml } from '../../../shared/htmlText.js';
 
-/** Printed in the receipt and report footers; an installation value of this shop. */
-export const STORE_DOMAIN = 'zovra.store';
+export { STORE_DOMAIN } from '../../../shared/storeIdentity.js';
 
 export const DOCUMENT_FONT_STACK = "'Alexandria', 'Segoe UI', Tahoma, Arial, sans-serif";
 
