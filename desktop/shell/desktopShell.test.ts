@@ -13,6 +13,7 @@ import type { StringEncryption } from '../platform/secretStorage.js';
 import { DesktopShell } from './desktopShell.js';
 import { MSG_TLS_FILES_REQUIRED, portInUseMessage } from './embeddedMaster.js';
 import { getTokenFilePath } from './sessionToken.js';
+import { freePort, masterAnswers } from '../testing/loopback.js';
 
 // The real shell, in-process: its embedded master on loopback, its window in headless
 // Chromium, the bridge called from pages of that window. Stand-ins for xdg-open and the
@@ -29,22 +30,6 @@ let foreign: http.Server;
 let foreignUrl = '';
 let logs: LogCapture;
 const originalPath = process.env.PATH;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function answers(port: number): Promise<boolean> {
-  try {
-    return (await fetch(`http://127.0.0.1:${port}/api/health`)).ok;
-  } catch {
-    return false;
-  }
-}
 
 function writeExecutable(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o755 });
@@ -148,7 +133,7 @@ describe('device settings through the bridge', () => {
     const port = await freePort();
     const saved = (await callBridge(page, 'saveDeviceConfig', { masterPort: port, mode: 'master' })) as { value: Record<string, unknown> };
     expect(saved.value).toMatchObject({ masterPort: port, serverError: null });
-    expect(await answers(port)).toBe(true);
+    expect(await masterAnswers(port)).toBe(true);
     expect(await callBridge(page, 'getMasterStartupError')).toEqual({ value: null });
     const db = masterShell.master.running!.db;
 
@@ -158,8 +143,8 @@ describe('device settings through the bridge', () => {
     const newPort = await freePort();
     await callBridge(page, 'saveDeviceConfig', { masterPort: newPort });
     expect(db.open).toBe(false);
-    expect(await answers(newPort)).toBe(true);
-    expect(await answers(port)).toBe(false);
+    expect(await masterAnswers(newPort)).toBe(true);
+    expect(await masterAnswers(port)).toBe(false);
   });
 
   it('reports missing TLS files as the start error, serving nothing, and recovers', async () => {
@@ -167,9 +152,9 @@ describe('device settings through the bridge', () => {
     const port = masterShell.master.running!.port;
     expect(await callBridge(page, 'saveDeviceConfig', { masterProtocol: 'https' })).toMatchObject({ value: { serverError: MSG_TLS_FILES_REQUIRED } });
     expect(await callBridge(page, 'getMasterStartupError')).toEqual({ value: MSG_TLS_FILES_REQUIRED });
-    expect(await answers(port)).toBe(false);
+    expect(await masterAnswers(port)).toBe(false);
     expect(await callBridge(page, 'saveDeviceConfig', { masterProtocol: 'http' })).toMatchObject({ value: { serverError: null } });
-    expect(await answers(port)).toBe(true);
+    expect(await masterAnswers(port)).toBe(true);
   });
 
   it('refuses a patch that is not an object and leaves the file alone', async () => {

@@ -9,28 +9,12 @@ import { captureLogLines, type LogCapture } from '../../server/testing/logCaptur
 import { DEFAULT_DEVICE_CONFIG, type DeviceConfig } from '../deviceConfig.js';
 import { EmbeddedMaster, MSG_TLS_FILES_REQUIRED, portInUseMessage } from './embeddedMaster.js';
 import { backupIntervalHours, type MasterBackups } from './masterBackups.js';
+import { freePort, masterAnswers } from '../testing/loopback.js';
 
 let userDataDir: string;
 let master: EmbeddedMaster;
 let logs: LogCapture;
 let catchups: number;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function answers(port: number): Promise<boolean> {
-  try {
-    const reply = await fetch(`http://127.0.0.1:${port}/api/health`);
-    return reply.ok;
-  } catch {
-    return false;
-  }
-}
 
 function masterConfig(port: number, extra: Partial<DeviceConfig> = {}): DeviceConfig {
   return { ...DEFAULT_DEVICE_CONFIG, mode: 'master', masterPort: port, ...extra };
@@ -63,7 +47,7 @@ describe('the embedded master', () => {
 
     const port = await freePort();
     expect(await master.ensureMasterServerRunning(masterConfig(port))).toEqual({ ok: true });
-    expect(await answers(port)).toBe(true);
+    expect(await masterAnswers(port)).toBe(true);
     expect(master.running).toMatchObject({ port, protocol: 'http', backupIntervalHours: 12 });
     expect(fs.existsSync(path.join(userDataDir, 'erp-data', 'zovra-erp.sqlite'))).toBe(true);
     expect(fs.statSync(path.join(userDataDir, 'erp-data')).mode & 0o777).toBe(0o700);
@@ -75,7 +59,7 @@ describe('the embedded master', () => {
     expect(await master.ensureMasterServerRunning({ ...masterConfig(port), mode: 'client' })).toEqual({ ok: true });
     expect(master.running).toBeNull();
     expect(db.open).toBe(false);
-    expect(await answers(port)).toBe(false);
+    expect(await masterAnswers(port)).toBe(false);
   });
 
   it('keeps the running master on a printer-only change and restarts it on a port change', async () => {
@@ -90,8 +74,8 @@ describe('the embedded master', () => {
     expect(await master.ensureMasterServerRunning(masterConfig(newPort))).toEqual({ ok: true });
     expect(first.db.open).toBe(false);
     expect(master.running!.port).toBe(newPort);
-    expect(await answers(port)).toBe(false);
-    expect(await answers(newPort)).toBe(true);
+    expect(await masterAnswers(port)).toBe(false);
+    expect(await masterAnswers(newPort)).toBe(true);
   });
 
   it('runs two starts asked at once one after the other, ending as the last one asked', async () => {
@@ -99,7 +83,7 @@ describe('the embedded master', () => {
     const results = await Promise.all([master.ensureMasterServerRunning(masterConfig(a)), master.ensureMasterServerRunning(masterConfig(b))]);
     expect(results).toEqual([{ ok: true }, { ok: true }]);
     expect(master.running!.port).toBe(b);
-    expect(await answers(a)).toBe(false);
+    expect(await masterAnswers(a)).toBe(false);
   });
 
   it('reports a port in use with its exact text, logs it and leaves no database open', async () => {
@@ -136,7 +120,7 @@ describe('the embedded master', () => {
     expect(status).toEqual({ ok: false, error: MSG_TLS_FILES_REQUIRED });
     expect(master.startupError).toBe('HTTPS يتطلب شهادة موثوقة ومفتاحًا في مجلد erp-data/tls. لن يتم فتح اتصال LAN غير مشفر.');
     expect(master.running).toBeNull();
-    expect(await answers(port)).toBe(false);
+    expect(await masterAnswers(port)).toBe(false);
   });
 
   it('keeps a migrator refusal as the start error and serves nothing', async () => {
@@ -151,7 +135,7 @@ describe('the embedded master', () => {
     expect(status.ok).toBe(false);
     expect(status.error).toBeTruthy();
     expect(master.startupError).toBe(status.error);
-    expect(await answers(port)).toBe(false);
+    expect(await masterAnswers(port)).toBe(false);
   });
 
   it('marks prints cut off by a crash uncertain and reads the backup interval at start', async () => {
