@@ -111,6 +111,22 @@ describe('start-up', () => {
     expect(logs.events()).toContainEqual(expect.objectContaining({ event: 'desktop.initial_master_failed' }));
   });
 
+  it('opens the window of an HTTPS master without its TLS files, the TLS error read through the bridge', async () => {
+    const dataDir = path.join(root, 'https-pc');
+    fs.mkdirSync(dataDir);
+    const port = await freePort();
+    fs.writeFileSync(getConfigPath(dataDir), JSON.stringify({ mode: 'master', masterProtocol: 'https', masterPort: port }));
+    const shell = new DesktopShell({ userDataDir: dataDir, appFilesDir: path.join(root, 'app'), headless: true, logger: new StructuredLogger() });
+    try {
+      expect(await shell.start()).toBe('started');
+      expect(new URL(mainPage(shell).url()).origin).toBe(DESKTOP_APP_ORIGIN);
+      expect(await callBridge(mainPage(shell), 'getMasterStartupError')).toEqual({ value: MSG_TLS_FILES_REQUIRED });
+      expect(await masterAnswers(port)).toBe(false);
+    } finally {
+      await shell.quit();
+    }
+  });
+
   it('runs a client PC without any master data', async () => {
     expect(fs.existsSync(path.join(clientDataDir, 'erp-data'))).toBe(false);
     expect(await callBridge(mainPage(clientShell), 'getMasterStartupError')).toEqual({ value: null });

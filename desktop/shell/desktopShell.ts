@@ -23,7 +23,6 @@ import { SessionTokenStore } from './sessionToken.js';
  * window with the bridge, and shuts everything down in order on quit.
  */
 
-export const WINDOW_TITLE = 'زوفرا — ZOVRA ERP & Store Control';
 const WINDOW_SIZE = { width: 1380, height: 860 };
 const LOCK_SOCKET = 'zovra-desktop.sock';
 
