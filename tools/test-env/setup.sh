@@ -54,6 +54,23 @@ if [ "${#missing[@]}" -gt 0 ]; then
   as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${missing[@]}"
 fi
 
+scheduler_running() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }
+
+# Everything already in place: nothing below needs root, so a developer without sudo
+# can run the script too.
+queues_ready() {
+  scheduler_running || return 1
+  local listing entry name
+  listing="$(LC_ALL=C lpstat -v 2>/dev/null)" || return 1
+  for entry in "${QUEUES[@]}"; do
+    name="${entry%%:*}"
+    grep -qx "device for $name: $BACKEND_NAME:$CAPTURE_ROOT/$name" <<<"$listing" || return 1
+    [ -d "$CAPTURE_ROOT/$name" ] || return 1
+  done
+  LC_ALL=C lpstat -d 2>/dev/null | grep -q "destination: $DEFAULT_QUEUE\$" || return 1
+  [ -x "$BACKEND_DIR/$BACKEND_NAME" ]
+}
+
 # --- capture backend -------------------------------------------------------------
 # CUPS calls a backend with: job-id user title copies options [file]; without a file
 # the document comes on standard input. The device URI names the capture folder:
@@ -78,6 +95,10 @@ mv -f -- "$part" "$dir/job-$1" || exit 1
 exit 0
 BACKEND
 )"
+if queues_ready && [ "$(cat "$BACKEND_DIR/$BACKEND_NAME")" = "$backend_src" ]; then
+  say "ready: ${QUEUES[*]%%:*} (capture folders under $CAPTURE_ROOT, default $DEFAULT_QUEUE)"
+  exit 0
+fi
 if [ ! -f "$BACKEND_DIR/$BACKEND_NAME" ] || [ "$(cat "$BACKEND_DIR/$BACKEND_NAME")" != "$backend_src" ]; then
   say "installing the $BACKEND_NAME backend"
   printf '%s\n' "$backend_src" | as_root tee "$BACKEND_DIR/$BACKEND_NAME" >/dev/null
@@ -87,7 +108,6 @@ as_root chown root:root "$BACKEND_DIR/$BACKEND_NAME"
 as_root chmod 0755 "$BACKEND_DIR/$BACKEND_NAME"
 
 # --- scheduler -------------------------------------------------------------------
-scheduler_running() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }
 if ! scheduler_running; then
   say "starting cupsd"
   as_root mkdir -p /run/cups
