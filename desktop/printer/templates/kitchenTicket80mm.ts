@@ -44,7 +44,8 @@ export function liveBirdBadge(metaJson: unknown): string {
   }
   if (typeof meta !== 'object' || meta === null) return '';
   const { live_weight_kg: kg, live_weight_grams: grams, cut_style: cut, cleaning } = meta as Record<string, unknown>;
-  const present = (value: unknown) => value != null && value !== '';
+  // a weight of 0 says nothing; a text counts when it is not empty
+  const present = (value: unknown) => (typeof value === 'number' ? value > 0 : typeof value === 'string' && value !== '');
   const parts: string[] = [];
   if (present(kg)) parts.push(`وزن حي: ${escapeHtml(kg)} كجم`);
   else if (present(grams)) parts.push(`وزن حي: ${escapeHtml(formatGrams(Number(grams)))}`);

@@ -147,6 +147,8 @@ describe('the kitchen ticket', () => {
     ['grams', { live_weight_grams: '2400' }, 'طيور حية: وزن حي: 2.4 كجم'],
     ['only cleaning', { cleaning: 'منظف' }, 'طيور حية: تجهيز: منظف'],
     ['the cut over the cleaning', { cut_style: 'نصين', cleaning: 'منظف' }, 'طيور حية: تجهيز: نصين'],
+    ['grams when the kilograms are 0', { live_weight_kg: 0, live_weight_grams: 1800 }, 'طيور حية: وزن حي: 1.8 كجم'],
+    ['an empty cut and no weight', { cut_style: '', live_weight_grams: null }, ''],
     ['nothing known', { colour: 'white' }, ''],
     ['broken JSON', '{"live_weight_kg": 2', ''],
     ['empty text', '', ''],
