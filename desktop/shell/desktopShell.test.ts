@@ -14,6 +14,8 @@ import { DesktopShell } from './desktopShell.js';
 import { MSG_TLS_FILES_REQUIRED, portInUseMessage } from './embeddedMaster.js';
 import { getTokenFilePath } from './sessionToken.js';
 import { freePort, masterAnswers } from '../testing/loopback.js';
+import { CAPTURE_QUEUES, capturedDocuments, pdfText, requireCaptureQueues, waitForNewDocuments } from '../testing/captureQueues.js';
+import { sampleInvoice } from '../testing/invoiceFixture.js';
 
 // The real shell, in-process: its embedded master on loopback, its window in headless
 // Chromium, the bridge called from pages of that window. Stand-ins for xdg-open and the
@@ -300,6 +302,21 @@ describe('the stored session token', () => {
 });
 
 describe('printing through the bridge', () => {
+  it('prints a kitchen ticket silently on the printer the device settings name', async () => {
+    const folders = requireCaptureQueues();
+    const page = mainPage(clientShell);
+    await callBridge(page, 'saveDeviceConfig', { kitchenPrinter80mm: CAPTURE_QUEUES.kitchen });
+    const printers = (await callBridge(page, 'listPrinters')) as { value: Array<{ name: string }> };
+    expect(printers.value.map((p) => p.name)).toContain(CAPTURE_QUEUES.kitchen);
+    const before = capturedDocuments(folders[CAPTURE_QUEUES.kitchen]);
+    const reply = await callBridge(page, 'printJob', { type: 'kitchen_80mm', silent: true, jobKey: `bridge:${Date.now()}`, invoice: sampleInvoice() });
+    expect(reply).toMatchObject({ value: { printed: true, printerUsed: CAPTURE_QUEUES.kitchen } });
+    const [doc] = await waitForNewDocuments(folders[CAPTURE_QUEUES.kitchen], before);
+    expect(pdfText(doc)).toContain('#10057');
+    fs.rmSync(doc, { force: true });
+  });
+
+
   it.each([
     ['printJob', null, 'نوع أمر الطباعة غير صالح.'],
     ['printJob', { type: 'label' }, 'نوع أمر الطباعة غير صالح.'],
