@@ -41,11 +41,13 @@ export class DocumentRenderer {
 
   private getBrowser(): Promise<Browser> {
     if (!this.browser) {
-      this.browser = this.existingBrowser ? Promise.resolve(this.existingBrowser) : launchHeadlessChromium();
-      // a failed start is not kept, so the next job tries again
-      this.browser.catch(() => {
-        this.browser = null;
-      });
+      const browser = this.existingBrowser ? Promise.resolve(this.existingBrowser) : launchHeadlessChromium();
+      this.browser = browser;
+      const forget = () => {
+        if (this.browser === browser) this.browser = null;
+      };
+      // a failed start or a crashed engine is not kept, so the next job starts a fresh one
+      browser.then((started) => started.once('disconnected', forget), forget);
     }
     return this.browser;
   }
