@@ -1,3 +1,4 @@
+import { DESKTOP_APP_ORIGIN } from '../shared/desktopOrigin.js';
 import { ipv4Octets } from './security/cryptoGuard.js';
 
 /**
@@ -29,6 +30,8 @@ function extraLanOrigins(): string[] {
  */
 export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
   if (!origin || origin === 'null' || origin.startsWith('file://')) return true;
+  // the desktop shell's window, which serves the program's own pages at this one origin
+  if (origin === DESKTOP_APP_ORIGIN) return true;
   let host: string;
   try {
     host = new URL(origin).hostname.toLowerCase();

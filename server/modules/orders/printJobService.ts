@@ -334,3 +334,15 @@ export function listUnprintedAutoInvoices(db: ErpDatabase, kindName: unknown, no
     .all(sqlTime(nowMs - AUTO_PRINT_WINDOW_HOURS * 3_600_000), kind.printType) as SalesInvoiceRow[];
   return attachLines(db, rows);
 }
+
+export const MSG_INTERRUPTED_BY_SHUTDOWN = 'أُغلق التطبيق أثناء الطباعة — تحقق من الورقة قبل إعادة الطباعة.';
+
+/**
+ * After a crash or a power cut, a print that was under way cannot be known to have come
+ * out: every job still `printing` becomes `uncertain` for a person to check the paper.
+ */
+export function markInterruptedPrintJobsUncertain(db: ErpDatabase): number {
+  return db
+    .prepare(`UPDATE print_jobs SET status = 'uncertain', last_error = ?, updated_at = datetime('now') WHERE status = 'printing'`)
+    .run(MSG_INTERRUPTED_BY_SHUTDOWN).changes;
+}

@@ -1,0 +1,29 @@
+/**
+ * What every printed document shares: the escaping of values taken from records, the
+ * shop's domain, the font list and the time stamp.
+ */
+export { escapeHtml } from '../../../shared/htmlText.js';
+
+export { STORE_DOMAIN } from '../../../shared/storeIdentity.js';
+
+export const DOCUMENT_FONT_STACK = "'Alexandria', 'Segoe UI', Tahoma, Arial, sans-serif";
+
+/** A text field counts as present when it is a non-empty text. */
+export function isPresentText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A number that is greater than 0; anything else (missing, text, NaN) is not. */
+export function isPositiveAmount(value: unknown): value is number {
+  return typeof value === 'number' && value > 0;
+}
+
+/** A number for the money and quantity formats: anything that is not a finite number prints as 0. */
+export function asNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The local date and time in the Arabic (Egypt) locale. */
+export function formatPrintTime(now: Date, dateStyle: 'short' | 'medium'): string {
+  return new Intl.DateTimeFormat('ar-EG', { dateStyle, timeStyle: 'short' }).format(now);
+}
