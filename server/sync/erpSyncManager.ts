@@ -6,16 +6,9 @@ import { decryptSecret, resolveSecretKey } from '../security/cryptoGuard.js';
 import { readAppSetting } from '../db/settings.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
+import type { SyncStatus } from '../../shared/syncStatus.js';
 
-export interface SyncStatus {
-  online: boolean;
-  lastOrderSyncAt: string | null;
-  lastCatalogSyncAt: string | null;
-  lastError: string | null;
-  paused: boolean;
-  pendingOutboxCount: number;
-  deadLetterOutboxCount: number;
-}
+export type { SyncStatus };
 
 export interface CloudSettings {
   storeUrl: string;
