@@ -16,8 +16,20 @@ export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:4545';
 
 export const SESSION_CHANGED_MESSAGE = 'تم تغيير الحساب أو خادم ERP أثناء الاتصال.';
 
+/**
+ * A failure whose message is the pages' or the master's own Arabic text, fit to show
+ * as it is (unlike a failure of the connection itself, which carries the platform's
+ * English text).
+ */
+export class UserFacingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserFacingError';
+  }
+}
+
 /** A refusal of the master (with its status), or a session change during the call (without). */
-export class ApiError extends Error {
+export class ApiError extends UserFacingError {
   readonly status?: number;
   readonly code?: string;
 
@@ -180,6 +192,6 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
  * carries the platform's English text, which staff never see.
  */
 export function userMessage(error: unknown, fallback: string): string {
-  if (error instanceof ApiError && error.message) return error.message;
+  if (error instanceof UserFacingError && error.message) return error.message;
   return fallback;
 }

@@ -15,7 +15,7 @@
  * Keys hold the API base and the user (or store staff scope), so attempts never cross
  * masters, users or staff sessions.
  */
-import { ApiError, currentAuthToken, getApiBaseUrl, SESSION_CHANGED_MESSAGE } from '../api/apiClient';
+import { ApiError, currentAuthToken, getApiBaseUrl, SESSION_CHANGED_MESSAGE, UserFacingError } from '../api/apiClient';
 import { localKeysWithPrefix, readStored, removeStored, writeStored } from '../bridge/clientStorage';
 import { useAuthStore } from '../state/authStore';
 
@@ -58,7 +58,7 @@ export const UNCONFIRMED_REPLY_MESSAGE = 'لم يتأكد تنفيذ العمل�
 /** Why a saved attempt stopped before or after sending; the attempt is kept in every case. */
 export type SavedAttemptStop = 'unreadable' | 'missing' | 'not_saved' | 'mismatch' | 'unconfirmed';
 
-export class SavedAttemptError extends Error {
+export class SavedAttemptError extends UserFacingError {
   readonly reason: SavedAttemptStop;
 
   constructor(reason: SavedAttemptStop, message: string) {

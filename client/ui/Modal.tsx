@@ -8,6 +8,8 @@ export interface ModalProps {
   onClose(): void;
   /** Wide unless the caller asks for a narrower card. */
   narrow?: boolean;
+  /** What assistive technology announces; the title when not given. */
+  label?: string;
   children?: ReactNode;
 }
 
@@ -16,11 +18,11 @@ export interface ModalProps {
  * it: a half-filled form is never lost by a stray key or click; only its own close
  * button (or the caller) ends it.
  */
-export function Modal({ open, title, subtitle, onClose, narrow = false, children }: ModalProps) {
+export function Modal({ open, title, subtitle, onClose, narrow = false, label, children }: ModalProps) {
   if (!open) return null;
   return (
     <div className="modal-layer">
-      <div className={narrow ? 'modal-card modal-narrow' : 'modal-card'} role="dialog" aria-modal="true" aria-label={title}>
+      <div className={narrow ? 'modal-card modal-narrow' : 'modal-card'} role="dialog" aria-modal="true" aria-label={label ?? title}>
         <div className="modal-head">
           <div className="modal-titles">
             <h2 className="modal-title">{title}</h2>
