@@ -59,14 +59,32 @@ function autoPrintKinds(options: LanSocketOptions): PrintKind[] {
   return kinds;
 }
 
-async function autoPrintInvoice(invoice: LanInvoice | null, options: LanSocketOptions): Promise<void> {
-  if (!invoice || (invoice.status !== 'approved' && invoice.status !== 'processing')) return;
+/**
+ * The automatic prints of one invoice in this window, one event after the other. The
+ * master announces a new order more than once (updated, then approved); run side by
+ * side, the second event's receipt would print before the first's kitchen ticket and
+ * past a sign-out between them.
+ */
+const autoPrintChains = new Map<number, Promise<void>>();
+
+function autoPrintInvoice(invoice: LanInvoice | null, options: LanSocketOptions): Promise<void> {
+  if (!invoice || (invoice.status !== 'approved' && invoice.status !== 'processing')) return Promise.resolve();
+  // Noted as the event arrives: the switches then in force, and the session it belongs to.
   const token = currentAuthToken();
   const config = options.getDeviceConfig();
-  if (config?.autoPrintKitchen && !invoice.printed_kitchen_at) await autoPrintOrder(invoice, 'kitchen', options.onAutoPrinted);
-  if (config?.autoPrintReceipt && !invoice.printed_receipt_at && currentAuthToken() === token) {
-    await autoPrintOrder(invoice, 'receipt', options.onAutoPrinted);
-  }
+  const previous = autoPrintChains.get(invoice.id) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    if (currentAuthToken() !== token) return;
+    if (config?.autoPrintKitchen && !invoice.printed_kitchen_at) await autoPrintOrder(invoice, 'kitchen', options.onAutoPrinted);
+    if (config?.autoPrintReceipt && !invoice.printed_receipt_at && currentAuthToken() === token) {
+      await autoPrintOrder(invoice, 'receipt', options.onAutoPrinted);
+    }
+  });
+  autoPrintChains.set(invoice.id, run);
+  void run.finally(() => {
+    if (autoPrintChains.get(invoice.id) === run) autoPrintChains.delete(invoice.id);
+  });
+  return run;
 }
 
 async function catchUp(options: LanSocketOptions): Promise<void> {
