@@ -20,7 +20,8 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'client',
-          include: ['client/**/*.test.ts', 'client/**/*.test.tsx'],
+          // Component tests, also those against the real master in e2e/.
+          include: ['client/**/*.test.ts', 'client/**/*.test.tsx', 'e2e/**/*.test.tsx'],
           environment: 'jsdom',
         },
       },
