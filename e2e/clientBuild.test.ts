@@ -3,68 +3,27 @@
  * policy, in real Chromium, with the bundled Arabic font and no inline script.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './browser.test-kit.js';
+import { buildAndServePages, type ServedPages } from './pagesServer.test-kit.js';
 
-/** The shell's policy for its own pages (a real loopback origin stands for it here). */
-const SHELL_POLICY = [
-  "default-src 'self' data: blob:",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
-  "font-src 'self' data: https://fonts.gstatic.com",
-  "img-src 'self' data: blob: https://zovra.store https://*.zovra.store",
-  "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:",
-].join('; ');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-};
-
-let outDir: string;
-let server: http.Server;
-let origin: string;
+let pages: ServedPages;
 let testBrowser: TestBrowser;
-const served: string[] = [];
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-pages-'));
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://pages');
-    const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    served.push(url.pathname);
-    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': SHELL_POLICY });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await buildAndServePages();
   testBrowser = await launchTestBrowser();
 }, 60000);
 
 afterAll(async () => {
   await testBrowser?.close();
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await pages?.close();
 });
 
 describe('the built pages', () => {
   it('have no inline script, handler or run-time code compilation', () => {
-    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const html = fs.readFileSync(path.join(pages.outDir, 'index.html'), 'utf8');
     expect(html).toMatch(/<html lang="ar" dir="rtl">/);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
@@ -73,9 +32,9 @@ describe('the built pages', () => {
       expect(body.trim()).toBe('');
     }
     expect(html).not.toMatch(/\son[a-z]+\s*=/i);
-    const assets = fs.readdirSync(path.join(outDir, 'assets'));
+    const assets = fs.readdirSync(path.join(pages.outDir, 'assets'));
     for (const file of assets.filter((name) => name.endsWith('.js'))) {
-      const code = fs.readFileSync(path.join(outDir, 'assets', file), 'utf8');
+      const code = fs.readFileSync(path.join(pages.outDir, 'assets', file), 'utf8');
       expect(code).not.toMatch(/\beval\s*\(|new Function\s*\(/);
     }
     expect(assets.some((name) => /noto-sans-arabic-arabic-400-normal.*\.woff2$/.test(name))).toBe(true);
@@ -88,7 +47,7 @@ describe('the built pages', () => {
       if (message.type() === 'error') problems.push(message.text());
     });
     page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(`${origin}/`);
+    await page.goto(`${pages.origin}/`);
     await page.getByText('جاري تجهيز قاعدة البيانات والنظام...').waitFor();
     const state = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -103,14 +62,14 @@ describe('the built pages', () => {
     });
     expect(state).toMatchObject({ dir: 'rtl', lang: 'ar', font: true, logo: 'زوفرا ZOVRA' });
     expect(state.loadedFaces.some((family) => family.includes('Noto Sans Arabic'))).toBe(true);
-    expect(served.some((file) => /noto-sans-arabic-arabic-\d+-normal.*\.woff2$/.test(file))).toBe(true);
+    expect(pages.served.some((file) => /noto-sans-arabic-arabic-\d+-normal.*\.woff2$/.test(file))).toBe(true);
     expect(problems).toEqual([]);
     await page.close();
   });
 
   it('put the dark class on the root element before drawing when the flag is set', async () => {
     const page = await testBrowser.context.newPage();
-    await page.goto(`${origin}/`);
+    await page.goto(`${pages.origin}/`);
     await page.evaluate(() => localStorage.setItem('zovra_dark_mode', '1'));
     await page.reload();
     await page.getByText('زوفرا ZOVRA ERP').waitFor();
