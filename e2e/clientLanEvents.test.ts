@@ -201,4 +201,19 @@ describe('the LAN event client', () => {
     await vi.waitFor(() => expect(heard.syncStatuses.length).toBeGreaterThan(0), { timeout: 4000 });
     expect(Date.now() - started).toBeLessThan(2500);
   });
+
+  it('after a dropped connection reconnects every 2 s, without growth or jitter', async () => {
+    const kitchen = master.createUser({ permissions: KITCHEN_PERMISSIONS });
+    const heard = listen(kitchen.token);
+    await vi.waitFor(() => expect(heard.syncStatuses.length).toBe(1));
+    for (const round of [2, 3, 4]) {
+      const dropped = Date.now();
+      // The connection itself fails (not a disconnect by the master): the client library reconnects.
+      for (const socket of master.handle.io.sockets.sockets.values()) socket.conn.close();
+      await vi.waitFor(() => expect(heard.syncStatuses.length).toBe(round), { timeout: 4000, interval: 20 });
+      const waited = Date.now() - dropped;
+      expect(waited).toBeGreaterThanOrEqual(1900);
+      expect(waited).toBeLessThan(2700);
+    }
+  });
 });

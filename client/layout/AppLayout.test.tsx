@@ -101,6 +101,14 @@ describe('sidebar visibility', () => {
   });
 });
 
+it('a page the user is not offered still shows its header and content, with no item highlighted', () => {
+  useAuthStore.setState({ user: user(['dashboard.view']) });
+  showLayout('kitchen');
+  expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('شاشة المطبخ والتجهيز السريع (KDS)');
+  expect(document.querySelector('[aria-current="page"]')).toBeNull();
+  expect(screen.getByText('هذه الصفحة لم تُبنَ بعد')).toBeTruthy();
+});
+
 describe('the header and the bars', () => {
   it('every page id shows its own header; an unknown id shows the dashboard one', () => {
     useAuthStore.setState({ user: user([]) });
