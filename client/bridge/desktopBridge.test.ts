@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_BRIDGE_OPERATIONS } from '../../shared/desktopBridge';
 import { installFakeShell } from '../testing/fakeShell';
 import { AUTH_TOKEN_KEY, DEVICE_CONFIG_KEY, desktopBridge, FALLBACK_DEVICE_CONFIG, isDesktopApp } from './desktopBridge';
 
@@ -58,6 +59,11 @@ describe('browser mode settings', () => {
 });
 
 describe('inside the desktop shell', () => {
+  it('the bridge offers twelve operations, the stand-in of these tests all of them in order', () => {
+    expect(DESKTOP_BRIDGE_OPERATIONS).toHaveLength(12);
+    expect(Object.keys(installFakeShell().bridge)).toEqual([...DESKTOP_BRIDGE_OPERATIONS]);
+  });
+
   it('hands every operation to the bridge and returns its answer unchanged', async () => {
     const shell = installFakeShell();
     const job = { type: 'kitchen_80mm' as const, invoice: { id: 5 }, silent: true, jobKey: 'kitchen_80mm:inv:5:v1' };
