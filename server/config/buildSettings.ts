@@ -3,8 +3,10 @@
  * of them imports it from here, so a deployment changes them in one place.
  */
 
-/** The cloud store's primary domain, reached over HTTPS only. */
-export const STORE_PRIMARY_DOMAIN = 'zovra.store';
+import { STORE_PRIMARY_DOMAIN } from '../../shared/externalLinks.js';
+
+// The domain lives with the external-link rule, which the pages share.
+export { STORE_PRIMARY_DOMAIN };
 
 /** The store's built-in address: no path, no trailing slash. */
 export const BUILT_IN_STORE_URL = `https://${STORE_PRIMARY_DOMAIN}`;

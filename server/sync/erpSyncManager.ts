@@ -9,16 +9,9 @@ import { sendLanNotices } from '../utils/lanNotify.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 import { getCloudSettings } from './cloudClient.js';
 import { DEFAULT_SYNC_STEPS, type CatalogImportResult, type OrderRunResult, type SyncStepContext, type SyncSteps } from './syncSteps.js';
+import type { SyncStatus } from '../../shared/syncStatus.js';
 
-export interface SyncStatus {
-  online: boolean;
-  lastOrderSyncAt: string | null;
-  lastCatalogSyncAt: string | null;
-  lastError: string | null;
-  paused: boolean;
-  pendingOutboxCount: number;
-  deadLetterOutboxCount: number;
-}
+export type { SyncStatus };
 
 export interface FullSyncResult {
   importedProducts: number;

@@ -1,0 +1,21 @@
+/**
+ * Entry of the client pages: mounts the root into the page element `root`. The
+ * stores are created on import, which also puts the dark class on the root element
+ * before anything is drawn.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import './state/appStore';
+import { Splash } from './ui/Splash';
+
+export function mountApp(element: HTMLElement): void {
+  createRoot(element).render(
+    <StrictMode>
+      <Splash />
+    </StrictMode>,
+  );
+}
+
+const rootElement = document.getElementById('root');
+if (rootElement) mountApp(rootElement);
