@@ -15,7 +15,7 @@ import { issueSessionToken, revokeSession } from './middleware/authMiddleware.js
 import { encryptSecret, resolveSecretKey } from './security/cryptoGuard.js';
 import { startTestServer, writeSetting, type TestServer } from './testing/testServer.js';
 import { openTestDatabase } from './testing/testDb.js';
-import { HttpError } from './utils/httpError.js';
+import { ConflictError } from './utils/domainErrors.js';
 
 interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -59,7 +59,7 @@ beforeAll(async () => {
         res.json({ success: true });
       });
       app.post('/api/test/refusal', () => {
-        throw new HttpError(409, 'تعارض في الطلب', 'some_code');
+        throw new ConflictError('تعارض في الطلب');
       });
       app.get('/api/test/late-failure', async () => {
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -3,7 +3,7 @@ import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { assertBooksInvariants } from '../testing/invariants.js';
 import { ensureDriverCustodyAccount, postLedgerByCodes } from '../modules/treasury/ledgerService.js';
 import { ingestCloudOrder, recordInvoicePayment } from '../modules/orders/orderService.js';
-import { cloudLine, cloudSnapshot } from '../modules/orders/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot } from '../testing/orderTestFixtures.js';
 import type { SalesInvoiceRow } from '../modules/orders/salesInvoices.js';
 import { collectedCashProof } from './refundProofs.js';
 

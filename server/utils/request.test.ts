@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/testServer.js';
-import { HttpError } from './httpError.js';
+import { ConflictError } from './domainErrors.js';
 import { route } from './request.js';
 
 let server: TestServer;
@@ -12,11 +12,11 @@ beforeAll(async () => {
     logger: quiet,
     extraRoutes: (app) => {
       app.post('/api/test/refused-now', route(() => {
-        throw new HttpError(409, 'تعارض في الطلب', 'some_code');
+        throw new ConflictError('تعارض في الطلب', 'some_code');
       }));
       app.post('/api/test/refused-later', route(async () => {
         await later();
-        throw new HttpError(409, 'تعارض في الطلب', 'some_code');
+        throw new ConflictError('تعارض في الطلب', 'some_code');
       }));
       app.post('/api/test/broken-later', route(async () => {
         await later();

@@ -5,7 +5,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { getCatalogItem } from './itemService.js';
 
@@ -66,15 +66,15 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
  */
 export function saveBasketRecipe(db: ErpDatabase, basketId: number, entries: readonly RecipeEntry[]): void {
   if (!Number.isSafeInteger(basketId) || !getCatalogItem(db, basketId)) {
-    throw new HttpError(404, MSG_BASKET_NOT_FOUND);
+    throw new NotFoundError(MSG_BASKET_NOT_FOUND);
   }
   const componentIds = entries.map((entry) => entry.componentItemId);
   if (hasCircularBasketDependency(db, basketId, componentIds)) {
-    throw new HttpError(400, MSG_CYCLE);
+    throw new InvalidInputError(MSG_CYCLE);
   }
   // Recipe rows point at real items; a stale id from the editor is refused plainly.
   if (componentIds.some((id) => !Number.isSafeInteger(id) || !getCatalogItem(db, id))) {
-    throw new HttpError(400, MSG_UNKNOWN_COMPONENT);
+    throw new InvalidInputError(MSG_UNKNOWN_COMPONENT);
   }
 
   const insert = db.prepare(

@@ -5,7 +5,7 @@
  * job and retries it until the cloud acknowledges every product it names.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { roundHalfUp } from '../../../shared/money.js';
 
@@ -61,7 +61,7 @@ function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_pro
         | { id: number; wc_product_id: number | null }
         | undefined)
     : undefined;
-  if (!row || row.wc_product_id === null) throw new HttpError(400, MSG_NOT_LINKED);
+  if (!row || row.wc_product_id === null) throw new InvalidInputError(MSG_NOT_LINKED);
   return { id: row.id, wc_product_id: row.wc_product_id };
 }
 
@@ -75,7 +75,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
     if (!isPositiveWhole(productId)) continue;
     // The cloud acknowledges a job only by the exact set of its product ids, so a job
     // naming a product twice could never be acknowledged.
-    if (named.has(productId)) throw new HttpError(400, MSG_PRODUCT_TWICE);
+    if (named.has(productId)) throw new InvalidInputError(MSG_PRODUCT_TWICE);
     named.add(productId);
     const regular = regularPriceOf(entry.regular_price_piastres);
     if (regular === null || regular <= 0) continue;
@@ -95,7 +95,7 @@ function singleUpdateOf(db: ErpDatabase, body: RequestBody): PriceUpdate {
   // A price left blank is missing, not 0: a missing price must never zero the product.
   const missing = sent === undefined || sent === null || (typeof sent === 'string' && sent.trim() === '');
   const regular = missing ? null : regularPriceOf(sent);
-  if (regular === null) throw new HttpError(400, MSG_INCOMPLETE);
+  if (regular === null) throw new InvalidInputError(MSG_INCOMPLETE);
   return {
     wc_product_id: item.wc_product_id,
     regular_price_piastres: regular,
@@ -118,7 +118,7 @@ function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', 
 export function queuePricePush(db: ErpDatabase, body: RequestBody): PushPricesPayload {
   const updates =
     Array.isArray(body.updates) && body.updates.length > 0 ? batchUpdatesOf(body.updates) : [singleUpdateOf(db, body)];
-  if (updates.length === 0) throw new HttpError(400, MSG_INCOMPLETE);
+  if (updates.length === 0) throw new InvalidInputError(MSG_INCOMPLETE);
 
   const payload: PushPricesPayload = { updates };
   const setPrices = db.prepare(

@@ -4,7 +4,7 @@
  * bundle out of other items. Items are never deleted.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import type { UnitType } from '../../../shared/money.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
@@ -56,12 +56,12 @@ export function isUnitType(value: unknown): value is UnitType {
 
 /** Every write of an item kind goes through this check. */
 export function assertItemKind(value: unknown): asserts value is ItemKind {
-  if (!isItemKind(value)) throw new HttpError(400, 'نوع الصنف غير صالح.');
+  if (!isItemKind(value)) throw new InvalidInputError('نوع الصنف غير صالح.');
 }
 
 /** Every write of a unit type goes through this check. */
 export function assertUnitType(value: unknown): asserts value is UnitType {
-  if (!isUnitType(value)) throw new HttpError(400, 'وحدة القياس غير صالحة.');
+  if (!isUnitType(value)) throw new InvalidInputError('وحدة القياس غير صالحة.');
 }
 
 /** The label shown beside quantities when none is given. */

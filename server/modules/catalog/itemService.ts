@@ -5,7 +5,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp, type UnitType } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber, bodyText } from '../../utils/request.js';
 import { GENERAL_COST_CENTER_NAME, assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from '../inventory/warehouseRecords.js';
@@ -90,7 +90,7 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
 /** Creates a local item (no cloud link, no sale price, active). */
 export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>): ItemRow {
   const name = textOf(body.name);
-  if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
+  if (name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
 
   const kind = body.item_kind == null || body.item_kind === '' ? 'raw' : body.item_kind;
   assertItemKind(kind);
@@ -142,7 +142,7 @@ function hasUnitHistory(db: ErpDatabase, itemId: number): boolean {
 /** Edits an item's descriptive fields; the unit may change only while nothing was counted in it. */
 export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<string, unknown>): ItemRow {
   const current = Number.isSafeInteger(id) ? getCatalogItem(db, id) : undefined;
-  if (!current) throw new HttpError(404, MSG_ITEM_NOT_FOUND);
+  if (!current) throw new NotFoundError(MSG_ITEM_NOT_FOUND);
 
   const next = {
     name: body.name == null ? current.name : textOf(body.name),
@@ -163,7 +163,7 @@ export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<stri
     if (!Number.isFinite(next[key])) next[key] = 0;
   }
   if (next.unit_type !== current.unit_type && hasUnitHistory(db, id)) {
-    throw new HttpError(400, MSG_UNIT_LOCKED);
+    throw new InvalidInputError(MSG_UNIT_LOCKED);
   }
 
   db.prepare(

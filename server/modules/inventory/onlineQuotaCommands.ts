@@ -7,11 +7,12 @@
  * never frees local stock.
  */
 import type { ErpDatabase } from '../../db/connection.js';
+import { ConflictError } from '../../utils/domainErrors.js';
 import { getWarehouseBalance } from './stockEngine.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
-/** A refusal of a quota operation; the routes answer it with 409. */
-export class OnlineQuotaError extends Error {
+/** A refusal of a quota operation: always a conflict with the pool's state or the stored command. */
+export class OnlineQuotaError extends ConflictError {
   constructor(message: string) {
     super(message);
     this.name = 'OnlineQuotaError';

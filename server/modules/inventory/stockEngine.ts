@@ -8,7 +8,7 @@
  * posts nothing to the ledger; each caller books the returned cost itself.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcWeightedAverageCost, roundHalfUp } from '../../../shared/money.js';
 import type { UnitType } from '../catalog/itemRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
@@ -98,7 +98,7 @@ export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رق
 
 /** Stored quantities are whole grams or pieces, so a fraction is refused like any other bad quantity. */
 export function assertPositiveWholeQty(qty: unknown, message: string): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) throw new HttpError(400, message);
+  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) throw new InvalidInputError(message);
 }
 
 function baseUnitDivisor(unitType: string): number {
@@ -116,7 +116,7 @@ export function getItemRow(db: ErpDatabase, itemId: number): StockItemRow {
               min_stock_alert, shelf_life_days
          FROM items WHERE id = ?`)
     .get(itemId) as StockItemRow | undefined;
-  if (!row) throw new HttpError(400, `Item not found: ${itemId}`);
+  if (!row) throw new InvalidInputError(`Item not found: ${itemId}`);
   return row;
 }
 
@@ -208,7 +208,7 @@ export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): Recei
   assertPositiveWholeQty(params.qty, RECEIVE_QTY_MESSAGE);
   const total = params.totalCostPiastres;
   if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) {
-    throw new HttpError(400, 'إجمالي التكلفة يجب أن يكون صفراً أو أكبر.');
+    throw new InvalidInputError('إجمالي التكلفة يجب أن يكون صفراً أو أكبر.');
   }
   const item = getItemRow(db, params.itemId);
   assertWarehouseExists(db, params.warehouseId);
@@ -254,9 +254,7 @@ export function deductStock(db: ErpDatabase, params: DeductStockParams): DeductS
   const balance = getWarehouseBalance(db, params.warehouseId, params.itemId);
 
   if (params.allowNegative !== true && balance.qty < params.qty) {
-    throw new HttpError(
-      400,
-      `الرصيد غير كافٍ للصنف "${item.name}" (المتاح: ${balance.qty}، المطلوب: ${params.qty})`,
+    throw new InvalidInputError(`الرصيد غير كافٍ للصنف "${item.name}" (المتاح: ${balance.qty}، المطلوب: ${params.qty})`,
     );
   }
   const unitCostPiastres = effectiveUnitCost(balance, item);

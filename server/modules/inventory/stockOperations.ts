@@ -7,7 +7,7 @@
  * balances, movements, records and ledger entries commit together or not at all.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
@@ -97,7 +97,7 @@ const COUNT_QTY_MESSAGE = 'الكمية الفعلية في الجرد يجب أ
 
 export function transferStock(db: ErpDatabase, params: TransferStockParams): TransferStockResult {
   if (params.fromWarehouseId === params.toWarehouseId) {
-    throw new HttpError(400, 'يجب اختيار مخزنين مختلفين للتحويل.');
+    throw new InvalidInputError('يجب اختيار مخزنين مختلفين للتحويل.');
   }
   return db.transaction((): TransferStockResult => {
     // The transfer row comes first so that both movements can carry its id; these
@@ -216,7 +216,7 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
 }
 
 function assertCountedQty(qty: unknown): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty < 0) throw new HttpError(400, COUNT_QTY_MESSAGE);
+  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty < 0) throw new InvalidInputError(COUNT_QTY_MESSAGE);
 }
 
 export function postStockCount(db: ErpDatabase, params: PostStockCountParams): PostStockCountResult {

@@ -5,9 +5,9 @@ import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from '../../testing/orderTestFixtures.js';
 
 let db: ErpDatabase;
 let actor: number;

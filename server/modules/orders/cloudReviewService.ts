@@ -22,6 +22,7 @@ import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js'
 import { AWAITING_APPROVAL, isPositiveSafeInteger, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
+import { ConflictError } from '../../utils/domainErrors.js';
 import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
 import { ingestCloudOrder } from './orderService.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
@@ -29,9 +30,9 @@ import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { CloudOrderReviewRequired, readAppSetting, type SalesInvoice } from './salesInvoices.js';
 
 /** A review command or preview that is malformed, stale or in conflict with a stored one. */
-export class CloudReviewConflict extends Error {
+export class CloudReviewConflict extends ConflictError {
   constructor(message: string) {
-    super(message);
+    super(message, 'cloud_review_conflict');
     this.name = 'CloudReviewConflict';
   }
 }

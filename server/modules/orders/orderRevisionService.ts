@@ -13,7 +13,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { deductStock, getItemRow, getWarehouseBalance, receiveStock, unitCostOf } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
@@ -107,7 +107,7 @@ interface LineOrigin {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 /**
@@ -419,7 +419,7 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
       if (holdRow.status === disposition && holdRow.decision_note === note && holdRow.decision_by === actor) {
         return { replay: true };
       }
-      throw new HttpError(409, 'Revision inspection decision conflict');
+      throw new ConflictError('Revision inspection decision conflict');
     }
 
     const booking = { entryDate: date, refType: 'order_revision_inspection', refId: holdRow.id, note, createdBy: actor };

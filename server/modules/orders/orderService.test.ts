@@ -21,9 +21,9 @@ import {
   postingsOf,
   stockChickenAndEggs,
   stockUp,
-} from './orderTestFixtures.js';
+} from '../../testing/orderTestFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { useBooksDatabase } from './orderExceptionFixtures.js';
+import { useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 
 let db: ErpDatabase;
 

@@ -11,7 +11,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import {
   driverCustodyAccountCode,
   ensureDriverCustodyAccount,
@@ -266,15 +266,15 @@ function poundsText(piastres: number): string {
 export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePaymentParams): RecordInvoicePaymentResult {
   const raw = params.amountPiastres;
   const amount = typeof raw === 'number' && Number.isFinite(raw) ? roundHalfUp(raw) : Number.NaN;
-  if (!(amount > 0)) throw new HttpError(400, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.');
+  if (!(amount > 0)) throw new InvalidInputError('مبلغ الدفعة يجب أن يكون أكبر من صفر.');
   // A date typed by a person becomes the entry's business date.
   const givenDate = params.paymentDate;
   if (givenDate !== undefined && givenDate !== null && givenDate !== '') assertBusinessDate(givenDate);
 
   return db.transaction((): RecordInvoicePaymentResult => {
-    const invoice = requireSalesInvoice(db, params.invoiceId, 400);
+    const invoice = requireSalesInvoice(db, params.invoiceId, 'invalid');
     if (isCancelOrRefundStatus(invoice.status)) {
-      throw new HttpError(400, 'لا يمكن تسجيل تحصيل لفاتورة ملغاة أو مرتجعة.');
+      throw new InvalidInputError('لا يمكن تسجيل تحصيل لفاتورة ملغاة أو مرتجعة.');
     }
     // Refunds do not lower what a customer or driver still owes.
     const remaining = Math.min(
@@ -282,7 +282,7 @@ export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePayme
       Math.max(0, invoice.total_piastres - invoice.receivable_voided_piastres - invoice.paid_piastres),
     );
     if (amount > remaining) {
-      throw new HttpError(400, `المبلغ المدفوع يتجاوز المتبقي على الفاتورة (${poundsText(remaining)} ج.م).`);
+      throw new InvalidInputError(`المبلغ المدفوع يتجاوز المتبقي على الفاتورة (${poundsText(remaining)} ج.م).`);
     }
     const entryDate = givenDate || cairoBusinessDate();
     const debitCode = Object.hasOwn(COLLECTION_DEBIT_ACCOUNTS, params.channel) ? COLLECTION_DEBIT_ACCOUNTS[params.channel] : undefined;

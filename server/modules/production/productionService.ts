@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyText } from '../../utils/request.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { allocateProportionalPiastres, roundHalfUp } from '../../../shared/money.js';
@@ -124,7 +124,7 @@ interface CheckedRequest {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 function isPositiveWhole(value: unknown): value is number {

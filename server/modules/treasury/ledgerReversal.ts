@@ -6,7 +6,7 @@
  * and its ledger effect out of step, so they are corrected through the operation.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerEntry } from './ledgerService.js';
 
@@ -73,7 +73,7 @@ const CLOUD_REFUND_POSTINGS = [
 ] as const;
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 /** Whether `sql` (over tables and columns from the fixed lists above) finds a row. */

@@ -8,7 +8,7 @@
  * entry and both balance moves back with the rest.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { isDebitNormalType } from './accountTypes.js';
@@ -49,7 +49,7 @@ export interface AccountTransferParams {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 export function getAccountIdByCode(db: ErpDatabase, code: string): number {

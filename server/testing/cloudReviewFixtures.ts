@@ -5,11 +5,11 @@
  * event its inbox row in `review` with its link to the row. Also cloud refunds booked
  * the way the refund postings book them, for the snapshots that show them.
  */
-import type { ErpDatabase } from '../../db/connection.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { sha256Hex } from './digest.js';
+import type { ErpDatabase } from '../db/connection.js';
+import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
+import { sha256Hex } from '../modules/orders/digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
-import { incomeAccount } from './salesInvoices.js';
+import { incomeAccount } from '../modules/orders/salesInvoices.js';
 
 export const EARLIER_EVENT_PENDING = 'Earlier cloud event still requires reconciliation';
 

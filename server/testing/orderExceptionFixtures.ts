@@ -4,13 +4,13 @@
  * real ingestion, so every case starts from books that ingestion itself wrote.
  */
 import { afterEach, beforeEach } from 'vitest';
-import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { ingestCloudOrder } from './orderService.js';
+import type { ErpDatabase } from '../db/connection.js';
+import { assertBooksInvariants, countRows } from './invariants.js';
+import { openTestDatabase, type TestDatabase } from './testDb.js';
+import { ingestCloudOrder } from '../modules/orders/orderService.js';
 import { ORDER_TABLES, addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
-import type { CloudOrderLine } from './cloudOrderSnapshot.js';
-import { getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
+import type { CloudOrderLine } from '../modules/orders/cloudOrderSnapshot.js';
+import { getSalesInvoiceById, type SalesInvoice } from '../modules/orders/salesInvoices.js';
 
 /**
  * A fresh migrated and seeded database for every test, handed to `use`; when the test
