@@ -7,7 +7,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
 import { assertBooksInvariants, countRows } from './invariants.js';
 import { openTestDatabase, type TestDatabase } from './testDb.js';
-import { ingestCloudOrder } from '../modules/orders/orderService.js';
+import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { ORDER_TABLES, addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 import type { CloudOrderLine } from '../modules/orders/cloudOrderSnapshot.js';
 import { getSalesInvoiceById, type SalesInvoice } from '../modules/orders/salesInvoices.js';

@@ -4,6 +4,7 @@
  * one job in the durable outbox in the same transaction; the sync worker sends the
  * job and retries it until the cloud acknowledges every product it names.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
@@ -33,10 +34,6 @@ export interface QueuedStockPush {
 const MSG_NOT_LINKED = 'هذا الصنف غير مرتبط بمنتج على ZOVRA.';
 const MSG_INCOMPLETE = 'بيانات تعديل السعر غير مكتملة.';
 const MSG_PRODUCT_TWICE = 'لا يمكن تكرار نفس المنتج أكثر من مرة في دفعة تعديل الأسعار.';
-
-function isPositiveWhole(value: number): boolean {
-  return Number.isSafeInteger(value) && value > 0;
-}
 
 /**
  * A regular price as stored: rounded, negatives raised to 0; null when it is no

@@ -5,16 +5,11 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
-import type { UnitType } from '../../../shared/money.js';
+import { isUnitType, type UnitType } from '../../../shared/money.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export type { UnitType };
 
 export const ITEM_KINDS = ['raw', 'packaging', 'sellable', 'bundle'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
-
-/** Gram items count whole grams and cost per 1000 g; unit items count pieces and cost per piece. */
-export const UNIT_TYPES: readonly UnitType[] = ['gram', 'unit'];
 
 export interface ItemRow {
   id: number;
@@ -48,10 +43,6 @@ export interface BasketRecipeRow {
 
 export function isItemKind(value: unknown): value is ItemKind {
   return typeof value === 'string' && (ITEM_KINDS as readonly string[]).includes(value);
-}
-
-export function isUnitType(value: unknown): value is UnitType {
-  return typeof value === 'string' && (UNIT_TYPES as readonly string[]).includes(value);
 }
 
 /** Every write of an item kind goes through this check. */

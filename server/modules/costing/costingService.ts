@@ -8,7 +8,8 @@
 import { tableExists, type ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
-import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
+import type { UnitType } from '../../../shared/money.js';
+import type { ItemKind } from '../catalog/itemRecords.js';
 import { readAppSetting } from '../../db/settings.js';
 import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
 

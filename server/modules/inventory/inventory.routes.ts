@@ -23,15 +23,13 @@ import {
   postStockCount,
   recordWaste,
   rolloverStockPeriod,
-  runStockReconciliation,
   transferStock,
   type StockCountLineInput,
-} from './inventoryService.js';
-import {
-  addQuotaProductAlias,
-  listOnlineQuota,
-  queueQuotaCommand,
-} from './onlineQuotaService.js';
+} from './stockOperations.js';
+import { runStockReconciliation } from './stockReconciliation.js';
+import { addQuotaProductAlias } from './onlineQuotaAliases.js';
+import { queueQuotaCommand } from './onlineQuotaQueue.js';
+import { listOnlineQuota } from './onlineQuotaViews.js';
 import { listStockAlerts, listStockBalances, listStockMovements, listWasteLogs, movementsLimit } from './stockViews.js';
 import { createWarehouse, listActiveWarehouses, updateWarehouse } from './warehouseService.js';
 

@@ -10,10 +10,10 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcWeightedAverageCost, roundHalfUp } from '../../../shared/money.js';
-import type { UnitType } from '../catalog/itemRecords.js';
+import type { UnitType } from '../../../shared/money.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
-import { assertLocalStockFloor } from './onlineQuotaService.js';
+import { assertLocalStockFloor } from './onlineReserveFloor.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 export const STOCK_MOVE_TYPES = [

@@ -12,7 +12,7 @@ import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessD
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
-import { assertLocalStockFloor } from './onlineQuotaService.js';
+import { assertLocalStockFloor } from './onlineReserveFloor.js';
 import {
   DEDUCT_QTY_MESSAGE,
   assertPositiveWholeQty,

@@ -3,7 +3,7 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { AWAITING_APPROVAL } from './cloudOrderSnapshot.js';
 import { EARLIER_EVENT_PENDING, requestKey, storeReview } from '../../testing/cloudReviewFixtures.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { captureLanEmits, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 
 let server: TestServer;

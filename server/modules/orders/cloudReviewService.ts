@@ -13,21 +13,23 @@
  * order still waited for approval: a later, higher version of the same order that is
  * applied supersedes it.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import { randomUUID } from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { insertAuditRow } from '../../middleware/auditLogger.js';
-import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
-import { AWAITING_APPROVAL, isPositiveSafeInteger, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { AWAITING_APPROVAL, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
 import { ConflictError } from '../../utils/domainErrors.js';
 import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
-import { CloudOrderReviewRequired, readAppSetting, type SalesInvoice } from './salesInvoices.js';
+import { readAppSetting } from '../../db/settings.js';
+import { CloudOrderReviewRequired, type SalesInvoice } from './salesInvoices.js';
 
 /** A review command or preview that is malformed, stale or in conflict with a stored one. */
 export class CloudReviewConflict extends ConflictError {
@@ -230,7 +232,7 @@ function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInv
 
 /** One order's pending snapshots with the digest of the state they are bound to. Reads only. */
 export function previewCloudReview(db: ErpDatabase, orderId: unknown): CloudReviewPreview {
-  if (!isPositiveSafeInteger(orderId)) throw new CloudReviewConflict('Invalid cloud order identity');
+  if (!isPositiveWhole(orderId)) throw new CloudReviewConflict('Invalid cloud order identity');
   const rows = pendingReviews(db, orderId);
   const local = liveInvoiceOf(db, orderId);
   const stateDigest = sha256Hex(JSON.stringify(boundState(db, rows, local)));
@@ -264,8 +266,8 @@ function validated(command: CloudReviewCommand): ValidCommand {
     REQUEST_KEY.test(requestKey) &&
     typeof expectedDigest === 'string' &&
     DIGEST.test(expectedDigest) &&
-    isPositiveSafeInteger(orderId) &&
-    isPositiveSafeInteger(actorId) &&
+    isPositiveWhole(orderId) &&
+    isPositiveWhole(actorId) &&
     typeof reason === 'string' &&
     reason.trim() !== '' &&
     reason.length <= 500;

@@ -10,7 +10,7 @@ import { receiveReturnForInspection } from './returnInspectionService.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { processOrderReturn } from './returnsService.js';
 import { CloudOrderReviewRequired, type SalesInvoiceRow } from './salesInvoices.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { postingsOf } from '../../testing/orderTestFixtures.js';
 
 let db: ErpDatabase;

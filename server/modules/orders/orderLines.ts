@@ -4,12 +4,12 @@
  * when the policy says to wait for stock), a basket's components recorded as they
  * were sold.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { deductStock, getWarehouseBalance } from '../inventory/stockEngine.js';
-import { resolveQuotaStockSource } from '../inventory/onlineQuotaCommands.js';
+import { resolveQuotaStockSource } from '../inventory/onlineQuotaAliases.js';
 import {
-  isPositiveSafeInteger,
   lineProductId,
   orderNumberOf,
   poultryMetaOf,
@@ -18,7 +18,9 @@ import {
   type CloudOrderLine,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
-import { CloudOrderReviewRequired, readAppSetting, type NegativeStockPolicy, type UnitType } from './salesInvoices.js';
+import type { UnitType } from '../../../shared/money.js';
+import { readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { queueStockDeduction } from './pendingStockService.js';
 
@@ -147,7 +149,7 @@ function basketDeductions(
     const extraCost = component.extra_packaging_piastres * units;
     const usable =
       component.item_kind !== 'bundle' &&
-      isPositiveSafeInteger(component.qty) &&
+      isPositiveWhole(component.qty) &&
       Number.isSafeInteger(qty) &&
       Number.isSafeInteger(extraCost) &&
       component.extra_packaging_piastres >= 0;

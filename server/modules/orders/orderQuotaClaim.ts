@@ -5,7 +5,7 @@
  * physical stock issue then runs as for any line.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { claimOrderQuota } from '../inventory/onlineQuotaCommands.js';
+import { claimOrderQuota } from '../inventory/onlineQuotaClaims.js';
 import { lineProductId, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
   computeLineDeductQty,

@@ -9,6 +9,7 @@
  * every snapshot of an invoiced order passes.
  */
 import type { ErpDatabase } from '../../db/connection.js';
+import { getNegativeStockPolicy } from '../../db/settings.js';
 import { getAccountIdByCode, postLedgerEntry } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
 import {
@@ -28,7 +29,7 @@ import {
   findLinkedItem,
   getDefaultSalesWarehouseId,
 } from './orderLines.js';
-import type { IngestResult, IngestReviewOptions } from './orderService.js';
+import type { IngestResult, IngestReviewOptions } from './ingestResult.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { refreshInvoiceStockPostStatus } from './pendingStockService.js';
@@ -37,7 +38,6 @@ import { recognizeOnDelivery, resolveInvoiceReceivableAccountId } from './receiv
 import {
   CloudOrderReviewRequired,
   costAccount,
-  getNegativeStockPolicy,
   getSalesInvoiceById,
   getSalesInvoiceRow,
   incomeAccount,
@@ -361,5 +361,5 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
 
   const stored = getSalesInvoiceById(db, invoice.id);
   if (!stored) throw new Error(`Sales invoice ${invoice.id} vanished during re-ingestion`);
-  return { invoice: stored, isNew: false, shouldAutoPrint: false };
+  return { invoice: stored, isNew: false, shouldAutoPrint: false, outcome: 'changed' };
 }

@@ -14,7 +14,7 @@ import {
   type RevisionContext,
 } from './orderRevisionService.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 import { processOrderReturn } from './returnsService.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';

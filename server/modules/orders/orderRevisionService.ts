@@ -24,7 +24,9 @@ import {
   type BasketComponentRow,
   type PendingStockRow,
 } from './pendingStockService.js';
-import type { NegativeStockPolicy, SalesInvoiceLine, UnitType } from './salesInvoices.js';
+import type { UnitType } from '../../../shared/money.js';
+import type { NegativeStockPolicy } from '../../db/settings.js';
+import type { SalesInvoiceLine } from './salesInvoices.js';
 
 export interface RevisionContext {
   /** The order version whose revision this is. */

@@ -4,14 +4,12 @@ import { writeSetting } from '../../testing/testServer.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import {
-  CloudOrderReviewRequired,
-  computeLineDeductQty,
-  hashPayload,
-  ingestCloudOrder,
-  recordInvoicePayment,
-  type IngestResult,
-} from './orderService.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { computeLineDeductQty } from './orderLines.js';
+import { hashPayload } from './cloudOrderSnapshot.js';
+import type { IngestResult } from './ingestResult.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
 import {
   addRecipeComponent,
   cloudLine,

@@ -21,7 +21,7 @@ import { everyFailure } from '../../utils/errorReply.js';
 import { bodyNumber, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import {
   clampLimit,
   listPrintJobs,
@@ -31,7 +31,7 @@ import {
   requestPrintJob,
 } from './printJobService.js';
 import { recordInvoicePayment } from './receivablesService.js';
-import { findLiveInvoiceRow, getInvoiceLines, requireSalesInvoice } from './salesInvoices.js';
+import { requireSalesInvoice } from './salesInvoices.js';
 
 export interface OrdersRouterOptions {
   /** Milliseconds since the epoch; the print jobs' claim time-out and auto-print window read it. */
@@ -68,15 +68,6 @@ function amountOf(value: unknown): number {
 function queryText(req: Request, name: string): string {
   const value = req.query[name];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** The invoice row and lines as they stand, minus the touch time, to tell whether a call changed it. */
-function invoiceState(db: ErpDatabase, wcOrderId: unknown): string {
-  if (typeof wcOrderId !== 'number') return '';
-  const row = findLiveInvoiceRow(db, wcOrderId);
-  if (!row) return '';
-  const { updated_at: _touched, ...rest } = row;
-  return JSON.stringify({ rest, lines: getInvoiceLines(db, row.id) });
 }
 
 export function createOrdersRouter(
@@ -174,14 +165,13 @@ export function createOrdersRouter(
       const body = requestBody(req);
       if (!body.wc_order_id) throw new InvalidInputError(MSG_INGEST_INCOMPLETE);
 
-      const before = invoiceState(db, body.wc_order_id);
       // A snapshot that needs a person is refused here, not queued for review.
       const result = refusedAs(everyFailure('invalid', { fallback: MSG_INGEST_FAILED }), () =>
         ingestCloudOrder(db, body, user.id),
       );
 
       const { invoice } = result;
-      if (result.isNew || invoiceState(db, invoice.wc_order_id) !== before) {
+      if (result.outcome !== 'unchanged') {
         const redacted = { invoice: redactCostFields(invoice) };
         sendLanNotices(io, [
           ...toOrderRooms(LAN_EVENTS.ORDER_UPDATED, redacted),

@@ -7,10 +7,11 @@
  * cancellation it then voids the proven unpaid remainder of a cash receivable. It
  * never receives goods, releases quota, moves money or books a refund again.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { driverIdOf, isSafeWholeFromZero, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { driverIdOf, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
   cancelWaitingStock,
   hasReversedSaleEntry,
@@ -159,7 +160,7 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
           LIMIT 1`,
       )
       .get(snapshot.wc_order_id, transactionId, walletCredit);
-    if (posted === undefined || !isSafeWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
+    if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
     accepted += walletCredit;
   }
   for (const row of evidence) {

@@ -10,6 +10,7 @@
  * money came in. Each command carries a key and a fingerprint of its fields, so a
  * repeated command is answered from the stored return rather than booked twice.
  */
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
@@ -17,7 +18,6 @@ import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { getItemRow, receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, postLedgerByCodes } from '../treasury/ledgerService.js';
-import { isPositiveSafeInteger, isSafeWholeFromZero } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { shareHalfUp } from './integerShare.js';
 import { getDefaultSalesWarehouseId } from './orderLines.js';
@@ -131,7 +131,7 @@ function validateLines(lines: unknown): OrderReturnLineInput[] {
   if (new Set(ids).size !== ids.length) refuse('Duplicate return line');
   for (const line of lines as unknown[]) {
     const { lineId, qty } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
-    if (!isPositiveSafeInteger(lineId) || !isPositiveSafeInteger(qty)) refuse(MSG_BAD_LINE);
+    if (!isPositiveWhole(lineId) || !isPositiveWhole(qty)) refuse(MSG_BAD_LINE);
   }
   return lines as OrderReturnLineInput[];
 }
@@ -432,7 +432,7 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
 
     const lines = validateLines(commandLines);
     const amount = isAbsent(command.refundAmountPiastres) ? undefined : command.refundAmountPiastres;
-    if (amount !== undefined && !isSafeWholeFromZero(amount)) refuse('Invalid refund amount');
+    if (amount !== undefined && !isWholeFromZero(amount)) refuse('Invalid refund amount');
     if (!RETURN_TYPES.includes(returnType)) refuse('Invalid return type');
 
     const fingerprint = requestFingerprint(command, returnType, lines, amount);

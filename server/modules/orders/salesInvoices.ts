@@ -1,9 +1,8 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { DomainError } from '../../utils/domainErrors.js';
+import type { UnitType } from '../../../shared/money.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export { getNegativeStockPolicy, readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
 
 /**
  * A well-formed cloud snapshot that cannot be applied without a person's decision
@@ -21,8 +20,6 @@ export class CloudOrderReviewRequired extends DomainError {
 export type StockPostStatus = 'posted' | 'posted_negative' | 'pending_stock' | 'cancelled' | 'returned' | 'partially_returned';
 
 export type PaymentStatus = 'unpaid' | 'pending_verification' | 'partially_paid' | 'paid' | 'partially_refunded' | 'refunded';
-
-export type UnitType = 'gram' | 'unit';
 
 export interface SalesInvoiceRow {
   id: number;

@@ -14,10 +14,6 @@ import { roundHalfUp } from '../../../shared/money.js';
 import { isDebitNormalType } from './accountTypes.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
-export { DEBIT_NORMAL_TYPES, isDebitNormalType } from './accountTypes.js';
-export { runAccountingReconciliation } from './accountingReconciliation.js';
-export type { AccountingReconciliationReport } from './accountingReconciliation.js';
-
 export interface LedgerPostingCommon {
   entryDate: string;
   amountPiastres: number;
@@ -166,5 +162,3 @@ export function transferBetweenAccounts(db: ErpDatabase, params: AccountTransfer
     }),
   )();
 }
-
-export { reverseLedgerEntry, type LedgerReversalParams } from './ledgerReversal.js';

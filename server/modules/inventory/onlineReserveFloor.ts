@@ -1,5 +1,6 @@
 /**
- * Online stock quotas: stock set aside in one warehouse for the cloud store.
+ * The floor under local stock that online quotas set: stock set aside in one warehouse
+ * for the cloud store.
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
@@ -29,8 +30,3 @@ export function assertLocalStockFloor(db: ErpDatabase, warehouseId: number, item
   const reserved = onlineReservedQty(db, warehouseId, itemId);
   if (reserved > 0 && nextQty < reserved) throw new InvalidInputError(ONLINE_RESERVE_FLOOR_MESSAGE);
 }
-
-// ---------------------------------------------------------------------------
-// Quota commands (queue, acknowledgement, aliases, order hold claims).
-// ---------------------------------------------------------------------------
-export * from './onlineQuotaCommands.js';

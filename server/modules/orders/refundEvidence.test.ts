@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { assertBooksInvariants } from '../testing/invariants.js';
-import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { assertBooksInvariants } from '../../testing/invariants.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { recordCloudRefundEvidence } from './refundEvidence.js';
 
 let t: TestDatabase;
