@@ -19,13 +19,8 @@ import { bodyText, refusedAs, requestBody, route, sessionUser } from '../../util
 import { sendLanNotices } from '../../utils/lanNotify.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
-import {
-  CloudReviewConflict,
-  DEFAULT_BATCH_REASON,
-  previewCloudReview,
-  retryAllPendingCloudReviews,
-  retryCloudReview,
-} from './cloudReviewService.js';
+import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js';
+import { DEFAULT_BATCH_REASON, retryAllPendingCloudReviews, retryCloudReview } from './cloudReviewService.js';
 import { MSG_INVOICE_NOT_FOUND, getSalesInvoiceById } from './salesInvoices.js';
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';

@@ -8,12 +8,11 @@ import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { EARLIER_EVENT_PENDING, evidenceIdOf, postCloudRefund, requestKey, reviewStatuses, storeReview } from '../../testing/cloudReviewFixtures.js';
 import {
   autoResolveUnblockedBundleReviews,
-  CloudReviewConflict,
-  previewCloudReview,
   retryAllPendingCloudReviews,
   retryCloudReview,
   type CloudReviewCommand,
 } from './cloudReviewService.js';
+import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js';
 import { invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
