@@ -8,7 +8,7 @@
 import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { ConflictError } from '../../utils/domainErrors.js';
-import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
+import { SALE_REFERENCE_TYPES } from './saleLedger.js';
 import type { CloudOrderLine } from './cloudOrderSnapshot.js';
 import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';

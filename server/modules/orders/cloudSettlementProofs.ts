@@ -6,7 +6,7 @@
  */
 import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
+import { SALE_REFERENCE_TYPES } from './saleLedger.js';
 import { type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { closeQueueRows } from './pendingStockService.js';

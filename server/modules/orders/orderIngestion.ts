@@ -14,7 +14,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import {
   REFUND_OR_CANCELLATION,
   assertWellFormedSnapshot,
@@ -36,6 +35,7 @@ import {
 import { applyNewerOrderVersion } from './orderReingestion.js';
 import { createCloudOrderLine, getDefaultSalesWarehouseId } from './orderLines.js';
 import { claimManagedQuota } from './orderQuotaClaim.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import { isCancelOrRefundStatus, isValidOrderTransition, type OrderStatus } from './orderStateMachine.js';
 import {
   applyPaymentAndDriverTransitions,
@@ -246,9 +246,9 @@ function createInvoice(
         SET stock_post_status = ?, cogs_piastres = ?, gross_profit_piastres = ?, unlinked_items_count = ?
       WHERE id = ?`).run(stockStatus, cogs, total - cogs, unlinked, invoiceId);
 
-  const booking = { entryDate: orderDate, refType: 'sales_invoice', refId: invoiceId, createdBy };
+  const booking = { reference: 'sales_invoice', invoiceId, entryDate: orderDate, createdBy } as const;
   if (walletPart > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: 'ACC_CUST_WALLET',
       creditCode: 'ACC_ORDER_DEFERRED',
@@ -257,7 +257,7 @@ function createInvoice(
     });
   }
   if (nonWalletPart > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: receivable.accountCode,
       creditCode: 'ACC_ORDER_DEFERRED',
@@ -266,7 +266,7 @@ function createInvoice(
     });
   }
   if (cogs > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: 'ACC_ORDER_WIP',
       creditCode: 'ACC_INVENTORY',

@@ -10,7 +10,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
-import { getAccountIdByCode, postLedgerEntry } from '../treasury/ledgerService.js';
+import { getAccountIdByCode } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
 import {
   hashPayload,
@@ -34,6 +34,7 @@ import { reconcileIssuedLine } from './orderRevisionService.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { refreshInvoiceStockPostStatus } from './pendingStockService.js';
 import { hasReturnOrInspection } from './returnInspectionService.js';
+import { postSaleEntry } from './saleLedger.js';
 import { recognizeOnDelivery, resolveInvoiceReceivableAccountId } from './receivablesService.js';
 import {
   CloudOrderReviewRequired,
@@ -259,14 +260,14 @@ function postDeltas(
   const cost = (): number => account(costAccount(invoice));
   const receivable = (): number => resolveInvoiceReceivableAccountId(db, invoice);
   const post = (debitAccountId: number, creditAccountId: number, amountPiastres: number, note?: string): void => {
-    postLedgerEntry(db, {
+    postSaleEntry(db, {
       debitAccountId,
       creditAccountId,
       amountPiastres,
       note,
       entryDate: context.today,
-      refType: 'sales_invoice_delta',
-      refId: invoice.id,
+      reference: 'sales_invoice_delta',
+      invoiceId: invoice.id,
       createdBy: context.createdBy,
     });
   };

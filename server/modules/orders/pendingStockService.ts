@@ -9,8 +9,8 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { deductStock, unitCostOf } from '../inventory/stockEngine.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import { isCancelOrRefundStatus } from './orderStateMachine.js';
 import {
   costAccount,
@@ -202,13 +202,13 @@ export function resolvePendingStockQueue(
     ).run(cogs, invoice.total_piastres - cogs, stockStatusFor(pendingRowsOfInvoice(db, invoice.id), issue.wentNegative), invoice.id);
 
     if (cogsAdded > 0) {
-      postLedgerByCodes(db, {
+      postSaleEntryByCodes(db, {
         debitCode: costAccount(invoice),
         creditCode: 'ACC_INVENTORY',
         amountPiastres: cogsAdded,
         entryDate: invoice.delivered_date ?? invoice.order_date,
-        refType: 'sales_invoice',
-        refId: invoice.id,
+        reference: 'sales_invoice',
+        invoiceId: invoice.id,
         note: `تكلفة مبيعات مؤجلة — طلب #${invoice.order_number}`,
         createdBy: actor,
       });

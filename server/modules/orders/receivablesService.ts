@@ -16,9 +16,8 @@ import {
   driverCustodyAccountCode,
   ensureDriverCustodyAccount,
   getAccountIdByCode,
-  postLedgerByCodes,
-  postLedgerEntry,
 } from '../treasury/ledgerService.js';
+import { postSaleEntry, postSaleEntryByCodes } from './saleLedger.js';
 import {
   deliveryDateOf,
   driverIdOf,
@@ -143,13 +142,13 @@ export function applyPaymentAndDriverTransitions(
     }
     const accounts = DIGITAL_ACCOUNTS[channel];
     if (invoice.ar_account_code === accounts.clearing) {
-      postLedgerByCodes(db, {
+      postSaleEntryByCodes(db, {
         debitCode: accounts.final,
         creditCode: accounts.clearing,
         amountPiastres: outstanding,
         entryDate,
-        refType: 'payment_verify',
-        refId: invoice.id,
+        reference: 'payment_verify',
+        invoiceId: invoice.id,
         note: `${accounts.note} — طلب #${invoice.order_number}`,
         createdBy,
       });
@@ -172,13 +171,13 @@ export function applyPaymentAndDriverTransitions(
       ? ensureDriverCustodyAccount(db, oldDriver, invoice.driver_name)
       : getAccountIdByCode(db, invoice.ar_account_code || 'ACC_AR_COD');
   if (newAccount !== oldAccount) {
-    postLedgerEntry(db, {
+    postSaleEntry(db, {
       debitAccountId: newAccount,
       creditAccountId: oldAccount,
       amountPiastres: outstanding,
       entryDate,
-      refType: 'driver_reassign',
-      refId: invoice.id,
+      reference: 'driver_reassign',
+      invoiceId: invoice.id,
       note: `نقل عهدة كاش طلب #${invoice.order_number} إلى ${driverLabel(newDriver, newDriverName)}`,
       createdBy,
     });
@@ -211,13 +210,13 @@ export function recognizeOnDelivery(
     return;
   }
 
-  const recognition = { entryDate: deliveredDate, refType: 'delivery_recognition', refId: invoiceId, createdBy };
+  const recognition = { reference: 'delivery_recognition', invoiceId, entryDate: deliveredDate, createdBy } as const;
   const revenue = Math.max(0, invoice.total_piastres - invoice.refunded_piastres);
   if (revenue > 0) {
-    postLedgerByCodes(db, { ...recognition, debitCode: 'ACC_ORDER_DEFERRED', creditCode: 'ACC_REVENUE', amountPiastres: revenue });
+    postSaleEntryByCodes(db, { ...recognition, debitCode: 'ACC_ORDER_DEFERRED', creditCode: 'ACC_REVENUE', amountPiastres: revenue });
   }
   if (invoice.cogs_piastres > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...recognition,
       debitCode: 'ACC_COGS',
       creditCode: 'ACC_ORDER_WIP',
@@ -289,13 +288,13 @@ export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePayme
     const debitAccount = getAccountIdByCode(db, debitCode ?? 'ACC_CASH_MAIN');
     const creditAccount = resolveInvoiceReceivableAccountId(db, invoice);
     if (debitAccount !== creditAccount) {
-      postLedgerEntry(db, {
+      postSaleEntry(db, {
         debitAccountId: debitAccount,
         creditAccountId: creditAccount,
         amountPiastres: amount,
         entryDate,
-        refType: 'invoice_payment',
-        refId: invoice.id,
+        reference: 'invoice_payment',
+        invoiceId: invoice.id,
         note: params.note || `تحصيل دفعة طلب #${invoice.order_number} (${params.channel})`,
         createdBy: params.createdBy,
       });

@@ -5,7 +5,7 @@ import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { postLedgerByCodes } from './ledgerService.js';
 import { reverseLedgerEntry } from './ledgerReversal.js';
-import { SALE_REFERENCE_TYPES } from './ledgerReversal.js';
+import { SALE_REFERENCE_TYPES } from '../orders/saleLedger.js';
 import { receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
