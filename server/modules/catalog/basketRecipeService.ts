@@ -17,6 +17,7 @@ export interface RecipeEntry {
 
 const MSG_BASKET_NOT_FOUND = 'السلة غير موجودة.';
 const MSG_UNKNOWN_COMPONENT = 'أحد مكونات السلة غير موجود في الأصناف.';
+const MSG_INVALID_EXTRA_PACKAGING = 'تكلفة التغليف الإضافية لمكون السلة غير صالحة.';
 const MSG_CYCLE =
   'لا يمكن حفظ مكونات السلة: تم اكتشاف ارتباط دائري (السلة تحتوي على نفسها بشكل مباشر أو غير مباشر).';
 
@@ -67,6 +68,10 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
 export function saveBasketRecipe(db: ErpDatabase, basketId: number, entries: readonly RecipeEntry[]): void {
   if (!Number.isSafeInteger(basketId) || !getCatalogItem(db, basketId)) {
     throw new NotFoundError(MSG_BASKET_NOT_FOUND);
+  }
+  // An amount too large to stay a whole number of piastres would be stored as a real number.
+  if (entries.some((entry) => !Number.isSafeInteger(entry.extraPackagingPiastres))) {
+    throw new InvalidInputError(MSG_INVALID_EXTRA_PACKAGING);
   }
   const componentIds = entries.map((entry) => entry.componentItemId);
   if (hasCircularBasketDependency(db, basketId, componentIds)) {

@@ -29,10 +29,13 @@ const MSG_NOT_FOUND = 'مركز التكلفة غير موجود.';
 const MSG_NAME_REQUIRED = 'اسم مركز التكلفة مطلوب.';
 const MSG_INVALID_WEIGHT = 'نسبة توزيع المصروفات غير صالحة.';
 
-/** A weight as stored: a finite number, negatives raised to 0, not rounded. */
+/**
+ * A weight as stored: a number, negatives raised to 0, not rounded. A weight beyond the
+ * exactly countable whole numbers is no share at all (it would take the whole pool).
+ */
 function overheadWeightOf(value: unknown): number {
   const weight = value === undefined ? 0 : Number(value);
-  if (!Number.isFinite(weight)) throw new InvalidInputError(MSG_INVALID_WEIGHT);
+  if (!Number.isFinite(weight) || weight > Number.MAX_SAFE_INTEGER) throw new InvalidInputError(MSG_INVALID_WEIGHT);
   return Math.max(0, weight);
 }
 

@@ -94,6 +94,7 @@ export interface StockMovementRecord {
 }
 
 export const RECEIVE_QTY_MESSAGE = 'الكمية الواردة للمخزن يجب أن تكون رقماً موجباً أكبر من صفر.';
+const MSG_RECEIVE_TOTAL = 'إجمالي التكلفة يجب أن يكون صفراً أو أكبر.';
 export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.';
 
 /** Stored quantities are whole grams or pieces, so a fraction is refused like any other bad quantity. */
@@ -207,8 +208,8 @@ export function syncGlobalItemAvgCost(db: ErpDatabase, itemId: number): number {
 export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): ReceiveStockResult {
   assertPositiveWholeQty(params.qty, RECEIVE_QTY_MESSAGE);
   const total = params.totalCostPiastres;
-  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) {
-    throw new InvalidInputError('إجمالي التكلفة يجب أن يكون صفراً أو أكبر.');
+  if (typeof total !== 'number' || !Number.isSafeInteger(roundHalfUp(total)) || total < 0) {
+    throw new InvalidInputError(MSG_RECEIVE_TOTAL);
   }
   const item = getItemRow(db, params.itemId);
   assertWarehouseExists(db, params.warehouseId);
@@ -221,6 +222,11 @@ export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): Recei
     incomingTotalCostPiastres: total,
     unitType: item.unit_type,
   });
+  // A few grams at a huge total cost more per kilogram than a whole number can hold:
+  // such an average, stored, would fail every later integer check on the balance.
+  if (!Number.isSafeInteger(newAvgCostPiastres) || !Number.isSafeInteger(unitCostOf(total, params.qty, item.unit_type))) {
+    throw new InvalidInputError(MSG_RECEIVE_TOTAL);
+  }
   const newQty = balance.qty + params.qty;
   const totalCostPiastres = roundHalfUp(total);
 
