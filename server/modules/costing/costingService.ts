@@ -81,9 +81,6 @@ const MSG_ITEM_NOT_FOUND = 'الصنف غير موجود.';
 // ---------------------------------------------------------------------------------------
 // Basket cost
 
-// The cycle test of recipes is kept with the recipe save that uses it.
-export { hasCircularBasketDependency } from '../catalog/basketRecipeService.js';
-
 interface RecipeComponentRow {
   component_item_id: number;
   qty: number;

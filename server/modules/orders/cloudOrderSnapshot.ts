@@ -4,6 +4,7 @@
  * checks that ingestion applies before it writes anything, the readers of its loosely
  * typed fields, and the fingerprint kept in the version history. Pure: no database.
  */
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import { BusinessDateError, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { sha256Hex } from './digest.js';
@@ -84,9 +85,9 @@ function isAbsent(value: unknown): boolean {
  */
 export function assertWellFormedSnapshot(input: unknown): asserts input is CloudOrderSnapshot {
   if (!isRecord(input) || !isPositiveWhole(input.wc_order_id) || !isPositiveWhole(input.version)) {
-    throw new Error(INVALID_IDENTITY);
+    throw new InvalidInputError(INVALID_IDENTITY);
   }
-  if (!Array.isArray(input.items)) throw new Error(INVALID_IDENTITY);
+  if (!Array.isArray(input.items)) throw new InvalidInputError(INVALID_IDENTITY);
 
   const amounts = [
     input.subtotal_piastres,
@@ -96,24 +97,24 @@ export function assertWellFormedSnapshot(input: unknown): asserts input is Cloud
     input.total_piastres,
     input.cash_due_piastres,
   ];
-  if (!amounts.every(isWholeFromZero)) throw new Error(INVALID_AMOUNTS);
+  if (!amounts.every(isWholeFromZero)) throw new InvalidInputError(INVALID_AMOUNTS);
   const total = input.total_piastres as number;
   if ((input.wallet_used_piastres as number) > total || (input.cash_due_piastres as number) > total) {
-    throw new Error(INVALID_AMOUNTS);
+    throw new InvalidInputError(INVALID_AMOUNTS);
   }
 
   const lines: unknown[] = input.items;
   const seen = new Set<number>();
   for (const line of lines) {
     if (!isRecord(line) || !isPositiveWhole(line.wc_item_id) || seen.has(line.wc_item_id)) {
-      throw new Error(INVALID_LINE_IDENTITY);
+      throw new InvalidInputError(INVALID_LINE_IDENTITY);
     }
     seen.add(line.wc_item_id);
   }
   for (const line of lines as Record<string, unknown>[]) {
     const weightsOk = [line.estimated_grams, line.actual_grams].every((w) => isAbsent(w) || isWholeFromZero(w));
     if (!isPositiveWhole(line.quantity) || !isWholeFromZero(line.line_total_piastres) || !weightsOk) {
-      throw new Error(INVALID_LINE_VALUES);
+      throw new InvalidInputError(INVALID_LINE_VALUES);
     }
   }
 }

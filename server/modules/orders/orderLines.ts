@@ -4,6 +4,7 @@
  * when the policy says to wait for stock), a basket's components recorded as they
  * were sold.
  */
+import { UnavailableError } from '../../utils/domainErrors.js';
 import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
@@ -73,7 +74,7 @@ export function computeLineDeductQty(
 export function getDefaultSalesWarehouseId(db: ErpDatabase): number {
   const row = cachedStatement(db, 'SELECT id FROM warehouses ORDER BY CASE WHEN is_default_sales = 1 THEN 0 ELSE 1 END, id LIMIT 1')
     .get() as { id: number } | undefined;
-  if (!row) throw new Error('No warehouse exists to issue order stock from');
+  if (!row) throw new UnavailableError('No warehouse exists to issue order stock from');
   return row.id;
 }
 

@@ -7,6 +7,7 @@
  * cancellation it then voids the proven unpaid remainder of a cash receivable. It
  * never receives goods, releases quota, moves money or books a refund again.
  */
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
@@ -95,7 +96,7 @@ function bookedCloudRefunds(db: ErpDatabase, invoice: Pick<SalesInvoice, 'id' | 
     )
     .get(invoice.id);
   if (amount !== invoice.refunded_piastres || wallet + external !== amount || unlinked !== undefined) {
-    throw new Error(MSG_HISTORICAL_REFUNDS);
+    throw new InvalidInputError(MSG_HISTORICAL_REFUNDS);
   }
   return { amount, wallet, external };
 }

@@ -3,6 +3,7 @@
  * order. Each reads only and joins the caller's transaction; a refusal names the fact
  * that failed to prove out.
  */
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import type { SalesInvoiceRow } from './salesInvoices.js';
@@ -65,12 +66,12 @@ function assertSettlementProven(db: ErpDatabase, settlement: SettlementProofRow)
     .pluck()
     .get(settlement.settlement_id) as number;
   const collected = Math.min(settlement.expected_cash_piastres, settlement.received_cash_piastres);
-  if (!isPositiveWhole(allocated) || allocated !== collected) throw new Error(DRIVER_PROOF_INCOMPLETE);
+  if (!isPositiveWhole(allocated) || allocated !== collected) throw new InvalidInputError(DRIVER_PROOF_INCOMPLETE);
 
   const entries = cashReceipts(db, 'driver_settlement', settlement.settlement_id, `ACC_DRIVER_${settlement.driver_wp_id}`);
   const booked = entries.reduce((sum, entry) => sum + entry.amount, 0);
   if (booked !== collected || entries.some((entry) => entry.date !== settlement.settlement_date)) {
-    throw new Error(DRIVER_PROOF_INCOMPLETE);
+    throw new InvalidInputError(DRIVER_PROOF_INCOMPLETE);
   }
 }
 
@@ -108,7 +109,7 @@ export function collectedCashProof(
   const amount = receipts.reduce((sum, receipt) => sum + receipt.amount, 0);
   const receiptsSound = receipts.every((receipt) => isPositiveWhole(receipt.amount) && receipt.date >= invoice.order_date);
   if (!isPositiveWhole(amount) || amount !== invoice.paid_piastres - invoice.wallet_used_piastres || !receiptsSound) {
-    throw new Error(CASH_PROOF_INCOMPLETE);
+    throw new InvalidInputError(CASH_PROOF_INCOMPLETE);
   }
   const availableAtDate = receipts
     .filter((receipt) => receipt.date <= businessDate)
