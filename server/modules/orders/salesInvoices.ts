@@ -1,5 +1,5 @@
 import type { ErpDatabase } from '../../db/connection.js';
-import { DomainError } from '../../utils/domainErrors.js';
+import { DomainError, ReviewRequiredError } from '../../utils/domainErrors.js';
 import type { UnitType } from '../../../shared/money.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { cachedStatement } from '../../db/statementCache.js';
@@ -10,9 +10,9 @@ import { cachedStatement } from '../../db/statementCache.js';
  * order intake keeps such a snapshot in the review queue, while every other error
  * aborts the caller's whole unit of work.
  */
-export class CloudOrderReviewRequired extends DomainError {
+export class CloudOrderReviewRequired extends ReviewRequiredError {
   constructor(message: string) {
-    super('review_required', message);
+    super(message);
     this.name = 'CloudOrderReviewRequired';
   }
 }
