@@ -3,6 +3,7 @@
  * stock, revisions, returns and inspections. Orders are always booked through the
  * real ingestion, so every case starts from books that ingestion itself wrote.
  */
+import type { UnitType } from '../../shared/money.js';
 import { afterEach, beforeEach } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
 import { assertBooksInvariants, countRows } from './invariants.js';
@@ -91,7 +92,7 @@ export interface BasketCatalogue {
  */
 export function basketCatalogue(
   db: ErpDatabase,
-  recipe: readonly { qty: number; packaging: number; unitType?: 'gram' | 'unit' }[],
+  recipe: readonly { qty: number; packaging: number; unitType?: UnitType }[],
   stockPerComponent: number,
   wcProductId = 50,
 ): BasketCatalogue {

@@ -2,6 +2,7 @@
  * Builders for the orders tests: catalogue items linked to cloud products, stock
  * received at a known cost, basket recipes and cloud snapshots.
  */
+import type { UnitType } from '../../shared/money.js';
 import { vi } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
 import type { TestServer } from './testServer.js';
@@ -14,7 +15,7 @@ import type { CloudOrderLine, CloudOrderSnapshot } from '../modules/orders/cloud
 export interface LinkedItemOptions {
   wcProductId: number | null;
   name?: string;
-  unitType?: 'gram' | 'unit';
+  unitType?: UnitType;
   itemKind?: 'raw' | 'packaging' | 'sellable' | 'bundle';
   warehouseCode?: string | null;
   costCenterId?: number | null;

@@ -3,6 +3,7 @@
  * never itself, directly or through any nesting: the save refuses such a recipe
  * before it writes anything.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
@@ -55,7 +56,7 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
     const extra = roundHalfUp(bodyNumber(entry.extraPackagingPiastres));
     if (!Number.isFinite(componentItemId) || componentItemId <= 0) continue;
     // A quantity too large to count in whole grams or pieces is as unusable as none.
-    if (!Number.isSafeInteger(qty) || qty <= 0) continue;
+    if (!isPositiveWhole(qty)) continue;
     entries.push({ componentItemId, qty, extraPackagingPiastres: Number.isFinite(extra) && extra > 0 ? extra : 0 });
   }
   return entries;

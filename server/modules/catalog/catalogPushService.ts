@@ -48,7 +48,7 @@ function regularPriceOf(value: unknown): number | null {
 function salePriceOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const price = roundHalfUp(bodyNumber(value));
-  return Number.isSafeInteger(price) && price > 0 ? price : null;
+  return isPositiveWhole(price) ? price : null;
 }
 
 function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_product_id: number } {

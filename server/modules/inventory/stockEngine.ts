@@ -7,6 +7,7 @@
  * movement and the caller's own rows and ledger entries commit together. The engine
  * posts nothing to the ledger; each caller books the returned cost itself.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcWeightedAverageCost, roundHalfUp } from '../../../shared/money.js';
@@ -99,7 +100,7 @@ export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رق
 
 /** Stored quantities are whole grams or pieces, so a fraction is refused like any other bad quantity. */
 export function assertPositiveWholeQty(qty: unknown, message: string): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) throw new InvalidInputError(message);
+  if (!isPositiveWhole(qty)) throw new InvalidInputError(message);
 }
 
 function baseUnitDivisor(unitType: string): number {

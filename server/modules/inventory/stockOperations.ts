@@ -6,6 +6,7 @@
  * Each runs in one transaction of its own (a savepoint inside a caller's), so its
  * balances, movements, records and ledger entries commit together or not at all.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
@@ -216,7 +217,7 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
 }
 
 function assertCountedQty(qty: unknown): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty < 0) throw new InvalidInputError(COUNT_QTY_MESSAGE);
+  if (!isWholeFromZero(qty)) throw new InvalidInputError(COUNT_QTY_MESSAGE);
 }
 
 export function postStockCount(db: ErpDatabase, params: PostStockCountParams): PostStockCountResult {

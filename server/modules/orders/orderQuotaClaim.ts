@@ -4,6 +4,7 @@
  * demand from its lines and has the quota service match it against the holds; the
  * physical stock issue then runs as for any line.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { claimOrderQuota } from '../inventory/onlineQuotaClaims.js';
@@ -36,7 +37,7 @@ function storedComponents(db: ErpDatabase, lineId: number): ComponentNeed[] {
 function addDemand(demand: Map<string, number>, poolId: number, productId: number, qty: number): void {
   const key = `${poolId}:${productId}`;
   const sum = (demand.get(key) ?? 0) + qty;
-  if (!Number.isSafeInteger(qty) || qty <= 0 || !Number.isSafeInteger(sum)) {
+  if (!isPositiveWhole(qty) || !Number.isSafeInteger(sum)) {
     throw new InvalidInputError('Invalid managed quota demand');
   }
   demand.set(key, sum);

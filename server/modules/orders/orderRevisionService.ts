@@ -11,6 +11,7 @@
  * exact historical cost until a person has looked at them and restocks or wastes
  * them. Every revised line's previous state is kept as an immutable history row.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
@@ -124,7 +125,7 @@ export function proportion(cost: number, qty: number, total: number): number {
 
 function assertInt(...values: number[]): void {
   for (const value of values) {
-    if (!Number.isSafeInteger(value) || value < 0) refuse('Invalid historical allocation');
+    if (!isWholeFromZero(value)) refuse('Invalid historical allocation');
   }
 }
 

@@ -5,6 +5,7 @@
  * the goods are there: the deduction runs then, and its cost is booked on the
  * order's own dates, never today's, so the order's books stay in their period.
  */
+import type { UnitType } from '../../../shared/money.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
@@ -43,7 +44,7 @@ export interface BasketComponentRow {
   unit_cost_piastres: number;
   total_cost_piastres: number;
   extra_packaging_piastres: number;
-  component_unit_type: 'gram' | 'unit' | null;
+  component_unit_type: UnitType | null;
   returned_qty: number;
 }
 

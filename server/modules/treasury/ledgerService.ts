@@ -7,6 +7,7 @@
  * with the business rows it belongs to, so a later failure of the caller takes the
  * entry and both balance moves back with the rest.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
@@ -114,7 +115,7 @@ export function postLedgerByCodes(db: ErpDatabase, params: LedgerPostingByCodesP
  * is a whole number, so the code never meets ACC_DRIVER_OVERAGE or ACC_DRIVER_SHORTAGE.
  */
 export function driverCustodyAccountCode(driverWpId: number): string {
-  if (!Number.isSafeInteger(driverWpId) || driverWpId <= 0) refuse('معرف المندوب غير صالح.');
+  if (!isPositiveWhole(driverWpId)) refuse('معرف المندوب غير صالح.');
   return `ACC_DRIVER_${driverWpId}`;
 }
 
