@@ -698,3 +698,17 @@ describe('computeLineDeductQty', () => {
     expect(computeLineDeductQty(line as never, unit)).toBe(qty);
   });
 });
+
+describe('what an ingestion reports it did', () => {
+  it('created, then unchanged for the same snapshot, changed for a new note or a newer version, unchanged for an older one', () => {
+    stockChickenAndEggs(db);
+    const outcome = (snapshot: CloudOrderSnapshot) => ingestCloudOrder(db, snapshot).outcome;
+    const noted = { customer_note: 'اتصل قبل الوصول' };
+    expect(outcome(twoLineOrder())).toBe('created');
+    expect(outcome(twoLineOrder())).toBe('unchanged');
+    expect(outcome(twoLineOrder(noted))).toBe('changed');
+    expect(outcome(twoLineOrder(noted))).toBe('unchanged');
+    expect(outcome(twoLineOrder({ ...noted, version: 2 }))).toBe('changed');
+    expect(outcome(twoLineOrder({ ...noted, version: 1, customer_note: 'قديم' }))).toBe('unchanged');
+  });
+});
