@@ -5,7 +5,8 @@
  * further run commits a page of orders at a time. The two databases must end up
  * holding identical rows, or the comparison would be of different work.
  */
-import { ingestCloudOrder, type CloudOrderSnapshot } from '../server/modules/orders/orderService.js';
+import { ingestCloudOrder } from '../server/modules/orders/orderIngestion.js';
+import type { CloudOrderSnapshot } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { withBenchDatabase } from './benchDb.js';
 import { setUpBenchCatalog } from './benchCatalog.js';
 import { compareBookedRows } from './bookingDigest.js';

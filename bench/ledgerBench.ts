@@ -5,7 +5,8 @@
  * transaction (the postings inside a larger booking).
  */
 import type { ErpDatabase } from '../server/db/connection.js';
-import { isDebitNormalType, postLedgerByCodes } from '../server/modules/treasury/ledgerService.js';
+import { isDebitNormalType } from '../server/modules/treasury/accountTypes.js';
+import { postLedgerByCodes } from '../server/modules/treasury/ledgerService.js';
 import { withBenchDatabase } from './benchDb.js';
 import { compareBookedRows } from './bookingDigest.js';
 import { bool, peakRssMib, timePairedChunks, type FigureSink } from './figures.js';

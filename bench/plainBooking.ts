@@ -24,18 +24,15 @@ import {
   weightOf,
 } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { normalizeOrderStatus } from '../server/modules/orders/orderStateMachine.js';
+import { computeLineDeductQty } from '../server/modules/orders/orderLines.js';
 import {
-  computeLineDeductQty,
   hashPayload,
   type CloudOrderLine,
   type CloudOrderSnapshot,
-} from '../server/modules/orders/orderService.js';
+} from '../server/modules/orders/cloudOrderSnapshot.js';
 import { paymentChannelOf } from '../server/modules/orders/receivablesService.js';
-import {
-  driverCustodyAccountCode,
-  driverCustodyAccountName,
-  isDebitNormalType,
-} from '../server/modules/treasury/ledgerService.js';
+import { isDebitNormalType } from '../server/modules/treasury/accountTypes.js';
+import { driverCustodyAccountCode, driverCustodyAccountName } from '../server/modules/treasury/ledgerService.js';
 
 interface ModelItem {
   id: number;

@@ -6,9 +6,9 @@
  * beside the floor: one plain scan of the journal they sum.
  */
 import type { ErpDatabase } from '../server/db/connection.js';
-import { runStockReconciliation } from '../server/modules/inventory/inventoryService.js';
-import { ingestCloudOrder } from '../server/modules/orders/orderService.js';
-import { runAccountingReconciliation } from '../server/modules/treasury/ledgerService.js';
+import { runStockReconciliation } from '../server/modules/inventory/stockReconciliation.js';
+import { ingestCloudOrder } from '../server/modules/orders/orderIngestion.js';
+import { runAccountingReconciliation } from '../server/modules/treasury/accountingReconciliation.js';
 import { databaseMib, withBenchDatabase } from './benchDb.js';
 import { setUpBenchCatalog, type BenchCatalog } from './benchCatalog.js';
 import { bool, medianMs, peakRssMib, timeSeconds, type FigureSink } from './figures.js';

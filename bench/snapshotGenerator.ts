@@ -6,7 +6,7 @@
  * transfers, wallet parts; most orders processing, some approved, out for delivery
  * or already completed.
  */
-import type { CloudOrderLine, CloudOrderSnapshot } from '../server/modules/orders/orderService.js';
+import type { CloudOrderLine, CloudOrderSnapshot } from '../server/modules/orders/cloudOrderSnapshot.js';
 import type { BenchCatalog, CatalogProduct } from './benchCatalog.js';
 
 export type Random = () => number;

@@ -4,7 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { TestServer } from '../server/testing/testServer.js';
-import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../server/modules/orders/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../server/testing/orderTestFixtures.js';
 
 let nextOrderId = 70_000;
 

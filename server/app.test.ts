@@ -15,7 +15,7 @@ import { issueSessionToken, revokeSession } from './middleware/authMiddleware.js
 import { encryptSecret, resolveSecretKey } from './security/cryptoGuard.js';
 import { startTestServer, writeSetting, type TestServer } from './testing/testServer.js';
 import { openTestDatabase } from './testing/testDb.js';
-import { HttpError } from './utils/httpError.js';
+import { ConflictError } from './utils/domainErrors.js';
 
 interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -59,7 +59,7 @@ beforeAll(async () => {
         res.json({ success: true });
       });
       app.post('/api/test/refusal', () => {
-        throw new HttpError(409, 'تعارض في الطلب', 'some_code');
+        throw new ConflictError('تعارض في الطلب');
       });
       app.get('/api/test/late-failure', async () => {
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -99,8 +99,11 @@ describe('origin check', () => {
     ['http://localhost:5173', true],
     ['http://127.0.0.1', true],
     ['http://[::1]:3000', true],
-    ['null', true],
-    ['file:///opt/zovra/index.html', true],
+    ['null', false],
+    ['file:///opt/zovra/index.html', false],
+    ['file:///x.html', false],
+    ['file://', false],
+    ['FILE://localhost/x.html', false],
     ['http://app.zovra.localhost', true],
     ['https://app.zovra.localhost', false],
     ['http://app.zovra.localhost:8080', false],
@@ -125,6 +128,23 @@ describe('origin check', () => {
 
   it('allows a request without an origin', async () => {
     expect((await server.request('GET', '/api/health')).status).toBe(200);
+  });
+
+  it('never admits "null" or a file page, not even when configured, so no page on the master PC can create the first administrator', async () => {
+    process.env.ZOVRA_ALLOWED_LAN_ORIGINS = 'null,file:///x.html';
+    const admins = () => server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = admins();
+    for (const origin of ['null', 'file:///x.html']) {
+      const res = await server.request('POST', '/api/auth/bootstrap-admin', {
+        headers: { Origin: origin },
+        body: { username: 'intruder', full_name: 'دخيل', password: 'Intruder-2025x' },
+      });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ success: false, message: 'CORS origin not allowed' });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+    expect(admins()).toEqual(before);
   });
 
   it('accepts an extra origin only when scheme, host and port all match an entry', async () => {
@@ -600,38 +620,39 @@ describe('LAN event handshake', () => {
     }
   });
 
-  it('checks the origin of polling requests and of WebSocket upgrades alike', async () => {
-    const handshake = (origin: string, transport: 'polling' | 'websocket') =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const headers: Record<string, string> = { Origin: origin };
-        if (transport === 'websocket') {
-          Object.assign(headers, {
-            Connection: 'Upgrade',
-            Upgrade: 'websocket',
-            'Sec-WebSocket-Version': '13',
-            'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
-          });
-        }
-        const req = http.request({
-          host: '127.0.0.1',
-          port: server.port,
-          path: `/socket.io/?EIO=4&transport=${transport}`,
-          headers,
-          agent: false,
+  /** One raw handshake of the event server (a polling open or a WebSocket upgrade), with the given origin or none. */
+  const handshake = (origin: string | undefined, transport: 'polling' | 'websocket') =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+      if (transport === 'websocket') {
+        Object.assign(headers, {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': Buffer.from('0123456789abcdef').toString('base64'),
         });
-        req.on('upgrade', (res, socket) => {
-          socket.destroy();
-          resolve({ status: res.statusCode ?? 0, body: '' });
-        });
-        req.on('response', (res) => {
-          let body = '';
-          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.end();
+      }
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: `/socket.io/?EIO=4&transport=${transport}`,
+        headers,
+        agent: false,
       });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve({ status: res.statusCode ?? 0, body: '' });
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
 
+  it('checks the origin of polling requests and of WebSocket upgrades alike', async () => {
     for (const transport of ['polling', 'websocket'] as const) {
       const refused = await handshake('https://evil.example', transport);
       expect(refused.status, transport).toBe(400);
@@ -643,6 +664,31 @@ describe('LAN event handshake', () => {
     const { token } = server.createUser();
     const evil = client({ auth: { token }, headers: { Origin: 'https://evil.example' } });
     expect(await connectOutcome(evil.socket)).not.toBe('connected');
+  });
+
+  it.each([
+    ['null', false],
+    ['file://', false],
+    ['file:///x.html', false],
+    ['file:///opt/zovra/index.html', false],
+    [undefined, true],
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:4545', true],
+    ['http://[::1]:3000', true],
+    ['http://10.1.2.3', true],
+    ['http://172.16.0.9:8080', true],
+    ['https://192.168.1.20', true],
+  ])('a handshake with origin %s is allowed: %s', async (origin, allowed) => {
+    for (const transport of ['polling', 'websocket'] as const) {
+      const answer = await handshake(origin, transport);
+      if (allowed) {
+        if (transport === 'polling') expect(answer.body, transport).toContain('"sid"');
+        else expect(answer.status, transport).toBe(101);
+      } else {
+        expect(answer.status, transport).toBe(400);
+        expect(answer.body, transport).not.toContain('sid');
+      }
+    }
   });
 });
 

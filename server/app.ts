@@ -9,7 +9,9 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
-import { sendErrorReply, type ErrorReply } from './middleware/authMiddleware.js';
+import type { ErrorReply } from '../shared/apiReply.js';
+import { errorMessage } from './utils/domainErrors.js';
+import { mapDomainError, sendErrorReply } from './utils/errorReply.js';
 import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
@@ -119,14 +121,10 @@ function afterResponseEnded(res: Response, callback: () => void): void {
   } as Response['end'];
 }
 
+/** The status the HTTP layer's own errors carry (a body too large, broken JSON), else 500. */
 function errorStatus(err: unknown): number {
   const status = (err as { status?: unknown } | null)?.status;
   return typeof status === 'number' && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
-}
-
-function errorMessage(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
 }
 
 // The JSON parser quotes the text around a syntax error, which may be a password or a
@@ -281,8 +279,11 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   // 8. Unanswered requests get the HTTP layer's own 404.
 
   // 9. Every error passed on or thrown by a handler ends here.
+  //    A refusal that reached it (from a handler outside `route()`) gets the same reply
+  //    as inside one; anything else the status the HTTP layer gave it, else 500.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
-    const status = errorStatus(err);
+    const refusal = mapDomainError(err);
+    const status = refusal?.status ?? errorStatus(err);
     const message = errorMessage(err);
     logger.error('http.unhandled_error', { status, message: loggedErrorMessage(err, message) || 'internal_error' });
     if (res.headersSent) {
@@ -290,7 +291,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       res.end();
       return;
     }
-    const reply: ErrorReply = { success: false, message: message || MSG_INTERNAL };
+    const reply: ErrorReply = refusal?.body ?? { success: false, message: message || MSG_INTERNAL };
     res.status(status).json(reply);
   });
 

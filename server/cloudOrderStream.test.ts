@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
 import { seedInitialData } from './db/seed.js';
-import { createLinkedItem, stockUp } from './modules/orders/orderTestFixtures.js';
+import { createLinkedItem, stockUp } from './testing/orderTestFixtures.js';
 import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from './testing/cloudSimKit.js';
 import { assertBooksInvariants } from './testing/invariants.js';
 import { ensureMasterBuilt, spawnMaster, stopMasters, waitForPort, type MasterProcess } from './testing/masterProcess.js';

@@ -25,19 +25,24 @@ function extraLanOrigins(): string[] {
 }
 
 /**
- * Origins of the shop's own network. No origin, "null" and file pages are the program's
- * own window or callers that are not browsers.
+ * Origins of the shop's own network. A request without an origin comes from a caller
+ * that is not a browser and passes. The origin "null" and file pages never do, not even
+ * when configured: any sandboxed frame or downloaded page opened on the master PC sends
+ * them, and the program's own pages have an origin of their own.
  */
 export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
-  if (!origin || origin === 'null' || origin.startsWith('file://')) return true;
+  if (!origin) return true;
+  if (origin === 'null') return false;
   // the desktop shell's window, which serves the program's own pages at this one origin
   if (origin === DESKTOP_APP_ORIGIN) return true;
-  let host: string;
+  let url: URL;
   try {
-    host = new URL(origin).hostname.toLowerCase();
+    url = new URL(origin);
   } catch {
     return false;
   }
+  if (url.protocol === 'file:') return false;
+  const host = url.hostname.toLowerCase();
   if (LOOPBACK_ORIGIN_HOSTS.has(host) || isShopNetworkIpv4(host)) return true;
   return extraLanOrigins().includes(origin);
 }

@@ -14,7 +14,7 @@ import { startTestServer, type TestServer, type TestUser } from './testing/testS
 import { assertBooksInvariants } from './testing/invariants.js';
 import { accountBalance, warehouseIdByCode } from './testing/stockFixtures.js';
 import { isDebitNormalType } from './modules/treasury/accountTypes.js';
-import { cloudLine, cloudSnapshot, postingsOf } from './modules/orders/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, postingsOf } from './testing/orderTestFixtures.js';
 
 const WC_PRODUCT_ID = 7301;
 /** The opening average cost of the item: piastres per kilogram. */

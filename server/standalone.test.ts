@@ -146,6 +146,60 @@ describe('headless master process', () => {
   });
 });
 
+describe('data folder privacy', () => {
+  const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
+
+  /** The data folder's mode and those of every file in it, by name. */
+  function modes(dataDir: string): Record<string, number> {
+    const found: Record<string, number> = { '.': modeOf(dataDir) };
+    for (const name of fs.readdirSync(dataDir)) found[name] = modeOf(path.join(dataDir, name));
+    return found;
+  }
+
+  const PRIVATE = {
+    '.': 0o700,
+    'zovra-erp.sqlite': 0o600,
+    'zovra-erp.sqlite-wal': 0o600,
+    'zovra-erp.sqlite-shm': 0o600,
+  };
+
+  async function runOnce(dataDir: string): Promise<Record<string, number>> {
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    const port = await waitForPort(master);
+    expect((await sendRequest(port, 'GET', '/api/health')).status).toBe(200);
+    const seen = modes(dataDir);
+    master.child.kill('SIGTERM');
+    await master.exited;
+    return seen;
+  }
+
+  it('a first start creates the folder owner-only and the database with its journal files owner-only', async () => {
+    const dataDir = path.join(freshDir('private'), 'data');
+    expect(await runOnce(dataDir)).toMatchObject(PRIVATE);
+    for (const mode of Object.values(modes(dataDir)).slice(1)) expect(mode & 0o077).toBe(0);
+  });
+
+  it('a start on a data folder left open by an earlier start makes the folder and its database files owner-only', async () => {
+    const dataDir = path.join(freshDir('opened'), 'data');
+    await runOnce(dataDir);
+    fs.chmodSync(dataDir, 0o755);
+    fs.writeFileSync(path.join(dataDir, 'zovra-erp.sqlite-shm'), '', { flag: 'a' });
+    for (const name of ['zovra-erp.sqlite', 'zovra-erp.sqlite-wal', 'zovra-erp.sqlite-shm']) {
+      const file = path.join(dataDir, name);
+      if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+    }
+    expect(modeOf(dataDir)).toBe(0o755);
+
+    expect(await runOnce(dataDir)).toMatchObject(PRIVATE);
+  });
+
+  it('a start on an existing empty folder makes it owner-only', async () => {
+    const dataDir = freshDir('existing');
+    fs.chmodSync(dataDir, 0o755);
+    expect(await runOnce(dataDir)).toMatchObject(PRIVATE);
+  });
+});
+
 describe('scheduled backup', () => {
   let testDb: TestDatabase;
   beforeAll(() => {

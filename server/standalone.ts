@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
-import { openErpDatabase, type ErpDatabase } from './db/connection.js';
+import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
 import { seedInitialData } from './db/seed.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
@@ -110,7 +110,10 @@ export interface StandaloneMaster {
 
 export async function startStandaloneMaster(env: Environment = process.env): Promise<StandaloneMaster> {
   const dataDir = dataDirFrom(env);
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The data folder holds the live database and the installation key: owner-only, also
+  // when an earlier start created it open to every account on the PC.
+  fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  fs.chmodSync(dataDir, PRIVATE_FOLDER_MODE);
 
   const db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
   runMigrations(db);

@@ -8,6 +8,13 @@
 
 export type UnitType = 'gram' | 'unit';
 
+/** Gram items count whole grams and cost per 1000 g; unit items count pieces and cost per piece. */
+export const UNIT_TYPES: readonly UnitType[] = ['gram', 'unit'];
+
+export function isUnitType(value: unknown): value is UnitType {
+  return typeof value === 'string' && (UNIT_TYPES as readonly string[]).includes(value);
+}
+
 /**
  * Rounds to the nearest whole number, a half going up toward positive infinity
  * (2.5 → 3, −2.5 → −2). This is the one rounding rule of every amount and

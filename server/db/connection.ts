@@ -6,13 +6,44 @@ export type ErpDatabase = Database.Database;
 
 const IN_MEMORY = ':memory:';
 
+/** Owner-only access for the folder of the live database, owner-only read and write for its files. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** The files of one database: the file itself and the journal files SQLite keeps beside it in WAL mode. */
+function databaseFiles(dbPath: string): string[] {
+  return [dbPath, `${dbPath}-wal`, `${dbPath}-shm`];
+}
+
+/**
+ * Makes the database file private before SQLite opens it: the live database holds the
+ * session signing secret, password hashes and live sessions. SQLite creates the `-wal`
+ * and `-shm` files with the mode of the database file, so creating that one private is
+ * enough for a new database; files left by an earlier start are tightened here.
+ */
+function makeDatabaseFilesPrivate(dbPath: string): void {
+  fs.closeSync(fs.openSync(dbPath, 'a', PRIVATE_FILE_MODE));
+  for (const file of databaseFiles(dbPath)) {
+    try {
+      fs.chmodSync(file, PRIVATE_FILE_MODE);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /**
  * Opens (and creates when missing) the master's database. The handle is owned by the
- * entry that opens it for the life of the process and is shared by every module.
+ * entry that opens it for the life of the process and is shared by every module. A
+ * missing folder is created owner-only, and the database files are owner-only.
  */
 export function openErpDatabase(dbPath: string): ErpDatabase {
   const inMemory = dbPath === IN_MEMORY;
-  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (!inMemory) {
+    const file = path.resolve(dbPath);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    makeDatabaseFilesPrivate(file);
+  }
 
   const db = new Database(dbPath);
   try {

@@ -4,6 +4,7 @@ import jwt from 'jsonwebtoken';
 import { readAppSetting } from '../db/settings.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
+import { sendErrorReply } from '../utils/errorReply.js';
 
 /**
  * Sessions: a signed token held by the page and a `user_sessions` row on the master,
@@ -44,12 +45,10 @@ export interface VerifiedSession {
   jti: string;
 }
 
-/** The failure body of every LAN API route. */
-export interface ErrorReply {
-  success: false;
-  message: string;
-  code?: string;
-}
+// The reply shape and the reply sender live with the one error mapping; routers written
+// against this module keep finding them here.
+export type { ErrorReply } from '../../shared/apiReply.js';
+export { sendErrorReply } from '../utils/errorReply.js';
 
 declare module 'express-serve-static-core' {
   interface Request {
@@ -75,18 +74,6 @@ const MSG_LOGIN_REQUIRED = 'يرجى تسجيل الدخول أولاً.';
 const MSG_SIGNING_KEY_BROKEN = 'إعدادات أمان المصادقة غير مهيأة بشكل سليم.';
 const MSG_SESSION_INVALID = 'انتهت صلاحية الجلسة أو تم إلغاؤها. سجل الدخول مجدداً.';
 const MSG_MUST_CHANGE_PASSWORD = 'يجب تغيير كلمة المرور الافتراضية أولاً قبل استخدام النظام.';
-
-export function sendErrorReply(
-  res: Response,
-  status: number,
-  message: string,
-  code?: string,
-  extra: Record<string, unknown> = {},
-): void {
-  const body: ErrorReply & Record<string, unknown> = { success: false, message };
-  if (code !== undefined) body.code = code;
-  res.status(status).json({ ...body, ...extra });
-}
 
 /** The rest of an Authorization header after exactly "Bearer ", trimmed; else empty. */
 export function bearerToken(header: string | undefined): string {

@@ -1,6 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { hasPermission, type PermissionKey } from '../../shared/permissions.js';
-import { sendErrorReply } from './authMiddleware.js';
+import { sendErrorReply } from '../utils/errorReply.js';
 
 const MSG_NOT_AUTHORISED = 'غير مصرح.';
 const MSG_FORBIDDEN = 'ليس لديك صلاحية تنفيذ هذا الإجراء. تواصل مع المدير لتفعيل الصلاحية.';

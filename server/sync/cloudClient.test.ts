@@ -6,7 +6,7 @@ import { writeSetting } from '../testing/testServer.js';
 import { allowLoopbackTestCloud, journalRows, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { captureLogLines, type LogCapture } from '../testing/logCapture.js';
 import { sendSuccess, bodyRecord } from '../../tools/cloud-sim/reply.js';
-import type { EndpointGroup } from '../../tools/cloud-sim/server.js';
+import type { EndpointGroup } from '../../tools/cloud-sim/endpointGroup.js';
 import { CloudApiError, cloudFetch, cloudFetchWithConfig, encodeActorHeader, getCloudSettings, sanitizeAsciiHeader, saveEncryptedApiKey } from './cloudClient.js';
 import { mapDomainError } from '../utils/errorReply.js';
 

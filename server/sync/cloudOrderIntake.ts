@@ -11,11 +11,12 @@ import { LAN_EVENTS, SOCKET_ROOMS } from '../../shared/events.js';
 import { AWAITING_APPROVAL } from '../modules/orders/cloudOrderSnapshot.js';
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
 import { sha256Hex } from '../modules/orders/digest.js';
-import { ingestCloudOrder, type IngestResult } from '../modules/orders/orderService.js';
+import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
+import type { IngestResult } from '../modules/orders/ingestResult.js';
 import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
 import { redactCostFields } from '../security/costVisibility.js';
 import type { LanNotice } from '../utils/lanNotify.js';
-import { recordCloudRefundEvidence } from './refundEvidence.js';
+import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
 
 export const CLOUD_ORDER_DELETED = 'Cloud order deleted; no automatic money or stock reversal';
 

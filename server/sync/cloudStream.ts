@@ -5,7 +5,8 @@
  * never by time: a replayed sequence must be exactly what was accepted, a new one must
  * follow the last one handled, and a page of another stream is refused for good.
  */
-import { isRecord, isSafeWholeFromZero } from '../modules/orders/cloudOrderSnapshot.js';
+import { isWholeFromZero } from '../../shared/wholeNumbers.js';
+import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
 import { sha256Hex } from '../modules/orders/digest.js';
 import { DomainError } from '../utils/domainErrors.js';
 
@@ -60,7 +61,7 @@ export function assertStreamEnvelope(page: unknown, after: unknown, message: str
     page.events.length <= MAX_STREAM_PAGE_EVENTS &&
     typeof page.has_more === 'boolean' &&
     typeof page.bootstrap_pending === 'boolean' &&
-    isSafeWholeFromZero(after) &&
+    isWholeFromZero(after) &&
     page.next_sequence === after + page.events.length &&
     !(page.has_more && page.events.length === 0);
   if (!ok) refuseCloudPage(message);

@@ -7,8 +7,9 @@
  * follows; from then on it never goes back to the legacy order pages.
  */
 import type { ErpDatabase } from '../db/connection.js';
-import { isPositiveSafeInteger, isRecord } from '../modules/orders/cloudOrderSnapshot.js';
-import type { IngestResult } from '../modules/orders/orderService.js';
+import { isPositiveWhole } from '../../shared/wholeNumbers.js';
+import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
+import type { IngestResult } from '../modules/orders/ingestResult.js';
 import { takeCloudSnapshot } from './cloudOrderIntake.js';
 import {
   assertStreamEnvelope,
@@ -53,8 +54,8 @@ function isOrderEvent(raw: unknown, after: number, index: number, seenIds: Set<s
   seenIds.add(raw.event_id.toLowerCase());
   const { entity_id: id, entity_version: version, payload } = raw;
   return (
-    isPositiveSafeInteger(id) &&
-    isPositiveSafeInteger(version) &&
+    isPositiveWhole(id) &&
+    isPositiveWhole(version) &&
     EVENT_TYPES.includes(raw.type) &&
     isDateTimeText(raw.occurred_at) &&
     isRecord(payload) &&

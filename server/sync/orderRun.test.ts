@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
-import { staffId, useBooksDatabase } from '../modules/orders/orderExceptionFixtures.js';
-import { createLinkedItem, stockChickenAndEggs } from '../modules/orders/orderTestFixtures.js';
-import { ingestCloudOrder } from '../modules/orders/orderService.js';
+import { staffId, useBooksDatabase } from '../testing/orderExceptionFixtures.js';
+import { createLinkedItem, stockChickenAndEggs } from '../testing/orderTestFixtures.js';
+import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { writeSetting } from '../testing/testServer.js';
 import { CloudSimState } from '../../tools/cloud-sim/state.js';

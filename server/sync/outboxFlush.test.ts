@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { queueQuotaCommand } from '../modules/inventory/onlineQuotaCommands.js';
-import { createLinkedItem, stockUp } from '../modules/orders/orderTestFixtures.js';
+import { queueQuotaCommand } from '../modules/inventory/onlineQuotaQueue.js';
+import { createLinkedItem, stockUp } from '../testing/orderTestFixtures.js';
 import { journalRows, linkToSim, useTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { assertBooksInvariants } from '../testing/invariants.js';
 import { warehouseIdByCode } from '../testing/stockFixtures.js';

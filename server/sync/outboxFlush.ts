@@ -7,10 +7,10 @@
 import type { ErpDatabase } from '../db/connection.js';
 import { tableExists } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
-import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from '../modules/inventory/onlineQuotaCommands.js';
+import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from '../modules/inventory/onlineQuotaQueue.js';
 import { CloudApiError, errorMessage } from '../utils/domainErrors.js';
 import { cloudFetch, getCloudSettings, type CloudAnswer } from './cloudClient.js';
-import type { SyncStepContext } from './syncSteps.js';
+import type { SyncStepContext } from './syncContext.js';
 
 export const MAX_OUTBOX_ATTEMPTS = 10;
 const FLUSH_BATCH = 20;

@@ -4,10 +4,8 @@
  * import. The worker owns the lock, the timers and the status around them; a step does
  * its own cloud calls and database pages and reports what it did.
  */
-import type { Server as SocketServer } from 'socket.io';
-import type { ErpDatabase } from '../db/connection.js';
 import { UnavailableError } from '../utils/domainErrors.js';
-import type { StructuredLogger } from '../utils/logger.js';
+import type { SyncStepContext } from './syncContext.js';
 import { cloudFetch } from './cloudClient.js';
 import { runOrderSync } from './orderRun.js';
 import { flushOutboxQueues } from './outboxFlush.js';
@@ -22,16 +20,6 @@ export interface OrderRunResult {
 export interface CatalogImportResult {
   importedProducts: number;
   poultryCards: number;
-}
-
-/** What a step may use of the worker while it runs under the sync lock. */
-export interface SyncStepContext {
-  readonly db: ErpDatabase;
-  /** The LAN event server, or null when no events are sent. */
-  readonly io: SocketServer | null;
-  readonly logger: Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
-  /** True once the worker is paused for a restore: the flush looks before each command or job. */
-  isPaused(): boolean;
 }
 
 export interface SyncSteps {

@@ -6,7 +6,8 @@
  * only ever appended to and every disagreement with the cloud is shown, never mended.
  */
 import type { ErpDatabase } from '../db/connection.js';
-import { isPositiveSafeInteger, isRecord, isSafeWholeFromZero } from '../modules/orders/cloudOrderSnapshot.js';
+import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
+import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
 import { sha256Hex } from '../modules/orders/digest.js';
 import {
   assertStreamEnvelope,
@@ -75,15 +76,15 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 function isWalletEvent(raw: unknown, after: number, index: number): raw is WalletEvent {
   if (!isRecord(raw) || !hasContiguousSequence(raw, after, index)) return false;
   const { type, amount_piastres: amount, balance_before_piastres: before, balance_after_piastres: afterBalance } = raw;
-  if (!WALLET_EVENT_TYPES.includes(type) || !isPositiveSafeInteger(amount)) return false;
-  if (!isSafeWholeFromZero(before) || !isSafeWholeFromZero(afterBalance)) return false;
+  if (!WALLET_EVENT_TYPES.includes(type) || !isPositiveWhole(amount)) return false;
+  if (!isWholeFromZero(before) || !isWholeFromZero(afterBalance)) return false;
   if (afterBalance !== (type === 'debit' ? before - amount : before + amount)) return false;
-  const orderOk = raw.order_id === null || isPositiveSafeInteger(raw.order_id);
+  const orderOk = raw.order_id === null || isPositiveWhole(raw.order_id);
   const linked = raw.linked_transaction_id;
   const linkedOk = type === 'refund' ? nonEmptyText(linked) : linked === null || typeof linked === 'string';
   return (
-    isPositiveSafeInteger(raw.ledger_id) &&
-    isPositiveSafeInteger(raw.user_id) &&
+    isPositiveWhole(raw.ledger_id) &&
+    isPositiveWhole(raw.user_id) &&
     nonEmptyText(raw.transaction_id) &&
     orderOk &&
     linkedOk &&
@@ -102,8 +103,8 @@ function assertWalletPage(page: unknown, after: unknown): asserts page is Wallet
   if (final) {
     const totals = envelope.totals as Record<string, unknown>;
     const valid =
-      isSafeWholeFromZero(totals.ledger_count) &&
-      isSafeWholeFromZero(totals.total_piastres) &&
+      isWholeFromZero(totals.ledger_count) &&
+      isWholeFromZero(totals.total_piastres) &&
       typeof totals.balance_hash === 'string' &&
       HEX64.test(totals.balance_hash);
     if (!valid) refuseCloudPage(INVALID_WALLET_TOTALS);

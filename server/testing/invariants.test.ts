@@ -3,7 +3,7 @@ import { openTestDatabase, type TestDatabase } from './testDb.js';
 import { assertBooksInvariants, assertRefusedWithoutWrites, booksSnapshot, countRows } from './invariants.js';
 import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from './stockFixtures.js';
 import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
-import { receiveStock } from '../modules/inventory/inventoryService.js';
+import { receiveStock } from '../modules/inventory/stockEngine.js';
 
 let t: TestDatabase;
 beforeEach(() => {

@@ -2,11 +2,12 @@
  * Small builders for tests that need items, warehouses and reservations on a seeded
  * test database.
  */
+import type { UnitType } from '../../shared/money.js';
 import type { ErpDatabase } from '../db/connection.js';
 
 export interface TestItemOptions {
   name?: string;
-  unitType?: 'gram' | 'unit';
+  unitType?: UnitType;
   itemKind?: 'raw' | 'packaging' | 'sellable' | 'bundle';
   avgCostPiastres?: number;
   costCenterCode?: string | null;

@@ -67,6 +67,14 @@ export class ConflictError extends DomainError {
   }
 }
 
+/** A valid snapshot or command that cannot be applied before a person decides. */
+export class ReviewRequiredError extends DomainError {
+  constructor(message: string, code?: string, details?: Record<string, unknown>) {
+    super('review_required', message, code, details);
+    this.name = 'ReviewRequiredError';
+  }
+}
+
 export class ForbiddenError extends DomainError {
   constructor(message: string, code?: string, details?: Record<string, unknown>) {
     super('forbidden', message, code, details);

@@ -1,5 +1,6 @@
+import type { Response } from 'express';
 import type { ErrorReply } from '../../shared/apiReply.js';
-import { CloudApiError, DomainError, type DomainErrorKind } from './domainErrors.js';
+import { CloudApiError, DomainError, errorMessage, type DomainErrorKind } from './domainErrors.js';
 
 /**
  * The one place that turns a refusal into an HTTP status and reply body. Routes never
@@ -56,4 +57,46 @@ export function errorBody(
   const body: ErrorReply & Record<string, unknown> = { ...details, success: false, message };
   if (code !== undefined) body.code = code;
   return body;
+}
+
+/** Answers with an error reply: `extra` fields beside the message and code. */
+export function sendErrorReply(
+  res: Response,
+  status: number,
+  message: string,
+  code?: string,
+  extra: Record<string, unknown> = {},
+): void {
+  res.status(status).json({ ...errorBody(message, code), ...extra });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DomainErrorClass = abstract new (...args: any[]) => DomainError;
+
+/**
+ * A route (or one step of it) whose every failure is one refusal with the failure's own
+ * message: some routes are defined that way ("any other failure 400 with its message").
+ * Only the failures named in `except`, by kind or by class, keep their own kind and code.
+ */
+export interface FixedFailure {
+  kind: DomainErrorKind;
+  /** The message of a failure that carries none. */
+  fallback?: string;
+  /** The code every such refusal carries. */
+  code?: string;
+  except?: readonly (DomainErrorKind | DomainErrorClass)[];
+}
+
+/** Every failure is refused as `kind`, apart from those `options.except` names. */
+export function everyFailure(kind: DomainErrorKind, options: Omit<FixedFailure, 'kind'> = {}): FixedFailure {
+  return { kind, ...options };
+}
+
+/** The refusal a failure becomes under `fixed`. */
+export function asFixedFailure(err: unknown, fixed: FixedFailure): DomainError {
+  const excepted =
+    err instanceof DomainError &&
+    (fixed.except ?? []).some((entry) => (typeof entry === 'string' ? err.kind === entry : err instanceof entry));
+  if (excepted) return err;
+  return new DomainError(fixed.kind, errorMessage(err, fixed.fallback ?? ''), fixed.code);
 }

@@ -1,8 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { ErpUser } from '../middleware/authMiddleware.js';
-import { sendErrorReply } from '../middleware/authMiddleware.js';
-import { HttpError } from './httpError.js';
-import { mapDomainError } from './errorReply.js';
+import { asFixedFailure, mapDomainError, type FixedFailure } from './errorReply.js';
 
 /** A JSON body as the routes read it: any field may be missing or of any type. */
 export type RequestBody = Record<string, unknown>;
@@ -44,17 +42,21 @@ export function userAgent(req: Request): string {
 }
 
 /**
- * Runs a route body and answers a refusal (an HttpError) with its status, message and
- * code; anything else goes to the pipeline's error handler. A body that waits on
- * something is handled the same way when its promise fails, so a failure after an
- * asynchronous step still gets its reply instead of escaping the request.
+ * Runs a route body and answers a refusal (a domain error) with the status, message and
+ * code of `errorReply.ts`; anything else goes to the pipeline's error handler. A route
+ * whose every failure is one refusal passes `fixed` (`everyFailure('invalid', ...)`), and
+ * then every failure is answered here. A body that waits on something is handled the
+ * same way when its promise fails, so a failure after an asynchronous step still gets
+ * its reply instead of escaping the request.
  */
-export function route(handler: (req: Request, res: Response) => void | Promise<void>): RequestHandler {
+export function route(
+  handler: (req: Request, res: Response) => void | Promise<void>,
+  fixed?: FixedFailure,
+): RequestHandler {
   return (req: Request, res: Response, next: NextFunction): void => {
     const fail = (err: unknown): void => {
-      const mapped = mapDomainError(err);
+      const mapped = mapDomainError(fixed === undefined ? err : asFixedFailure(err, fixed));
       if (mapped !== undefined) res.status(mapped.status).json(mapped.body);
-      else if (err instanceof HttpError) sendErrorReply(res, err.status, err.message, err.code);
       else next(err);
     };
     try {
@@ -64,4 +66,16 @@ export function route(handler: (req: Request, res: Response) => void | Promise<v
       fail(err);
     }
   };
+}
+
+/**
+ * Runs one step of a route whose failures are all one refusal (`fixed`), so that what
+ * the route does after the step (its events, its audit row) fails as usual.
+ */
+export function refusedAs<T>(fixed: FixedFailure, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    throw asFixedFailure(err, fixed);
+  }
 }

@@ -10,10 +10,8 @@ import express, { Router, type NextFunction, type Request, type Response } from 
 import { createControlRouter, CONTROL_PATH } from './control.js';
 import { ENDPOINT_GROUPS } from './endpoints/index.js';
 import { loseReplyOf, sendFailure, sendJson } from './reply.js';
+import type { EndpointGroup } from './endpointGroup.js';
 import { CloudSimState, type ScriptedAnswer } from './state.js';
-
-/** One group of endpoints: registers its routes (paths below the API base) on the router. */
-export type EndpointGroup = (router: Router, state: CloudSimState) => void;
 
 export const API_PATH = '/wp-json/zovra-erp/v1';
 const API_V2_PATH = '/wp-json/zovra-erp/v2';

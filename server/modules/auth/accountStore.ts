@@ -2,7 +2,7 @@ import bcrypt from 'bcrypt';
 import type { ErpDatabase } from '../../db/connection.js';
 import { isPermissionKey } from '../../../shared/permissions.js';
 import { validatePasswordStrength } from '../../security/cryptoGuard.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 
 /**
  * Account rows and their grants as the sign-in and user-administration routes write
@@ -30,7 +30,7 @@ export function passwordMatches(password: string, hash: unknown): boolean {
 /** Refuses a password the policy rejects with the policy's own message (400). */
 export function assertStrongPassword(password: string): void {
   const check = validatePasswordStrength(password);
-  if (!check.valid) throw new HttpError(400, check.message ?? 'Invalid password');
+  if (!check.valid) throw new InvalidInputError(check.message ?? 'Invalid password');
 }
 
 export function isValidUsername(username: string): boolean {

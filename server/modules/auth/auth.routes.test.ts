@@ -15,7 +15,7 @@ import {
   requestFrom,
   startClockedAuthServer,
   type ManualClock,
-} from './testing/authTestKit.js';
+} from '../../testing/authTestKit.js';
 
 const MSG_BAD_CREDENTIALS = 'بيانات الدخول غير صحيحة أو الحساب معطّل.';
 const MSG_SESSION_INVALID = 'انتهت صلاحية الجلسة أو تم إلغاؤها. سجل الدخول مجدداً.';

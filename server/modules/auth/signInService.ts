@@ -10,7 +10,7 @@ import {
 import { logAudit } from '../../middleware/auditLogger.js';
 import { ALL_PERMISSION_KEYS } from '../../../shared/permissions.js';
 import { logger } from '../../utils/logger.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, DomainError, ForbiddenError, InvalidInputError, UnavailableError } from '../../utils/domainErrors.js';
 import {
   assertStrongPassword,
   countUsers,
@@ -93,17 +93,17 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
   const { ip } = client;
   if (failures.isBlocked(ip)) {
     logger.warn('auth.rate_limited_ip', { ip });
-    throw new HttpError(429, MSG_RATE_LIMITED, 'rate_limited');
+    throw new DomainError('rate_limited', MSG_RATE_LIMITED, 'rate_limited');
   }
 
   const username = input.username.trim();
   const { password } = input;
-  if (username === '' || password === '') throw new HttpError(400, MSG_MISSING_CREDENTIALS);
+  if (username === '' || password === '') throw new InvalidInputError(MSG_MISSING_CREDENTIALS);
 
   try {
     getJwtSecret(db);
   } catch {
-    throw new HttpError(503, MSG_SIGNING_KEY_UNUSABLE);
+    throw new UnavailableError(MSG_SIGNING_KEY_UNUSABLE);
   }
 
   const account = db
@@ -117,7 +117,7 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
     const minutesLeft = lockMinutesLeft(account.locked_until, now);
     if (minutesLeft !== null) {
       logger.warn('auth.login_locked', { username, ip });
-      throw new HttpError(429, lockedMessage(minutesLeft), 'account_locked');
+      throw new DomainError('rate_limited', lockedMessage(minutesLeft), 'account_locked');
     }
   }
 
@@ -141,7 +141,7 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
       logAudit(db, null, 'auth.login_failed', 'user', username, { reason: 'unknown_user' });
     }
     logger.warn('auth.login_failed', { username, ip });
-    throw new HttpError(401, MSG_BAD_CREDENTIALS);
+    throw new DomainError('unauthenticated', MSG_BAD_CREDENTIALS);
   }
 
   db.prepare('UPDATE users SET failed_login_attempts = 0, locked_until = NULL WHERE id = ?').run(account.id);
@@ -163,16 +163,16 @@ export interface BootstrapInput {
  * thread, so of two simultaneous requests exactly one succeeds.
  */
 export function bootstrapAdmin(db: ErpDatabase, input: BootstrapInput, client: ClientInfo): SessionReply {
-  if (!isLoopbackIp(client.ip)) throw new HttpError(403, MSG_BOOTSTRAP_REMOTE);
-  if (!needsInitialAdmin(db)) throw new HttpError(409, MSG_BOOTSTRAP_DONE);
+  if (!isLoopbackIp(client.ip)) throw new ForbiddenError(MSG_BOOTSTRAP_REMOTE);
+  if (!needsInitialAdmin(db)) throw new ConflictError(MSG_BOOTSTRAP_DONE);
 
   const username = input.username.trim();
   const fullName = input.fullName.trim();
-  if (!isValidUsername(username) || fullName === '') throw new HttpError(400, MSG_BOOTSTRAP_BAD_NAMES);
+  if (!isValidUsername(username) || fullName === '') throw new InvalidInputError(MSG_BOOTSTRAP_BAD_NAMES);
   assertStrongPassword(input.password);
 
   const userId = db.transaction(() => {
-    if (!needsInitialAdmin(db)) throw new HttpError(409, MSG_BOOTSTRAP_DONE);
+    if (!needsInitialAdmin(db)) throw new ConflictError(MSG_BOOTSTRAP_DONE);
     return insertAccount(
       db,
       { username, password: input.password, fullName, rolePreset: 'super_admin', isSuperAdmin: true },
@@ -198,16 +198,16 @@ export function changeOwnPassword(
   input: PasswordChangeInput,
   client: ClientInfo,
 ): SessionReply {
-  if (user === undefined) throw new HttpError(401, MSG_NOT_SIGNED_IN);
+  if (user === undefined) throw new DomainError('unauthenticated', MSG_NOT_SIGNED_IN);
   const { currentPassword, newPassword } = input;
   assertStrongPassword(newPassword);
-  if (newPassword === currentPassword) throw new HttpError(400, MSG_SAME_PASSWORD);
+  if (newPassword === currentPassword) throw new InvalidInputError(MSG_SAME_PASSWORD);
 
   const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as
     | { password_hash: string }
     | undefined;
   // A wrong current password is neither counted nor audited: the caller already holds a session.
-  if (!passwordMatches(currentPassword, row?.password_hash)) throw new HttpError(400, MSG_WRONG_CURRENT_PASSWORD);
+  if (!passwordMatches(currentPassword, row?.password_hash)) throw new InvalidInputError(MSG_WRONG_CURRENT_PASSWORD);
 
   const hash = hashPassword(newPassword);
   db.transaction(() => {

@@ -10,7 +10,7 @@ import {
 } from '../../middleware/authMiddleware.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { ALL_PERMISSION_KEYS, hasPermission } from '../../../shared/permissions.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import {
   assertStrongPassword,
   catalogueKeysOnce,
@@ -72,7 +72,7 @@ function findAccount(db: ErpDatabase, rawId: string): AccountRow {
         .prepare('SELECT id, username, full_name, role_preset, is_super_admin, is_active FROM users WHERE id = ?')
         .get(id) as AccountRow | undefined)
     : undefined;
-  if (row === undefined) throw new HttpError(404, MSG_USER_NOT_FOUND);
+  if (row === undefined) throw new NotFoundError(MSG_USER_NOT_FOUND);
   return row;
 }
 
@@ -98,7 +98,7 @@ function refuseEscalation(
   details: Record<string, unknown> = {},
 ): never {
   logAudit(db, actor, 'security.privilege_escalation_attempt', 'user', target.id, { attemptedAction, ...details });
-  throw new HttpError(403, message, ESCALATION_CODE);
+  throw new ForbiddenError(message, ESCALATION_CODE);
 }
 
 function keysActorLacks(actor: ErpUser, keys: readonly string[]): string[] {
@@ -132,11 +132,11 @@ export function createUser(db: ErpDatabase, actor: ErpUser, body: RequestBody): 
   const wantsSuperAdmin = truthy(body.is_super_admin);
   const requested: unknown[] = Array.isArray(body.permissions) ? body.permissions : [];
 
-  if (!isValidUsername(username) || fullName === '') throw new HttpError(400, MSG_BAD_NAMES);
+  if (!isValidUsername(username) || fullName === '') throw new InvalidInputError(MSG_BAD_NAMES);
   assertStrongPassword(password);
-  if (wantsSuperAdmin && !actor.is_super_admin) throw new HttpError(403, MSG_ONLY_SUPER_CREATES_SUPER);
+  if (wantsSuperAdmin && !actor.is_super_admin) throw new ForbiddenError(MSG_ONLY_SUPER_CREATES_SUPER);
   if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined) {
-    throw new HttpError(409, MSG_USERNAME_TAKEN);
+    throw new ConflictError(MSG_USERNAME_TAKEN);
   }
 
   let keys: readonly string[] = [];
@@ -144,11 +144,11 @@ export function createUser(db: ErpDatabase, actor: ErpUser, body: RequestBody): 
     keys = ALL_PERMISSION_KEYS;
   } else if (requested.length > 0) {
     if (!actor.is_super_admin && !hasPermission(actor, 'users.edit_permissions')) {
-      throw new HttpError(403, MSG_GRANTING_NEEDS_PERMISSION);
+      throw new ForbiddenError(MSG_GRANTING_NEEDS_PERMISSION);
     }
     keys = catalogueKeysOnce(requested);
     if (!actor.is_super_admin && keysActorLacks(actor, keys).length > 0) {
-      throw new HttpError(403, MSG_GRANT_UNOWNED, ESCALATION_CODE);
+      throw new ForbiddenError(MSG_GRANT_UNOWNED, ESCALATION_CODE);
     }
   }
 
@@ -187,13 +187,13 @@ export function updateUser(
   }
 
   // An emptied name would leave the account nameless in lists and the audit trail.
-  if (fullName === '') throw new HttpError(400, MSG_BAD_NAMES);
+  if (fullName === '') throw new InvalidInputError(MSG_BAD_NAMES);
 
   if (target.is_super_admin && isActive === 0) {
     const otherActiveSuperAdmin = db
       .prepare('SELECT 1 FROM users WHERE is_super_admin = 1 AND is_active = 1 AND id <> ?')
       .get(target.id);
-    if (otherActiveSuperAdmin === undefined) throw new HttpError(400, MSG_LAST_SUPER_ADMIN);
+    if (otherActiveSuperAdmin === undefined) throw new InvalidInputError(MSG_LAST_SUPER_ADMIN);
   }
 
   if (newPassword !== '') {
@@ -233,7 +233,7 @@ export function replaceUserPermissions(
   body: RequestBody,
 ): ErpUser | InactiveUserRecord {
   const target = findAccount(db, rawId);
-  if (target.is_super_admin) throw new HttpError(403, MSG_SUPER_ADMIN_GRANTS_FIXED, ESCALATION_CODE);
+  if (target.is_super_admin) throw new ForbiddenError(MSG_SUPER_ADMIN_GRANTS_FIXED, ESCALATION_CODE);
   if (!actor.is_super_admin && target.id === actor.id) {
     refuseEscalation(db, actor, target, 'self_elevation', MSG_SELF_ELEVATION);
   }

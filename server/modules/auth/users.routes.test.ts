@@ -3,7 +3,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { captureLogLines, type LogCapture } from '../../testing/logCapture.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { accountRow, auditRows } from './testing/authTestKit.js';
+import { accountRow, auditRows } from '../../testing/authTestKit.js';
 
 let logs: LogCapture;
 beforeEach(() => {

@@ -3,9 +3,10 @@
  * never itself, directly or through any nesting: the save refuses such a recipe
  * before it writes anything.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { getCatalogItem } from './itemService.js';
 
@@ -17,6 +18,7 @@ export interface RecipeEntry {
 
 const MSG_BASKET_NOT_FOUND = 'السلة غير موجودة.';
 const MSG_UNKNOWN_COMPONENT = 'أحد مكونات السلة غير موجود في الأصناف.';
+const MSG_INVALID_EXTRA_PACKAGING = 'تكلفة التغليف الإضافية لمكون السلة غير صالحة.';
 const MSG_CYCLE =
   'لا يمكن حفظ مكونات السلة: تم اكتشاف ارتباط دائري (السلة تحتوي على نفسها بشكل مباشر أو غير مباشر).';
 
@@ -54,7 +56,7 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
     const extra = roundHalfUp(bodyNumber(entry.extraPackagingPiastres));
     if (!Number.isFinite(componentItemId) || componentItemId <= 0) continue;
     // A quantity too large to count in whole grams or pieces is as unusable as none.
-    if (!Number.isSafeInteger(qty) || qty <= 0) continue;
+    if (!isPositiveWhole(qty)) continue;
     entries.push({ componentItemId, qty, extraPackagingPiastres: Number.isFinite(extra) && extra > 0 ? extra : 0 });
   }
   return entries;
@@ -66,15 +68,19 @@ export function readRecipeEntries(components: unknown): RecipeEntry[] {
  */
 export function saveBasketRecipe(db: ErpDatabase, basketId: number, entries: readonly RecipeEntry[]): void {
   if (!Number.isSafeInteger(basketId) || !getCatalogItem(db, basketId)) {
-    throw new HttpError(404, MSG_BASKET_NOT_FOUND);
+    throw new NotFoundError(MSG_BASKET_NOT_FOUND);
+  }
+  // An amount too large to stay a whole number of piastres would be stored as a real number.
+  if (entries.some((entry) => !Number.isSafeInteger(entry.extraPackagingPiastres))) {
+    throw new InvalidInputError(MSG_INVALID_EXTRA_PACKAGING);
   }
   const componentIds = entries.map((entry) => entry.componentItemId);
   if (hasCircularBasketDependency(db, basketId, componentIds)) {
-    throw new HttpError(400, MSG_CYCLE);
+    throw new InvalidInputError(MSG_CYCLE);
   }
   // Recipe rows point at real items; a stale id from the editor is refused plainly.
   if (componentIds.some((id) => !Number.isSafeInteger(id) || !getCatalogItem(db, id))) {
-    throw new HttpError(400, MSG_UNKNOWN_COMPONENT);
+    throw new InvalidInputError(MSG_UNKNOWN_COMPONENT);
   }
 
   const insert = db.prepare(

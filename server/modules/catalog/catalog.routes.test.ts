@@ -4,7 +4,7 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { PRESET_IDS, describeRouteGuards, type GuardRow } from '../../testing/presetGuards.js';
 import { costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer } from '../../testing/testServer.js';
-import { receiveStock } from '../inventory/inventoryService.js';
+import { receiveStock } from '../inventory/stockEngine.js';
 
 const CYCLE_MESSAGE = 'لا يمكن حفظ مكونات السلة: تم اكتشاف ارتباط دائري (السلة تحتوي على نفسها بشكل مباشر أو غير مباشر).';
 

@@ -4,8 +4,9 @@
  * one job in the durable outbox in the same transaction; the sync worker sends the
  * job and retries it until the cloud acknowledges every product it names.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { roundHalfUp } from '../../../shared/money.js';
 
@@ -41,10 +42,6 @@ const MSG_NOT_LINKED = 'هذا الصنف غير مرتبط بمنتج على ZO
 const MSG_INCOMPLETE = 'بيانات تعديل السعر غير مكتملة.';
 const MSG_PRODUCT_TWICE = 'لا يمكن تكرار نفس المنتج أكثر من مرة في دفعة تعديل الأسعار.';
 
-function isPositiveWhole(value: number): boolean {
-  return Number.isSafeInteger(value) && value > 0;
-}
-
 /**
  * A regular price as stored: rounded, negatives raised to 0; null when it is no
  * amount at all (not a number, or too large to be a whole number of piastres).
@@ -58,7 +55,7 @@ function regularPriceOf(value: unknown): number | null {
 function salePriceOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const price = roundHalfUp(bodyNumber(value));
-  return Number.isSafeInteger(price) && price > 0 ? price : null;
+  return isPositiveWhole(price) ? price : null;
 }
 
 function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_product_id: number } {
@@ -68,7 +65,7 @@ function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_pro
         | { id: number; wc_product_id: number | null }
         | undefined)
     : undefined;
-  if (!row || row.wc_product_id === null) throw new HttpError(400, MSG_NOT_LINKED);
+  if (!row || row.wc_product_id === null) throw new InvalidInputError(MSG_NOT_LINKED);
   return { id: row.id, wc_product_id: row.wc_product_id };
 }
 
@@ -82,7 +79,7 @@ function batchUpdatesOf(entries: unknown[]): PriceUpdate[] {
     if (!isPositiveWhole(productId)) continue;
     // The cloud acknowledges a job only by the exact set of its product ids, so a job
     // naming a product twice could never be acknowledged.
-    if (named.has(productId)) throw new HttpError(400, MSG_PRODUCT_TWICE);
+    if (named.has(productId)) throw new InvalidInputError(MSG_PRODUCT_TWICE);
     named.add(productId);
     const regular = regularPriceOf(entry.regular_price_piastres);
     if (regular === null || regular <= 0) continue;
@@ -102,7 +99,7 @@ function singleUpdateOf(db: ErpDatabase, body: RequestBody): PriceUpdate {
   // A price left blank is missing, not 0: a missing price must never zero the product.
   const missing = sent === undefined || sent === null || (typeof sent === 'string' && sent.trim() === '');
   const regular = missing ? null : regularPriceOf(sent);
-  if (regular === null) throw new HttpError(400, MSG_INCOMPLETE);
+  if (regular === null) throw new InvalidInputError(MSG_INCOMPLETE);
   return {
     wc_product_id: item.wc_product_id,
     regular_price_piastres: regular,
@@ -131,7 +128,7 @@ export function outboxJobDone(db: ErpDatabase, jobId: number): boolean {
 export function queuePricePush(db: ErpDatabase, body: RequestBody): QueuedPricePush {
   const updates =
     Array.isArray(body.updates) && body.updates.length > 0 ? batchUpdatesOf(body.updates) : [singleUpdateOf(db, body)];
-  if (updates.length === 0) throw new HttpError(400, MSG_INCOMPLETE);
+  if (updates.length === 0) throw new InvalidInputError(MSG_INCOMPLETE);
 
   const payload: PushPricesPayload = { updates };
   const setPrices = db.prepare(

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { createTestItem } from '../../testing/stockFixtures.js';
+import { UNIT_TYPES } from '../../../shared/money.js';
 import {
   ITEM_KINDS,
-  UNIT_TYPES,
   assertItemKind,
   assertUnitType,
   defaultUnitLabel,

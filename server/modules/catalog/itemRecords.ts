@@ -4,17 +4,12 @@
  * bundle out of other items. Items are never deleted.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
-import type { UnitType } from '../../../shared/money.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { isUnitType, type UnitType } from '../../../shared/money.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export type { UnitType };
 
 export const ITEM_KINDS = ['raw', 'packaging', 'sellable', 'bundle'] as const;
 export type ItemKind = (typeof ITEM_KINDS)[number];
-
-/** Gram items count whole grams and cost per 1000 g; unit items count pieces and cost per piece. */
-export const UNIT_TYPES: readonly UnitType[] = ['gram', 'unit'];
 
 export interface ItemRow {
   id: number;
@@ -50,18 +45,14 @@ export function isItemKind(value: unknown): value is ItemKind {
   return typeof value === 'string' && (ITEM_KINDS as readonly string[]).includes(value);
 }
 
-export function isUnitType(value: unknown): value is UnitType {
-  return typeof value === 'string' && (UNIT_TYPES as readonly string[]).includes(value);
-}
-
 /** Every write of an item kind goes through this check. */
 export function assertItemKind(value: unknown): asserts value is ItemKind {
-  if (!isItemKind(value)) throw new HttpError(400, 'نوع الصنف غير صالح.');
+  if (!isItemKind(value)) throw new InvalidInputError('نوع الصنف غير صالح.');
 }
 
 /** Every write of a unit type goes through this check. */
 export function assertUnitType(value: unknown): asserts value is UnitType {
-  if (!isUnitType(value)) throw new HttpError(400, 'وحدة القياس غير صالحة.');
+  if (!isUnitType(value)) throw new InvalidInputError('وحدة القياس غير صالحة.');
 }
 
 /** The label shown beside quantities when none is given. */

@@ -5,7 +5,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp, type UnitType } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber, bodyText } from '../../utils/request.js';
 import { GENERAL_COST_CENTER_NAME, assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from '../inventory/warehouseRecords.js';
@@ -16,6 +16,16 @@ export type CatalogListRow = ItemRow & { cost_center_name: string; total_stock_q
 const MSG_NAME_REQUIRED = 'يرجى كتابة اسم الصنف.';
 const MSG_ITEM_NOT_FOUND = 'الصنف غير موجود.';
 const MSG_UNIT_LOCKED = 'لا يمكن تغيير وحدة القياس (جرام/وحدة) لصنف عليه حركات مخزنية أو فواتير سابقة.';
+
+/** The refusal of each stored number that is too large to stay a whole number. */
+const MSG_INVALID_NUMBER = {
+  sell_price_piastres: 'سعر البيع غير صالح.',
+  avg_cost_piastres: 'متوسط التكلفة غير صالح.',
+  min_stock_alert: 'حد تنبيه المخزون غير صالح.',
+  shelf_life_days: 'مدة الصلاحية غير صالحة.',
+} as const;
+
+type StoredNumberField = keyof typeof MSG_INVALID_NUMBER;
 
 /** Tables whose rows fix an item's unit: their quantities were counted in it. */
 const UNIT_HISTORY_TABLES = [
@@ -34,10 +44,27 @@ function textOf(value: unknown): string {
   return bodyText(value).trim();
 }
 
-/** A whole amount of 0 or more; anything that is not a number counts as 0. */
-function wholeFromZero(value: unknown): number {
-  const n = roundHalfUp(bodyNumber(value));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+/**
+ * A whole amount of 0 or more: rounded, negatives raised to 0, anything that is not a
+ * number 0. A value too large to stay a whole number once stored is refused: as a real
+ * number it would break every later integer check on the item.
+ */
+function wholeFromZero(body: Record<string, unknown>, field: StoredNumberField): number {
+  const n = roundHalfUp(bodyNumber(body[field]));
+  if (Number.isNaN(n) || n <= 0) return 0;
+  if (!Number.isSafeInteger(n)) throw new InvalidInputError(MSG_INVALID_NUMBER[field]);
+  return n;
+}
+
+/**
+ * An edited count as sent (null or no number at all is 0), not rounded; refused only
+ * when it is too large to be stored exactly.
+ */
+function editedNumber(body: Record<string, unknown>, field: StoredNumberField): number {
+  const n = bodyNumber(body[field]);
+  if (Number.isNaN(n)) return 0;
+  if (!(Math.abs(n) <= Number.MAX_SAFE_INTEGER)) throw new InvalidInputError(MSG_INVALID_NUMBER[field]);
+  return n;
 }
 
 /** A sent link: null clears it, anything else is read as a row id. */
@@ -90,7 +117,7 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
 /** Creates a local item (no cloud link, no sale price, active). */
 export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>): ItemRow {
   const name = textOf(body.name);
-  if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
+  if (name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
 
   const kind = body.item_kind == null || body.item_kind === '' ? 'raw' : body.item_kind;
   assertItemKind(kind);
@@ -100,7 +127,10 @@ export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>
   const costCenterId = body.cost_center_id ? bodyNumber(body.cost_center_id) : null;
   const warehouseId = body.default_warehouse_id ? bodyNumber(body.default_warehouse_id) : null;
   assertLinks(db, costCenterId, warehouseId);
-  const price = wholeFromZero(body.sell_price_piastres);
+  const price = wholeFromZero(body, 'sell_price_piastres');
+  const avgCost = wholeFromZero(body, 'avg_cost_piastres');
+  const minStock = wholeFromZero(body, 'min_stock_alert');
+  const shelfLife = wholeFromZero(body, 'shelf_life_days');
 
   const { lastInsertRowid } = db
     .prepare(
@@ -119,9 +149,9 @@ export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>
       warehouseId,
       price,
       price,
-      wholeFromZero(body.avg_cost_piastres),
-      wholeFromZero(body.min_stock_alert),
-      wholeFromZero(body.shelf_life_days),
+      avgCost,
+      minStock,
+      shelfLife,
     );
   return getCatalogItem(db, Number(lastInsertRowid)) as ItemRow;
 }
@@ -142,7 +172,7 @@ function hasUnitHistory(db: ErpDatabase, itemId: number): boolean {
 /** Edits an item's descriptive fields; the unit may change only while nothing was counted in it. */
 export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<string, unknown>): ItemRow {
   const current = Number.isSafeInteger(id) ? getCatalogItem(db, id) : undefined;
-  if (!current) throw new HttpError(404, MSG_ITEM_NOT_FOUND);
+  if (!current) throw new NotFoundError(MSG_ITEM_NOT_FOUND);
 
   const next = {
     name: body.name == null ? current.name : textOf(body.name),
@@ -154,16 +184,13 @@ export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<stri
     default_warehouse_id: Object.hasOwn(body, 'default_warehouse_id')
       ? referenceOf(body.default_warehouse_id)
       : current.default_warehouse_id,
-    min_stock_alert: Object.hasOwn(body, 'min_stock_alert') ? bodyNumber(body.min_stock_alert) : current.min_stock_alert,
-    shelf_life_days: Object.hasOwn(body, 'shelf_life_days') ? bodyNumber(body.shelf_life_days) : current.shelf_life_days,
+    min_stock_alert: Object.hasOwn(body, 'min_stock_alert') ? editedNumber(body, 'min_stock_alert') : current.min_stock_alert,
+    shelf_life_days: Object.hasOwn(body, 'shelf_life_days') ? editedNumber(body, 'shelf_life_days') : current.shelf_life_days,
   };
   assertItemKind(next.item_kind);
   assertLinks(db, next.cost_center_id, next.default_warehouse_id);
-  for (const key of ['min_stock_alert', 'shelf_life_days'] as const) {
-    if (!Number.isFinite(next[key])) next[key] = 0;
-  }
   if (next.unit_type !== current.unit_type && hasUnitHistory(db, id)) {
-    throw new HttpError(400, MSG_UNIT_LOCKED);
+    throw new InvalidInputError(MSG_UNIT_LOCKED);
   }
 
   db.prepare(

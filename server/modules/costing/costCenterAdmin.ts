@@ -4,7 +4,7 @@
  * the centre is active can change. Centres are never deleted.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { assertCostCenterType, type CostCenterRow } from './costCenterRecords.js';
 
 export interface NewCostCenter {
@@ -29,10 +29,13 @@ const MSG_NOT_FOUND = 'مركز التكلفة غير موجود.';
 const MSG_NAME_REQUIRED = 'اسم مركز التكلفة مطلوب.';
 const MSG_INVALID_WEIGHT = 'نسبة توزيع المصروفات غير صالحة.';
 
-/** A weight as stored: a finite number, negatives raised to 0, not rounded. */
+/**
+ * A weight as stored: a number, negatives raised to 0, not rounded. A weight beyond the
+ * exactly countable whole numbers is no share at all (it would take the whole pool).
+ */
 function overheadWeightOf(value: unknown): number {
   const weight = value === undefined ? 0 : Number(value);
-  if (!Number.isFinite(weight)) throw new HttpError(400, MSG_INVALID_WEIGHT);
+  if (!Number.isFinite(weight) || weight > Number.MAX_SAFE_INTEGER) throw new InvalidInputError(MSG_INVALID_WEIGHT);
   return Math.max(0, weight);
 }
 
@@ -46,7 +49,7 @@ export function listCostCenters(db: ErpDatabase): CostCenterRow[] {
 
 /** Inserts a centre and returns its id; a code already in use is refused. */
 export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number {
-  if (center.code === '' || center.name === '') throw new HttpError(400, MSG_CODE_AND_NAME_REQUIRED);
+  if (center.code === '' || center.name === '') throw new InvalidInputError(MSG_CODE_AND_NAME_REQUIRED);
   assertCostCenterType(center.type);
   const weight = overheadWeightOf(center.overheadWeightPercent);
   try {
@@ -59,16 +62,16 @@ export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number
     return Number(inserted.lastInsertRowid);
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
-    throw new HttpError(400, typeof message === 'string' && message !== '' ? message : MSG_CODE_IN_USE);
+    throw new InvalidInputError(typeof message === 'string' && message !== '' ? message : MSG_CODE_IN_USE);
   }
 }
 
 /** Applies the changes given and returns the centre as now stored. */
 export function updateCostCenter(db: ErpDatabase, id: number, changes: CostCenterChanges): CostCenterRow {
   const current = Number.isSafeInteger(id) ? getCostCenter(db, id) : undefined;
-  if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  if (!current) throw new NotFoundError(MSG_NOT_FOUND);
   // A centre is named in every report; a blank name would leave its row unreadable.
-  if (changes.name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
+  if (changes.name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
   const weight =
     changes.overheadWeightPercent === undefined ? current.overhead_weight_percent : overheadWeightOf(changes.overheadWeightPercent);
   db.prepare('UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(

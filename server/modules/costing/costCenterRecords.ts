@@ -4,7 +4,7 @@
  * operations centres, whose costs are pooled as overhead. Rows are never deleted.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 
 /** Shown for an item, a waste record or an order without a cost centre. */
 export const GENERAL_COST_CENTER_NAME = 'عام';
@@ -29,7 +29,7 @@ export function isCostCenterType(value: unknown): value is CostCenterType {
 
 /** Every write of a cost-centre type goes through this check. */
 export function assertCostCenterType(value: unknown): asserts value is CostCenterType {
-  if (!isCostCenterType(value)) throw new HttpError(400, 'نوع مركز التكلفة غير صالح.');
+  if (!isCostCenterType(value)) throw new InvalidInputError('نوع مركز التكلفة غير صالح.');
 }
 
 /** A charge to a cost centre that does not exist is refused before anything is written. */
@@ -38,5 +38,5 @@ export function assertCostCenterExists(db: ErpDatabase, costCenterId: unknown): 
     typeof costCenterId === 'number' &&
     Number.isSafeInteger(costCenterId) &&
     db.prepare('SELECT 1 FROM cost_centers WHERE id = ?').get(costCenterId) !== undefined;
-  if (!known) throw new HttpError(400, 'Invalid cost center');
+  if (!known) throw new InvalidInputError('Invalid cost center');
 }

@@ -5,9 +5,10 @@
  */
 import { Router, type Request, type Response } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
@@ -23,11 +24,6 @@ const MSG_SIMULATION_FAILED = 'تعذر محاكاة العرض.';
 /** A text field trimmed; a list or an object is no text at all. */
 function trimmedText(value: unknown): string {
   return bodyText(value).trim();
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** A report bound from the query: the default when absent, else it must be a real business date. */
@@ -93,27 +89,26 @@ export function createCostingRouter(db: ErpDatabase): Router {
     '/centers/report',
     auth,
     requirePerm('costing.view_centers', 'reports.cost_centers'),
-    (req: Request, res: Response) => {
+    route((req, res) => {
       const today = cairoBusinessDate();
-      let from: string;
-      let to: string;
-      try {
-        from = reportBound(req.query.from, `${today.slice(0, 7)}-01`);
-        to = reportBound(req.query.to, today);
-      } catch (err) {
-        return sendErrorReply(res, 400, messageOf(err, ''));
-      }
+      const [from, to] = refusedAs(everyFailure('invalid'), () => [
+        reportBound(req.query.from, `${today.slice(0, 7)}-01`),
+        reportBound(req.query.to, today),
+      ]);
       res.json({ success: true, from, to, report: getCostCentersReport(db, from, to) });
-    },
+    }),
   );
 
   router.get('/margins', auth, requirePerm('costing.view_margins'), (_req: Request, res: Response) => {
     res.json({ success: true, items: getItemsMarginAnalysis(db) });
   });
 
-  router.post('/simulate-offer', auth, requirePerm('costing.simulate_offers'), (req: Request, res: Response) => {
-    const body = requestBody(req);
-    try {
+  router.post(
+    '/simulate-offer',
+    auth,
+    requirePerm('costing.simulate_offers'),
+    route((req, res) => {
+      const body = requestBody(req);
       const simulation = simulateOfferMargin(
         db,
         bodyNumber(body.itemId),
@@ -121,10 +116,8 @@ export function createCostingRouter(db: ErpDatabase): Router {
         numberWhenPresent(body.discountPercent),
       );
       res.json({ success: true, simulation });
-    } catch (err) {
-      sendErrorReply(res, 400, messageOf(err, MSG_SIMULATION_FAILED));
-    }
-  });
+    }, everyFailure('invalid', { fallback: MSG_SIMULATION_FAILED })),
+  );
 
   return router;
 }

@@ -9,9 +9,9 @@ import {
   getCostCentersReport,
   getItemsMarginAnalysis,
   getMinMarginWarningPercent,
-  hasCircularBasketDependency,
   simulateOfferMargin,
 } from './costingService.js';
+import { hasCircularBasketDependency } from '../catalog/basketRecipeService.js';
 
 let t: TestDatabase;
 

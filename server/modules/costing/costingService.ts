@@ -6,9 +6,10 @@
  * sales corners by their overhead weights. Nothing here writes.
  */
 import { tableExists, type ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
-import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
+import type { UnitType } from '../../../shared/money.js';
+import type { ItemKind } from '../catalog/itemRecords.js';
 import { readAppSetting } from '../../db/settings.js';
 import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
 
@@ -79,9 +80,6 @@ const MSG_ITEM_NOT_FOUND = 'الصنف غير موجود.';
 
 // ---------------------------------------------------------------------------------------
 // Basket cost
-
-// The cycle test of recipes is kept with the recipe save that uses it.
-export { hasCircularBasketDependency } from '../catalog/basketRecipeService.js';
 
 interface RecipeComponentRow {
   component_item_id: number;
@@ -225,7 +223,7 @@ export function simulateOfferMargin(
   const item = db.prepare(`${MARGIN_ITEMS_SQL} AND i.id = @id`).get({ general: GENERAL_COST_CENTER_NAME, id: itemId }) as
     | MarginItemRow
     | undefined;
-  if (!item) throw new HttpError(400, MSG_ITEM_NOT_FOUND);
+  if (!item) throw new InvalidInputError(MSG_ITEM_NOT_FOUND);
   const row = marginRowOf(db, item, minMargin);
 
   let proposed: number;

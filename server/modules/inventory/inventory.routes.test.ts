@@ -8,8 +8,8 @@ import { PRESET_IDS, describeRouteGuards, type GuardRow } from '../../testing/pr
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer } from '../../testing/testServer.js';
 import { createInventoryRouter } from './inventory.routes.js';
-import { receiveStock } from './inventoryService.js';
-import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from './onlineQuotaService.js';
+import { receiveStock } from './stockEngine.js';
+import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from './onlineQuotaQueue.js';
 
 const FLOOR_MESSAGE = 'Stock is reserved for the online store; a confirmed cloud quota release is required.';
 

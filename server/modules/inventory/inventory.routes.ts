@@ -4,7 +4,7 @@
  * transaction; only after it has committed do the pages in the permission rooms get
  * their LAN event, and then the audit row is written.
  */
-import { Router, type NextFunction, type RequestHandler, type Response } from 'express';
+import { Router, type RequestHandler } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from '../../../shared/events.js';
@@ -12,25 +12,24 @@ import { roundHalfUp } from '../../../shared/money.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { bodyNumber, bodyText, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
+import { UnavailableError } from '../../utils/domainErrors.js';
+import { everyFailure, sendErrorReply } from '../../utils/errorReply.js';
+import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
   recordWaste,
   rolloverStockPeriod,
-  runStockReconciliation,
   transferStock,
   type StockCountLineInput,
-} from './inventoryService.js';
-import {
-  OnlineQuotaError,
-  addQuotaProductAlias,
-  listOnlineQuota,
-  queueQuotaCommand,
-} from './onlineQuotaService.js';
+} from './stockOperations.js';
+import { runStockReconciliation } from './stockReconciliation.js';
+import { addQuotaProductAlias } from './onlineQuotaAliases.js';
+import { queueQuotaCommand } from './onlineQuotaQueue.js';
+import { listOnlineQuota } from './onlineQuotaViews.js';
 import { listStockAlerts, listStockBalances, listStockMovements, listWasteLogs, movementsLimit } from './stockViews.js';
 import { createWarehouse, listActiveWarehouses, updateWarehouse } from './warehouseService.js';
 
@@ -92,12 +91,6 @@ interface StockOperation<T> {
   audit(result: T, body: RequestBody): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
   reply(result: T, user: ErpUser): object;
   status?: number;
-}
-
-/** Answers a refused stock operation with 400 and its message (or the route's own). */
-function refuse(res: Response, err: unknown, fallback: string): void {
-  const message = err instanceof Error && err.message ? err.message : fallback;
-  sendErrorReply(res, 400, message);
 }
 
 export function createInventoryRouter(
@@ -184,20 +177,15 @@ export function createInventoryRouter(
    * Any refusal answers 400 with its message and sends nothing.
    */
   function stockOperation<T extends object>(operation: StockOperation<T>): RequestHandler {
-    return (req, res) => {
+    return route((req, res) => {
       const body = requestBody(req);
       const user = sessionUser(req);
-      let result: T;
-      try {
-        result = operation.run(body, user.id);
-      } catch (err) {
-        return refuse(res, err, operation.refusal);
-      }
+      const result = refusedAs(everyFailure('invalid', { fallback: operation.refusal }), () => operation.run(body, user.id));
       sendLanNotices(io, operation.notices.map(([room, event]) => [room, event, { reason: operation.reason }] as const));
       const audit = operation.audit(result, body);
       logAudit(db, user, audit.action, audit.entityType, audit.entityId, audit.details);
       res.status(operation.status ?? 201).json({ success: true, ...operation.reply(result, user) });
-    };
+    });
   }
 
   router.post(
@@ -310,56 +298,41 @@ export function createInventoryRouter(
     res.json({ success: true, ...listOnlineQuota(db) });
   });
 
-  router.get('/online-quotas/cloud-pools', requirePerm('settings.manage'), async (_req, res) => {
-    if (!options.fetchCloudQuotaPools) return sendErrorReply(res, 503, MSG_STORE_OFFLINE);
-    try {
-      res.json(await options.fetchCloudQuotaPools(db));
-    } catch (err) {
-      sendErrorReply(res, 503, err instanceof Error && err.message ? err.message : MSG_STORE_OFFLINE);
-    }
-  });
+  // The store's pools are read as the cloud answers them; any failure means it cannot be reached.
+  router.get('/online-quotas/cloud-pools', requirePerm('settings.manage'), route(async (_req, res) => {
+    if (!options.fetchCloudQuotaPools) throw new UnavailableError(MSG_STORE_OFFLINE);
+    res.json(await options.fetchCloudQuotaPools(db));
+  }, everyFailure('unavailable', { fallback: MSG_STORE_OFFLINE })));
 
-  router.post('/online-quotas', requirePerm('settings.manage'), (req, res, next: NextFunction) => {
+  router.post('/online-quotas', requirePerm('settings.manage'), route((req, res) => {
     const body = requestBody(req);
-    let command;
-    try {
-      command = queueQuotaCommand(db, {
-        commandId: body.idempotency_key,
-        poolId: body.pool_id,
-        warehouseId: body.warehouse_id,
-        itemId: body.item_id,
-        deltaQty: body.delta_qty,
-        expectedVersion: body.expected_version,
-      });
-    } catch (err) {
-      if (err instanceof OnlineQuotaError) return sendErrorReply(res, 409, err.message);
-      return next(err);
-    }
+    const command = queueQuotaCommand(db, {
+      commandId: body.idempotency_key,
+      poolId: body.pool_id,
+      warehouseId: body.warehouse_id,
+      itemId: body.item_id,
+      deltaQty: body.delta_qty,
+      expectedVersion: body.expected_version,
+    });
     logAudit(db, sessionUser(req), 'quota.command_queued', 'online_quota', command.command_id, {
       pool_id: command.pool_id,
       delta_qty: command.delta_qty,
     });
     res.status(202).json({ success: true, command });
-  });
+  }));
 
-  router.post('/online-quotas/:poolId/products', requirePerm('settings.manage'), (req, res, next: NextFunction) => {
+  router.post('/online-quotas/:poolId/products', requirePerm('settings.manage'), route((req, res) => {
     const user = sessionUser(req);
     const poolIdText = String(req.params.poolId);
     const salesItemId = requestBody(req).sales_item_id;
-    let mapping;
-    try {
-      // The audit row joins the mapping's transaction and commits with it.
-      mapping = db.transaction(() => {
-        const stored = addQuotaProductAlias(db, Number(poolIdText), salesItemId, user.id);
-        logAudit(db, user, 'quota.product_alias', 'online_quota', poolIdText, { sales_item_id: salesItemId });
-        return stored;
-      })();
-    } catch (err) {
-      if (err instanceof OnlineQuotaError) return sendErrorReply(res, 409, err.message);
-      return next(err);
-    }
+    // The audit row joins the mapping's transaction and commits with it.
+    const mapping = db.transaction(() => {
+      const stored = addQuotaProductAlias(db, Number(poolIdText), salesItemId, user.id);
+      logAudit(db, user, 'quota.product_alias', 'online_quota', poolIdText, { sales_item_id: salesItemId });
+      return stored;
+    })();
     res.status(201).json({ success: true, mapping });
-  });
+  }));
 
   return router;
 }

@@ -4,19 +4,18 @@ import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { deductStock, receiveStock } from './inventoryService.js';
+import { deductStock, receiveStock } from './stockEngine.js';
+import { addQuotaProductAlias, resolveQuotaStockSource } from './onlineQuotaAliases.js';
+import { claimOrderQuota } from './onlineQuotaClaims.js';
 import {
   acknowledgeQuotaCommand,
-  addQuotaProductAlias,
-  claimOrderQuota,
-  listOnlineQuota,
   noteQuotaFailure,
-  onlineReservedQty,
   pendingQuotaCommands,
   queueQuotaCommand,
-  resolveQuotaStockSource,
-  type QuotaCommand,
-} from './onlineQuotaService.js';
+} from './onlineQuotaQueue.js';
+import type { QuotaCommand } from './onlineQuotaRecords.js';
+import { listOnlineQuota } from './onlineQuotaViews.js';
+import { onlineReservedQty } from './onlineReserveFloor.js';
 
 const POOL = 7;
 let t: TestDatabase;

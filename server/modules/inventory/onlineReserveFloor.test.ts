@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { assertLocalStockFloor, onlineReservedQty } from './onlineQuotaService.js';
+import { assertLocalStockFloor, onlineReservedQty } from './onlineReserveFloor.js';
 
 const FLOOR = 'Stock is reserved for the online store; a confirmed cloud quota release is required.';
 

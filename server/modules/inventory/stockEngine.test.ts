@@ -16,7 +16,7 @@ import {
   syncGlobalItemAvgCost,
   type DeductStockParams,
   type ReceiveStockParams,
-} from './inventoryService.js';
+} from './stockEngine.js';
 
 let t: TestDatabase;
 let raw: number;

@@ -7,13 +7,14 @@
  * movement and the caller's own rows and ledger entries commit together. The engine
  * posts nothing to the ledger; each caller books the returned cost itself.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcWeightedAverageCost, roundHalfUp } from '../../../shared/money.js';
-import type { UnitType } from '../catalog/itemRecords.js';
+import type { UnitType } from '../../../shared/money.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
-import { assertLocalStockFloor } from './onlineQuotaService.js';
+import { assertLocalStockFloor } from './onlineReserveFloor.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 export const STOCK_MOVE_TYPES = [
@@ -94,11 +95,12 @@ export interface StockMovementRecord {
 }
 
 export const RECEIVE_QTY_MESSAGE = 'الكمية الواردة للمخزن يجب أن تكون رقماً موجباً أكبر من صفر.';
+const MSG_RECEIVE_TOTAL = 'إجمالي التكلفة يجب أن يكون صفراً أو أكبر.';
 export const DEDUCT_QTY_MESSAGE = 'كمية الصرف يجب أن تكون رقماً موجباً أكبر من صفر.';
 
 /** Stored quantities are whole grams or pieces, so a fraction is refused like any other bad quantity. */
 export function assertPositiveWholeQty(qty: unknown, message: string): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty <= 0) throw new HttpError(400, message);
+  if (!isPositiveWhole(qty)) throw new InvalidInputError(message);
 }
 
 function baseUnitDivisor(unitType: string): number {
@@ -116,7 +118,7 @@ export function getItemRow(db: ErpDatabase, itemId: number): StockItemRow {
               min_stock_alert, shelf_life_days
          FROM items WHERE id = ?`)
     .get(itemId) as StockItemRow | undefined;
-  if (!row) throw new HttpError(400, `Item not found: ${itemId}`);
+  if (!row) throw new InvalidInputError(`Item not found: ${itemId}`);
   return row;
 }
 
@@ -207,8 +209,8 @@ export function syncGlobalItemAvgCost(db: ErpDatabase, itemId: number): number {
 export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): ReceiveStockResult {
   assertPositiveWholeQty(params.qty, RECEIVE_QTY_MESSAGE);
   const total = params.totalCostPiastres;
-  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) {
-    throw new HttpError(400, 'إجمالي التكلفة يجب أن يكون صفراً أو أكبر.');
+  if (typeof total !== 'number' || !Number.isSafeInteger(roundHalfUp(total)) || total < 0) {
+    throw new InvalidInputError(MSG_RECEIVE_TOTAL);
   }
   const item = getItemRow(db, params.itemId);
   assertWarehouseExists(db, params.warehouseId);
@@ -221,6 +223,11 @@ export function receiveStock(db: ErpDatabase, params: ReceiveStockParams): Recei
     incomingTotalCostPiastres: total,
     unitType: item.unit_type,
   });
+  // A few grams at a huge total cost more per kilogram than a whole number can hold:
+  // such an average, stored, would fail every later integer check on the balance.
+  if (!Number.isSafeInteger(newAvgCostPiastres) || !Number.isSafeInteger(unitCostOf(total, params.qty, item.unit_type))) {
+    throw new InvalidInputError(MSG_RECEIVE_TOTAL);
+  }
   const newQty = balance.qty + params.qty;
   const totalCostPiastres = roundHalfUp(total);
 
@@ -254,9 +261,7 @@ export function deductStock(db: ErpDatabase, params: DeductStockParams): DeductS
   const balance = getWarehouseBalance(db, params.warehouseId, params.itemId);
 
   if (params.allowNegative !== true && balance.qty < params.qty) {
-    throw new HttpError(
-      400,
-      `الرصيد غير كافٍ للصنف "${item.name}" (المتاح: ${balance.qty}، المطلوب: ${params.qty})`,
+    throw new InvalidInputError(`الرصيد غير كافٍ للصنف "${item.name}" (المتاح: ${balance.qty}، المطلوب: ${params.qty})`,
     );
   }
   const unitCostPiastres = effectiveUnitCost(balance, item);

@@ -11,17 +11,15 @@ import {
   warehouseIdByCode,
 } from '../../testing/stockFixtures.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { getItemRow, getWarehouseBalance, receiveStock } from './stockEngine.js';
 import {
-  getItemRow,
-  getWarehouseBalance,
   postStockCount,
-  receiveStock,
   recordWaste,
   rolloverStockPeriod,
   transferStock,
   type PostStockCountParams,
   type RecordWasteParams,
-} from './inventoryService.js';
+} from './stockOperations.js';
 
 const FLOOR = 'Stock is reserved for the online store; a confirmed cloud quota release is required.';
 const DATE = '2024-06-30';

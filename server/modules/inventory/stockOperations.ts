@@ -6,13 +6,14 @@
  * Each runs in one transaction of its own (a savepoint inside a caller's), so its
  * balances, movements, records and ledger entries commit together or not at all.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from './warehouseRecords.js';
-import { assertLocalStockFloor } from './onlineQuotaService.js';
+import { assertLocalStockFloor } from './onlineReserveFloor.js';
 import {
   DEDUCT_QTY_MESSAGE,
   assertPositiveWholeQty,
@@ -97,7 +98,7 @@ const COUNT_QTY_MESSAGE = 'الكمية الفعلية في الجرد يجب أ
 
 export function transferStock(db: ErpDatabase, params: TransferStockParams): TransferStockResult {
   if (params.fromWarehouseId === params.toWarehouseId) {
-    throw new HttpError(400, 'يجب اختيار مخزنين مختلفين للتحويل.');
+    throw new InvalidInputError('يجب اختيار مخزنين مختلفين للتحويل.');
   }
   return db.transaction((): TransferStockResult => {
     // The transfer row comes first so that both movements can carry its id; these
@@ -216,7 +217,7 @@ export function recordWaste(db: ErpDatabase, params: RecordWasteParams): RecordW
 }
 
 function assertCountedQty(qty: unknown): asserts qty is number {
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty < 0) throw new HttpError(400, COUNT_QTY_MESSAGE);
+  if (!isWholeFromZero(qty)) throw new InvalidInputError(COUNT_QTY_MESSAGE);
 }
 
 export function postStockCount(db: ErpDatabase, params: PostStockCountParams): PostStockCountResult {

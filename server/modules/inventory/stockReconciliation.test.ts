@@ -3,7 +3,8 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { deductStock, receiveStock, runStockReconciliation } from './inventoryService.js';
+import { deductStock, receiveStock } from './stockEngine.js';
+import { runStockReconciliation } from './stockReconciliation.js';
 
 let t: TestDatabase;
 let raw: number;

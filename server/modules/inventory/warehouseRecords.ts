@@ -3,7 +3,7 @@
  * the row is created, and at most one warehouse is the default sales warehouse.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 export const WAREHOUSE_TYPES = ['raw', 'prep', 'chiller', 'finished', 'packaging'] as const;
@@ -25,7 +25,7 @@ export function isWarehouseType(value: unknown): value is WarehouseType {
 
 /** Every write of a warehouse type goes through this check. */
 export function assertWarehouseType(value: unknown): asserts value is WarehouseType {
-  if (!isWarehouseType(value)) throw new HttpError(400, 'نوع المخزن غير صالح.');
+  if (!isWarehouseType(value)) throw new InvalidInputError('نوع المخزن غير صالح.');
 }
 
 export function getWarehouseRow(db: ErpDatabase, warehouseId: number): WarehouseRow | undefined {
@@ -38,5 +38,5 @@ export function assertWarehouseExists(db: ErpDatabase, warehouseId: unknown): vo
     typeof warehouseId === 'number' &&
     Number.isSafeInteger(warehouseId) &&
     cachedStatement(db, 'SELECT 1 FROM warehouses WHERE id = ?').get(warehouseId) !== undefined;
-  if (!known) throw new HttpError(400, 'Invalid warehouse');
+  if (!known) throw new InvalidInputError('Invalid warehouse');
 }

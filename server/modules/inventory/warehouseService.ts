@@ -3,7 +3,7 @@
  * once the row exists; at most one warehouse is the default sales warehouse.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyText } from '../../utils/request.js';
 import { getWarehouseRow, isWarehouseType, type WarehouseRow } from './warehouseRecords.js';
 
@@ -23,7 +23,7 @@ export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, 
   const code = (bodyText(body.code).trim() || generatedCode(now)).toUpperCase();
   const type = isWarehouseType(body.type) ? body.type : 'raw';
   const name = bodyText(body.name).trim();
-  if (name === '') throw new HttpError(400, MSG_NAME_REQUIRED);
+  if (name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
   // A code already in use fails on the unique key; the page shows the insert's own message.
   try {
     const { lastInsertRowid } = db
@@ -31,14 +31,14 @@ export function createWarehouse(db: ErpDatabase, body: Record<string, unknown>, 
       .run(code, name, type);
     return getWarehouseRow(db, Number(lastInsertRowid)) as WarehouseRow;
   } catch (err) {
-    throw new HttpError(400, err instanceof Error && err.message ? err.message : MSG_CODE_IN_USE);
+    throw new InvalidInputError(err instanceof Error && err.message ? err.message : MSG_CODE_IN_USE);
   }
 }
 
 /** Renames a warehouse and sets or clears its default-sales flag. */
 export function updateWarehouse(db: ErpDatabase, id: number, body: Record<string, unknown>): WarehouseRow {
   const current = Number.isSafeInteger(id) ? getWarehouseRow(db, id) : undefined;
-  if (!current) throw new HttpError(404, MSG_NOT_FOUND);
+  if (!current) throw new NotFoundError(MSG_NOT_FOUND);
   const name = body.name == null ? current.name : bodyText(body.name).trim();
   const isDefaultSales = Object.hasOwn(body, 'is_default_sales') ? (body.is_default_sales ? 1 : 0) : current.is_default_sales;
 

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
 import { setNegativeStockPolicy } from '../../testing/stockFixtures.js';
-import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from '../../testing/orderTestFixtures.js';
 
 let db: ErpDatabase;
 let actor: number;

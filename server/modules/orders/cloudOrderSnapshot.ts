@@ -4,6 +4,8 @@
  * checks that ingestion applies before it writes anything, the readers of its loosely
  * typed fields, and the fingerprint kept in the version history. Pure: no database.
  */
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import { BusinessDateError, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { sha256Hex } from './digest.js';
 import { normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
@@ -72,14 +74,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isPositiveSafeInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-export function isSafeWholeFromZero(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
@@ -90,10 +84,10 @@ function isAbsent(value: unknown): boolean {
  * an ordinary error: the snapshot is malformed.
  */
 export function assertWellFormedSnapshot(input: unknown): asserts input is CloudOrderSnapshot {
-  if (!isRecord(input) || !isPositiveSafeInteger(input.wc_order_id) || !isPositiveSafeInteger(input.version)) {
-    throw new Error(INVALID_IDENTITY);
+  if (!isRecord(input) || !isPositiveWhole(input.wc_order_id) || !isPositiveWhole(input.version)) {
+    throw new InvalidInputError(INVALID_IDENTITY);
   }
-  if (!Array.isArray(input.items)) throw new Error(INVALID_IDENTITY);
+  if (!Array.isArray(input.items)) throw new InvalidInputError(INVALID_IDENTITY);
 
   const amounts = [
     input.subtotal_piastres,
@@ -103,24 +97,24 @@ export function assertWellFormedSnapshot(input: unknown): asserts input is Cloud
     input.total_piastres,
     input.cash_due_piastres,
   ];
-  if (!amounts.every(isSafeWholeFromZero)) throw new Error(INVALID_AMOUNTS);
+  if (!amounts.every(isWholeFromZero)) throw new InvalidInputError(INVALID_AMOUNTS);
   const total = input.total_piastres as number;
   if ((input.wallet_used_piastres as number) > total || (input.cash_due_piastres as number) > total) {
-    throw new Error(INVALID_AMOUNTS);
+    throw new InvalidInputError(INVALID_AMOUNTS);
   }
 
   const lines: unknown[] = input.items;
   const seen = new Set<number>();
   for (const line of lines) {
-    if (!isRecord(line) || !isPositiveSafeInteger(line.wc_item_id) || seen.has(line.wc_item_id)) {
-      throw new Error(INVALID_LINE_IDENTITY);
+    if (!isRecord(line) || !isPositiveWhole(line.wc_item_id) || seen.has(line.wc_item_id)) {
+      throw new InvalidInputError(INVALID_LINE_IDENTITY);
     }
     seen.add(line.wc_item_id);
   }
   for (const line of lines as Record<string, unknown>[]) {
-    const weightsOk = [line.estimated_grams, line.actual_grams].every((w) => isAbsent(w) || isSafeWholeFromZero(w));
-    if (!isPositiveSafeInteger(line.quantity) || !isSafeWholeFromZero(line.line_total_piastres) || !weightsOk) {
-      throw new Error(INVALID_LINE_VALUES);
+    const weightsOk = [line.estimated_grams, line.actual_grams].every((w) => isAbsent(w) || isWholeFromZero(w));
+    if (!isPositiveWhole(line.quantity) || !isWholeFromZero(line.line_total_piastres) || !weightsOk) {
+      throw new InvalidInputError(INVALID_LINE_VALUES);
     }
   }
 }
@@ -198,7 +192,7 @@ function lineProductRef(line: CloudOrderLine): unknown {
 /** The product id a line is linked and keyed by; null when it names none usable. */
 export function lineProductId(line: CloudOrderLine): number | null {
   const ref = lineProductRef(line);
-  return isPositiveSafeInteger(ref) ? ref : null;
+  return isPositiveWhole(ref) ? ref : null;
 }
 
 /**
@@ -241,7 +235,7 @@ export function isFullSnapshot(snapshot: Pick<CloudOrderSnapshot, 'is_full_snaps
 
 /** The delivery driver's store user id; absent, 0 or anything but a whole positive number is no driver. */
 export function driverIdOf(snapshot: Pick<CloudOrderSnapshot, 'driver_wp_id'>): number | null {
-  return isPositiveSafeInteger(snapshot.driver_wp_id) ? snapshot.driver_wp_id : null;
+  return isPositiveWhole(snapshot.driver_wp_id) ? snapshot.driver_wp_id : null;
 }
 
 /** The line's live-bird details as stored: their JSON text, null when the line has none. */

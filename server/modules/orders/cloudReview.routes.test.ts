@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { AWAITING_APPROVAL } from './cloudOrderSnapshot.js';
-import { EARLIER_EVENT_PENDING, requestKey, storeReview } from './cloudReviewFixtures.js';
-import { ingestCloudOrder } from './orderService.js';
-import { captureLanEmits, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { EARLIER_EVENT_PENDING, requestKey, storeReview } from '../../testing/cloudReviewFixtures.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { captureLanEmits, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 
 let server: TestServer;
 let reviewer: TestUser;

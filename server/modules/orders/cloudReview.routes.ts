@@ -12,27 +12,27 @@ import type { Server as SocketServer } from 'socket.io';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
-import { bodyText, requestBody, sessionUser } from '../../utils/request.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import { ForbiddenError, NotFoundError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
-import {
-  CloudReviewConflict,
-  DEFAULT_BATCH_REASON,
-  previewCloudReview,
-  retryAllPendingCloudReviews,
-  retryCloudReview,
-} from './cloudReviewService.js';
+import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js';
+import { DEFAULT_BATCH_REASON, retryAllPendingCloudReviews, retryCloudReview } from './cloudReviewService.js';
 import { MSG_INVOICE_NOT_FOUND, getSalesInvoiceById } from './salesInvoices.js';
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
 const PENDING_LIST_LIMIT = 300;
 const MAX_REASON_LENGTH = 500;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** A failed batch is the master's own failure. */
+const BATCH_FAILED = everyFailure('internal');
+/** Any failure to build a preview is a conflict: the order is not (or no longer) reviewable. */
+const PREVIEW_REFUSED = everyFailure('conflict');
+/** A malformed, stale or clashing command keeps its own code; anything else is the master's failure. */
+const COMMAND_FAILED = everyFailure('internal', { code: 'cloud_review_failed', except: [CloudReviewConflict] });
 
 /** The batch reason as text, trimmed and cut to its limit; the standard reason when nothing is left. */
 function batchReason(value: unknown): string {
@@ -57,13 +57,10 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
     res.json({ success: true, count, pending });
   });
 
-  router.post('/cloud-reconciliation/retry-all', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
-    let summary;
-    try {
-      summary = retryAllPendingCloudReviews(db, sessionUser(req).id, batchReason(requestBody(req).reason));
-    } catch (err) {
-      return sendErrorReply(res, 500, messageOf(err));
-    }
+  router.post('/cloud-reconciliation/retry-all', session, requirePerm('orders.reconcile_cloud'), route((req, res) => {
+    const summary = refusedAs(BATCH_FAILED, () =>
+      retryAllPendingCloudReviews(db, sessionUser(req).id, batchReason(requestBody(req).reason)),
+    );
     if (summary.resolvedOrders > 0) {
       const reason = { reason: 'cloud_review_batch' };
       sendLanNotices(io, [
@@ -74,15 +71,10 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       ]);
     }
     res.json({ success: true, ...summary });
-  });
+  }));
 
-  router.get('/cloud-reconciliation/:orderId', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
-    let preview;
-    try {
-      preview = previewCloudReview(db, Number(req.params.orderId));
-    } catch (err) {
-      return sendErrorReply(res, 409, messageOf(err));
-    }
+  router.get('/cloud-reconciliation/:orderId', session, requirePerm('orders.reconcile_cloud'), route((req, res) => {
+    const preview = refusedAs(PREVIEW_REFUSED, () => previewCloudReview(db, Number(req.params.orderId)));
     res.json({
       success: true,
       orderId: preview.orderId,
@@ -90,9 +82,9 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       pending: preview.pending,
       local: visibleCosts(preview.local, sessionUser(req), 'orders'),
     });
-  });
+  }));
 
-  router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), (req, res) => {
+  router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), route((req, res) => {
     const body = requestBody(req);
     const user = sessionUser(req);
     // Revising an order after cash was collected is a treasury decision as well.
@@ -100,23 +92,19 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       body.action === 'revise_uncollected_cod' &&
       !(hasPermission(user, 'treasury.view') && hasPermission(user, 'treasury.manual_voucher'))
     ) {
-      return sendErrorReply(res, 403, MSG_TREASURY_KEYS);
+      throw new ForbiddenError(MSG_TREASURY_KEYS);
     }
     const orderId = Number(req.params.orderId);
-    let result;
-    try {
-      result = retryCloudReview(db, {
+    const result = refusedAs(COMMAND_FAILED, () =>
+      retryCloudReview(db, {
         orderId,
         requestKey: body.requestKey,
         expectedDigest: body.expectedDigest,
         reason: body.reason,
         actorId: user.id,
         action: body.action,
-      });
-    } catch (err) {
-      if (err instanceof CloudReviewConflict) return sendErrorReply(res, 409, err.message, 'cloud_review_conflict');
-      return sendErrorReply(res, 500, messageOf(err), 'cloud_review_failed');
-    }
+      }),
+    );
     if (!result.replay && result.appliedReviewIds.length > 0) {
       sendLanNotices(io, [
         [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'cloud_review', orderId: result.orderId }],
@@ -125,11 +113,11 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       ]);
     }
     res.json({ success: true, result });
-  });
+  }));
 
-  router.get('/:id/versions', session, requirePerm('orders.view'), (req, res) => {
+  router.get('/:id/versions', session, requirePerm('orders.view'), route((req, res) => {
     const invoice = getSalesInvoiceById(db, Number(req.params.id));
-    if (!invoice) return sendErrorReply(res, 404, MSG_INVOICE_NOT_FOUND);
+    if (!invoice) throw new NotFoundError(MSG_INVOICE_NOT_FOUND);
     const user = sessionUser(req);
     const versions = db
       .prepare('SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')
@@ -142,7 +130,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       versions: visibleCosts(versions, user, 'orders'),
       returns: visibleCosts(returns, user, 'orders'),
     });
-  });
+  }));
 
   return router;
 }

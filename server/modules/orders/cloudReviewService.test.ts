@@ -4,19 +4,19 @@ import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from
 import { writeSetting } from '../../testing/testServer.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
-import { EARLIER_EVENT_PENDING, evidenceIdOf, postCloudRefund, requestKey, reviewStatuses, storeReview } from './cloudReviewFixtures.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
+import { EARLIER_EVENT_PENDING, evidenceIdOf, postCloudRefund, requestKey, reviewStatuses, storeReview } from '../../testing/cloudReviewFixtures.js';
 import {
   autoResolveUnblockedBundleReviews,
-  CloudReviewConflict,
-  previewCloudReview,
   retryAllPendingCloudReviews,
   retryCloudReview,
   type CloudReviewCommand,
 } from './cloudReviewService.js';
-import { invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockChickenAndEggs, stockUp } from './orderTestFixtures.js';
+import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js';
+import { invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
+import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockChickenAndEggs, stockUp } from '../../testing/orderTestFixtures.js';
 import { findLiveInvoiceRow } from './salesInvoices.js';
 
 let db: ErpDatabase;

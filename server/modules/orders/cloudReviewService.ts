@@ -1,7 +1,7 @@
 /**
- * The cloud review queue: the rules by which the snapshots that ingestion set aside
- * for a person are released. A preview shows one order's pending snapshots under a
- * digest of every piece of local state that applying them can touch; a command
+ * The cloud review command: the rules by which the snapshots that ingestion set aside
+ * for a person are released. The preview (`cloudReviewDigest.ts`) shows one order's
+ * pending snapshots under a digest of the local state they are bound to; a command
  * re-applies them in source order through the ordinary business services, refused
  * when anything bound by the digest has changed since the preview; a batch retries
  * every order, and an automatic retry releases orders held only for a bundle
@@ -14,27 +14,26 @@
  * applied supersedes it.
  */
 import { randomUUID } from 'node:crypto';
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { insertAuditRow } from '../../middleware/auditLogger.js';
-import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
-import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
-import { AWAITING_APPROVAL, isPositiveSafeInteger, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
+import {
+  CloudReviewConflict,
+  parsedSnapshot,
+  pendingReviews,
+  previewCloudReview,
+  type ReviewRow,
+} from './cloudReviewDigest.js';
+import { AWAITING_APPROVAL, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
-import { CloudOrderReviewRequired, readAppSetting, type SalesInvoice } from './salesInvoices.js';
-
-/** A review command or preview that is malformed, stale or in conflict with a stored one. */
-export class CloudReviewConflict extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CloudReviewConflict';
-  }
-}
+import { readAppSetting } from '../../db/settings.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 
 export const CLOUD_REVIEW_ACTIONS = [
   'retry',
@@ -58,20 +57,6 @@ export interface CloudReviewCommand {
   action?: unknown;
 }
 
-export interface PendingReview {
-  id: number;
-  version: number;
-  reason: string;
-  snapshot: unknown;
-}
-
-export interface CloudReviewPreview {
-  orderId: number;
-  stateDigest: string;
-  local: SalesInvoice | null;
-  pending: PendingReview[];
-}
-
 export interface CloudReviewResult {
   orderId: number;
   appliedReviewIds: number[];
@@ -89,162 +74,8 @@ export interface CloudReviewBatchSummary {
   results: CloudReviewResult[];
 }
 
-interface ReviewRow {
-  id: number;
-  wc_order_id: number;
-  wc_order_version: number;
-  payload_hash: string;
-  payload_json: string;
-  reason: string;
-  status: string;
-  created_at: string;
-}
-
-type Row = Record<string, unknown>;
-
 const REQUEST_KEY = /^[A-Za-z0-9_-]{24,100}$/;
 const DIGEST = /^[a-f0-9]{64}$/;
-
-/** The ledger references whose entries of the invoice the digest binds: its sale entries and the unpaid void. */
-const BOUND_LEDGER_TYPES = JSON.stringify([...SALE_REFERENCE_TYPES, 'unpaid_order_cancellation']);
-
-/**
- * The order's pending rows in source order: by the smallest sequence of their linked
- * stream events still set aside, else by their own id, and then by id.
- */
-function pendingReviews(db: ErpDatabase, orderId: number): ReviewRow[] {
-  return db
-    .prepare(
-      `SELECT r.* FROM cloud_order_reconciliation r
-        WHERE r.wc_order_id = ? AND r.status = 'pending'
-        ORDER BY COALESCE(
-                   (SELECT MIN(l.sequence_no) FROM cloud_review_event_links l
-                      JOIN cloud_event_inbox e ON e.sequence_no = l.sequence_no
-                     WHERE l.review_id = r.id AND e.disposition = 'review'),
-                   r.id),
-                 r.id`,
-    )
-    .all(orderId) as ReviewRow[];
-}
-
-function parsedSnapshot(row: ReviewRow): unknown {
-  try {
-    return JSON.parse(row.payload_json) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function isRecordLike(value: unknown): value is Pick<CloudOrderLine, 'wc_product_id' | 'wc_variation_id'> {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The product ids a stored snapshot's lines name (the variation where set and not 0). */
-function namedProductIds(snapshot: unknown): number[] {
-  const items = (snapshot as { items?: unknown } | null)?.items;
-  if (!Array.isArray(items)) return [];
-  return items.flatMap((item: unknown) => {
-    const id = isRecordLike(item) ? productIdentityOf(item) : undefined;
-    return typeof id === 'number' && Number.isSafeInteger(id) ? [id] : [];
-  });
-}
-
-function idsJson(ids: Iterable<number>): string {
-  return JSON.stringify([...ids]);
-}
-
-/**
- * The items that applying the order's snapshots can touch: the products they name,
- * the invoice's items, stock items and basket components, and then every recipe
- * component and shared quota source of those, until the set stops growing.
- */
-function relevantItems(
-  db: ErpDatabase,
-  rows: readonly ReviewRow[],
-  local: SalesInvoice | null,
-  components: readonly Row[],
-): Set<number> {
-  const items = new Set<number>();
-  const productIds = rows.flatMap((row) => namedProductIds(parsedSnapshot(row)));
-  const byProduct = db.prepare('SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))').pluck();
-  for (const id of byProduct.all(JSON.stringify(productIds)) as number[]) items.add(id);
-  for (const line of local?.lines ?? []) {
-    if (line.item_id !== null) items.add(line.item_id);
-    if (line.stock_item_id !== null) items.add(line.stock_item_id);
-  }
-  for (const component of components) items.add(component.component_item_id as number);
-
-  const recipeComponents = db
-    .prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))')
-    .pluck();
-  const poolItems = db
-    .prepare(
-      `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
-        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`,
-    )
-    .pluck();
-  for (let size = -1; size !== items.size; ) {
-    size = items.size;
-    const known = idsJson(items);
-    for (const id of recipeComponents.all(known) as number[]) items.add(id);
-    for (const id of poolItems.all(known) as number[]) items.add(id);
-  }
-  return items;
-}
-
-/** Everything that applying the order's pending snapshots can touch, in the digest's member order. */
-function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInvoice | null): Record<string, unknown> {
-  const invoiceId = local?.id ?? null;
-  const ofInvoice = (table: 'sales_line_basket_snapshots' | 'sales_returns' | 'return_inspections'): Row[] =>
-    // The table is one of the fixed names above.
-    db.prepare(`SELECT * FROM ${table} WHERE sales_invoice_id = ? ORDER BY id`).all(invoiceId) as Row[];
-  const components = ofInvoice('sales_line_basket_snapshots');
-  const relevant = idsJson(relevantItems(db, rows, local, components));
-  const inRelevant = '(SELECT value FROM json_each(?))';
-  const ofRelevant = (sql: string): unknown[] => db.prepare(sql).all(relevant);
-  return {
-    pending: rows,
-    local,
-    catalog: ofRelevant(`SELECT * FROM items WHERE id IN ${inRelevant} ORDER BY id`),
-    recipes: ofRelevant(`SELECT * FROM basket_recipes WHERE bundle_item_id IN ${inRelevant} ORDER BY id`),
-    components,
-    stock: ofRelevant(`SELECT * FROM stock_balances WHERE item_id IN ${inRelevant} ORDER BY warehouse_id, item_id`),
-    quota: ofRelevant(`SELECT * FROM online_stock_allocations WHERE item_id IN ${inRelevant} ORDER BY pool_id`),
-    aliases: ofRelevant(
-      `SELECT * FROM online_quota_product_aliases WHERE sales_item_id IN ${inRelevant} ORDER BY sales_item_id`,
-    ),
-    returns: ofInvoice('sales_returns'),
-    inspections: ofInvoice('return_inspections'),
-    warehouses: db.prepare('SELECT id, is_default_sales FROM warehouses ORDER BY id').all(),
-    costCenters: db.prepare('SELECT id, corner_slug FROM cost_centers ORDER BY id').all(),
-    invoiceLedger: db
-      .prepare('SELECT * FROM ledger_entries WHERE ref_id = ? AND ref_type IN (SELECT value FROM json_each(?)) ORDER BY id')
-      .all(invoiceId, BOUND_LEDGER_TYPES),
-    policy:
-      db
-        .prepare("SELECT setting_key, setting_value FROM app_settings WHERE setting_key = 'negative_stock_policy'")
-        .get() ?? null,
-  };
-}
-
-/** One order's pending snapshots with the digest of the state they are bound to. Reads only. */
-export function previewCloudReview(db: ErpDatabase, orderId: unknown): CloudReviewPreview {
-  if (!isPositiveSafeInteger(orderId)) throw new CloudReviewConflict('Invalid cloud order identity');
-  const rows = pendingReviews(db, orderId);
-  const local = liveInvoiceOf(db, orderId);
-  const stateDigest = sha256Hex(JSON.stringify(boundState(db, rows, local)));
-  return {
-    orderId,
-    stateDigest,
-    local,
-    pending: rows.map((row) => ({
-      id: row.id,
-      version: row.wc_order_version,
-      reason: row.reason,
-      snapshot: parsedSnapshot(row),
-    })),
-  };
-}
 
 interface ValidCommand {
   orderId: number;
@@ -263,8 +94,8 @@ function validated(command: CloudReviewCommand): ValidCommand {
     REQUEST_KEY.test(requestKey) &&
     typeof expectedDigest === 'string' &&
     DIGEST.test(expectedDigest) &&
-    isPositiveSafeInteger(orderId) &&
-    isPositiveSafeInteger(actorId) &&
+    isPositiveWhole(orderId) &&
+    isPositiveWhole(actorId) &&
     typeof reason === 'string' &&
     reason.trim() !== '' &&
     reason.length <= 500;

@@ -4,9 +4,10 @@
  * what the invoice's own sale entries hold. Reads only, except the closing of an
  * invoice's waiting stock deductions, which both settlements do the same way.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { SALE_REFERENCE_TYPES } from '../treasury/ledgerReversal.js';
-import { isSafeWholeFromZero, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { SALE_REFERENCE_TYPES } from './saleLedger.js';
+import { type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { closeQueueRows } from './pendingStockService.js';
 import { findLiveInvoiceRow, getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
@@ -70,7 +71,7 @@ export function sameMoneyFields(
   snapshot: CloudOrderSnapshot,
   fields: readonly MoneyField[],
 ): boolean {
-  return fields.every((field) => isSafeWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
+  return fields.every((field) => isWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
 }
 
 /**

@@ -4,14 +4,14 @@ import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
-import { bookOrder, refusal, useBooksDatabase } from './orderExceptionFixtures.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { bookOrder, refusal, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 import { receiveReturnForInspection } from './returnInspectionService.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { processOrderReturn } from './returnsService.js';
 import { CloudOrderReviewRequired, type SalesInvoiceRow } from './salesInvoices.js';
-import { ingestCloudOrder } from './orderService.js';
-import { postingsOf } from './orderTestFixtures.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { postingsOf } from '../../testing/orderTestFixtures.js';
 
 let db: ErpDatabase;
 

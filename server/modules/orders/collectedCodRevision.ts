@@ -10,7 +10,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { collectedCashProof } from '../../sync/refundProofs.js';
+import { collectedCashProof } from './refundProofs.js';
 import {
   driverIdOf,
   isFullSnapshot,

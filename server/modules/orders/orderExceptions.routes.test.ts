@@ -4,9 +4,9 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { setNegativeStockPolicy } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { basketCatalogue, basketLine, bookOrder, exceptionTableCounts } from './orderExceptionFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, exceptionTableCounts } from '../../testing/orderExceptionFixtures.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
-import { captureLanEmits, cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { captureLanEmits, cloudLine, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 import type { SalesInvoice } from './salesInvoices.js';
 
 let server: TestServer;

@@ -8,13 +8,13 @@
  * The session check sits on each route rather than on the router, so a request for
  * another orders route passes through untouched to the router that owns it.
  */
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Request, type RequestHandler } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
 import { decideRevisionHold, listRevisionHolds } from './orderRevisionService.js';
@@ -24,7 +24,9 @@ import {
   listPendingInspections,
   receiveReturnForInspection,
 } from './returnInspectionService.js';
-import { requestBody, sessionUser } from '../../utils/request.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 
 type Body = Record<string, unknown>;
@@ -37,18 +39,14 @@ function numberParam(req: Request, name: string): number {
   return Number(req.params[name]);
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
+/**
+ * A refused decision or receipt answers 400 with its message (or the route's own), apart
+ * from a conflict with what is stored (the version, the request key, an earlier decision),
+ * which keeps its 409.
+ */
+function refusedUnlessConflict(fallback: string) {
+  return everyFailure('invalid', { fallback, except: ['conflict'] });
 }
-
-/** 409 when the message names a conflict (as `conflict` matches it), else 400. */
-function refuse(res: Response, err: unknown, fallback: string, conflict: RegExp): void {
-  const message = messageOf(err, fallback);
-  sendErrorReply(res, conflict.test(message) ? 409 : 400, message);
-}
-
-const ANY_CASE_CONFLICT = /conflict/i;
-const LOWER_CASE_CONFLICT = /conflict/;
 
 /** The lines of a receipt as the service takes them: each `lineId` and `qty`, anything else left for it to refuse. */
 function receiptLines(lines: unknown): { lineId: number; qty: number }[] {
@@ -80,16 +78,13 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
 
   // ----- pending stock -----
 
-  router.post('/pending-stock/:queueId/resolve', session, requirePerm('orders.resolve_pending_stock'), (req, res) => {
+  router.post('/pending-stock/:queueId/resolve', session, requirePerm('orders.resolve_pending_stock'), route((req, res) => {
     const queueId = numberParam(req, 'queueId');
     const allowNegativeOverride = Boolean(requestBody(req).allowNegativeOverride);
     const user = sessionUser(req);
-    let result;
-    try {
-      result = resolvePendingStockQueue(db, queueId, allowNegativeOverride, user.id);
-    } catch (err) {
-      return sendErrorReply(res, 400, messageOf(err, 'تعذر ترحيل بند الانتظار.'));
-    }
+    const result = refusedAs(everyFailure('invalid', { fallback: 'تعذر ترحيل بند الانتظار.' }), () =>
+      resolvePendingStockQueue(db, queueId, allowNegativeOverride, user.id),
+    );
     sendLanNotices(io, [
       [SOCKET_ROOMS.ORDERS, LAN_EVENTS.PENDING_STOCK_CHANGED, redactCostFields({ ...result })],
       [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'pending_stock_resolved' }],
@@ -100,29 +95,26 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
       allowNegativeOverride,
     });
     res.json({ success: true, ...visibleCosts(result, user, 'orders') });
-  });
+  }));
 
   // ----- revision stock holds -----
 
-  router.post('/revision-inspections/:id/decision', session, requirePerm('orders.process_return'), (req, res) => {
+  router.post('/revision-inspections/:id/decision', session, requirePerm('orders.process_return'), route((req, res) => {
     const body = requestBody(req);
     const note = typeof body.note === 'string' ? body.note.trim() : '';
-    if (note === '' || note.length > MAX_NOTE_LENGTH) return sendErrorReply(res, 400, MSG_REVISION_NOTE);
+    if (note === '' || note.length > MAX_NOTE_LENGTH) throw new InvalidInputError(MSG_REVISION_NOTE);
     const holdId = numberParam(req, 'id');
     const disposition = body.disposition as string;
     const user = sessionUser(req);
-    let replay: boolean;
-    try {
-      replay = db.transaction((): boolean => {
+    const replay = refusedAs(refusedUnlessConflict('تعذر اعتماد الفحص.'), () =>
+      db.transaction((): boolean => {
         const decided = decideRevisionHold(db, { id: holdId, disposition, note, actor: user.id, date: cairoBusinessDate() });
         if (!decided.replay) {
           logAudit(db, user, 'orders.revision_inspection', 'order_revision_stock_hold', holdId, { disposition, note });
         }
         return decided.replay;
-      })();
-    } catch (err) {
-      return refuse(res, err, 'تعذر اعتماد الفحص.', LOWER_CASE_CONFLICT);
-    }
+      })(),
+    );
     if (!replay) {
       sendLanNotices(io, [
         [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'revision_inspection' }],
@@ -130,50 +122,44 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
       ]);
     }
     res.json({ success: true, replay });
-  });
+  }));
 
   // ----- returns under inspection -----
 
-  router.post('/:id/return', session, requirePerm('orders.process_return'), (req, res) => {
+  router.post('/:id/return', session, requirePerm('orders.process_return'), route((req, res) => {
     const body = requestBody(req);
     if (body.inspectionConfirmed !== true || Boolean(body.disposition) || Object.hasOwn(body, 'refundAmountPiastres')) {
-      return sendErrorReply(res, 400, MSG_RECEIPT_ONLY);
+      throw new InvalidInputError(MSG_RECEIPT_ONLY);
     }
     const invoiceId = numberParam(req, 'id');
     const user = sessionUser(req);
-    let received;
-    try {
-      received = receiveReturnForInspection(db, {
+    const received = refusedAs(refusedUnlessConflict('تعذر تسجيل الاستلام.'), () =>
+      receiveReturnForInspection(db, {
         invoiceId,
         expectedVersion: body.expectedVersion as number,
         requestKey: body.idempotencyKey as string,
         note: body.note as string,
         lines: receiptLines(body.lines),
         actor: user.id,
-      });
-    } catch (err) {
-      return refuse(res, err, 'تعذر تسجيل الاستلام.', ANY_CASE_CONFLICT);
-    }
+      }),
+    );
     sendLanNotices(io, [[SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { invoiceId }]]);
     logAudit(db, user, 'orders.receive_return_inspection', 'return_inspection', received.inspectionId, { invoiceId });
     res.status(received.replay ? 200 : 201).json({ success: true, ...received });
-  });
+  }));
 
-  router.post('/return-inspections/:inspectionId/decision', session, requirePerm('orders.process_return'), (req, res) => {
+  router.post('/return-inspections/:inspectionId/decision', session, requirePerm('orders.process_return'), route((req, res) => {
     const body = requestBody(req);
     const inspectionId = numberParam(req, 'inspectionId');
     const user = sessionUser(req);
-    let decided;
-    try {
-      decided = decideReturnInspection(db, {
+    const decided = refusedAs(refusedUnlessConflict('تعذر اعتماد نتيجة الفحص.'), () =>
+      decideReturnInspection(db, {
         inspectionId,
         disposition: body.disposition as string,
         note: body.note as string,
         actor: user.id,
-      });
-    } catch (err) {
-      return refuse(res, err, 'تعذر اعتماد نتيجة الفحص.', ANY_CASE_CONFLICT);
-    }
+      }),
+    );
     sendLanNotices(io, [
       [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'return_inspection' }],
       [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'return_inspection' }],
@@ -182,7 +168,7 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
       disposition: body.disposition,
     });
     res.json({ success: true, ...decided });
-  });
+  }));
 
   return router;
 }

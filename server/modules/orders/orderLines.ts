@@ -4,12 +4,13 @@
  * when the policy says to wait for stock), a basket's components recorded as they
  * were sold.
  */
+import { UnavailableError } from '../../utils/domainErrors.js';
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { deductStock, getWarehouseBalance } from '../inventory/stockEngine.js';
-import { resolveQuotaStockSource } from '../inventory/onlineQuotaCommands.js';
+import { resolveQuotaStockSource } from '../inventory/onlineQuotaAliases.js';
 import {
-  isPositiveSafeInteger,
   lineProductId,
   orderNumberOf,
   poultryMetaOf,
@@ -18,7 +19,9 @@ import {
   type CloudOrderLine,
   type CloudOrderSnapshot,
 } from './cloudOrderSnapshot.js';
-import { CloudOrderReviewRequired, readAppSetting, type NegativeStockPolicy, type UnitType } from './salesInvoices.js';
+import type { UnitType } from '../../../shared/money.js';
+import { readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { queueStockDeduction } from './pendingStockService.js';
 
@@ -71,7 +74,7 @@ export function computeLineDeductQty(
 export function getDefaultSalesWarehouseId(db: ErpDatabase): number {
   const row = cachedStatement(db, 'SELECT id FROM warehouses ORDER BY CASE WHEN is_default_sales = 1 THEN 0 ELSE 1 END, id LIMIT 1')
     .get() as { id: number } | undefined;
-  if (!row) throw new Error('No warehouse exists to issue order stock from');
+  if (!row) throw new UnavailableError('No warehouse exists to issue order stock from');
   return row.id;
 }
 
@@ -147,7 +150,7 @@ function basketDeductions(
     const extraCost = component.extra_packaging_piastres * units;
     const usable =
       component.item_kind !== 'bundle' &&
-      isPositiveSafeInteger(component.qty) &&
+      isPositiveWhole(component.qty) &&
       Number.isSafeInteger(qty) &&
       Number.isSafeInteger(extraCost) &&
       component.extra_packaging_piastres >= 0;

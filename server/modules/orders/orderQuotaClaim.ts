@@ -4,8 +4,10 @@
  * demand from its lines and has the quota service match it against the holds; the
  * physical stock issue then runs as for any line.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { claimOrderQuota } from '../inventory/onlineQuotaCommands.js';
+import { claimOrderQuota } from '../inventory/onlineQuotaClaims.js';
 import { lineProductId, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
   computeLineDeductQty,
@@ -35,8 +37,8 @@ function storedComponents(db: ErpDatabase, lineId: number): ComponentNeed[] {
 function addDemand(demand: Map<string, number>, poolId: number, productId: number, qty: number): void {
   const key = `${poolId}:${productId}`;
   const sum = (demand.get(key) ?? 0) + qty;
-  if (!Number.isSafeInteger(qty) || qty <= 0 || !Number.isSafeInteger(sum)) {
-    throw new Error('Invalid managed quota demand');
+  if (!isPositiveWhole(qty) || !Number.isSafeInteger(sum)) {
+    throw new InvalidInputError('Invalid managed quota demand');
   }
   demand.set(key, sum);
 }
@@ -60,7 +62,7 @@ function buildManagedDemand(
       stored !== undefined &&
       stored.quantity === line.quantity &&
       stored.deduct_qty === computeLineDeductQty(line, stored.unit_type);
-    if (priorClaims > 0 && !unchanged) throw new Error('Revised managed quota requires reconciliation');
+    if (priorClaims > 0 && !unchanged) throw new InvalidInputError('Revised managed quota requires reconciliation');
 
     const position = lineStockPosition(db, item, defaultWarehouseId);
     const components: ComponentNeed[] = unchanged
@@ -74,7 +76,7 @@ function buildManagedDemand(
     if (components.length > 0) {
       const pools = components.map((component) => managedPoolOf(db, component.warehouseId, component.itemId));
       if (pools.every((pool) => pool === null)) continue;
-      if (pools.some((pool) => pool === null)) throw new Error('All components of a managed basket require protected quota');
+      if (pools.some((pool) => pool === null)) throw new InvalidInputError('All components of a managed basket require protected quota');
       components.forEach((component, i) => addDemand(demand, pools[i] as number, productId, component.qty));
       continue;
     }
@@ -109,7 +111,7 @@ export function claimManagedQuota(
       : 0;
     const demand = buildManagedDemand(db, snapshot, invoice, storedLines, priorClaims, defaultWarehouseId);
     if (priorClaims === 0 && demand.size === 0 && !holdsGiven(snapshot.quota_holds)) return;
-    if (!Array.isArray(snapshot.quota_holds)) throw new Error('Managed order missing committed quota evidence');
+    if (!Array.isArray(snapshot.quota_holds)) throw new InvalidInputError('Managed order missing committed quota evidence');
     claimOrderQuota(db, snapshot.wc_order_id, snapshot.quota_holds, demand, invoice !== undefined);
   } catch (err) {
     if (err instanceof CloudOrderReviewRequired) throw err;

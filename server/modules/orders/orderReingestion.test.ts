@@ -3,10 +3,12 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, useBooksDatabase } from './orderExceptionFixtures.js';
+import { exceptionTableCounts, invoiceOf, refusal, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 import { MSG_COST, MSG_DISPATCHED, MSG_LEGACY, MSG_MANAGED_QUOTA, MSG_PAID, MSG_PRIOR_RETURN } from './orderReingestion.js';
-import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
-import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockChickenAndEggs } from './orderTestFixtures.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
+import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
 import { processOrderReturn } from './returnsService.js';
 
 let db: ErpDatabase;

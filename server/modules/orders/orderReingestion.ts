@@ -9,7 +9,8 @@
  * every snapshot of an invoiced order passes.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { getAccountIdByCode, postLedgerEntry } from '../treasury/ledgerService.js';
+import { getNegativeStockPolicy } from '../../db/settings.js';
+import { getAccountIdByCode } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
 import {
   hashPayload,
@@ -28,16 +29,16 @@ import {
   findLinkedItem,
   getDefaultSalesWarehouseId,
 } from './orderLines.js';
-import type { IngestResult, IngestReviewOptions } from './orderService.js';
+import type { IngestResult, IngestReviewOptions } from './ingestResult.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { refreshInvoiceStockPostStatus } from './pendingStockService.js';
 import { hasReturnOrInspection } from './returnInspectionService.js';
+import { postSaleEntry } from './saleLedger.js';
 import { recognizeOnDelivery, resolveInvoiceReceivableAccountId } from './receivablesService.js';
 import {
   CloudOrderReviewRequired,
   costAccount,
-  getNegativeStockPolicy,
   getSalesInvoiceById,
   getSalesInvoiceRow,
   incomeAccount,
@@ -259,14 +260,14 @@ function postDeltas(
   const cost = (): number => account(costAccount(invoice));
   const receivable = (): number => resolveInvoiceReceivableAccountId(db, invoice);
   const post = (debitAccountId: number, creditAccountId: number, amountPiastres: number, note?: string): void => {
-    postLedgerEntry(db, {
+    postSaleEntry(db, {
       debitAccountId,
       creditAccountId,
       amountPiastres,
       note,
       entryDate: context.today,
-      refType: 'sales_invoice_delta',
-      refId: invoice.id,
+      reference: 'sales_invoice_delta',
+      invoiceId: invoice.id,
       createdBy: context.createdBy,
     });
   };
@@ -361,5 +362,5 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
 
   const stored = getSalesInvoiceById(db, invoice.id);
   if (!stored) throw new Error(`Sales invoice ${invoice.id} vanished during re-ingestion`);
-  return { invoice: stored, isNew: false, shouldAutoPrint: false };
+  return { invoice: stored, isNew: false, shouldAutoPrint: false, outcome: 'changed' };
 }

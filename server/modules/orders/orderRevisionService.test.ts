@@ -4,7 +4,7 @@ import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 import {
   decideRevisionHold,
   listRevisionHolds,
@@ -13,8 +13,8 @@ import {
   type ReconcileLineResult,
   type RevisionContext,
 } from './orderRevisionService.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
-import { ingestCloudOrder } from './orderService.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 import { processOrderReturn } from './returnsService.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';

@@ -11,9 +11,10 @@
  * exact historical cost until a person has looked at them and restocks or wastes
  * them. Every revised line's previous state is kept as an immutable history row.
  */
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { deductStock, getItemRow, getWarehouseBalance, receiveStock, unitCostOf } from '../inventory/stockEngine.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
@@ -24,7 +25,9 @@ import {
   type BasketComponentRow,
   type PendingStockRow,
 } from './pendingStockService.js';
-import type { NegativeStockPolicy, SalesInvoiceLine, UnitType } from './salesInvoices.js';
+import type { UnitType } from '../../../shared/money.js';
+import type { NegativeStockPolicy } from '../../db/settings.js';
+import type { SalesInvoiceLine } from './salesInvoices.js';
 
 export interface RevisionContext {
   /** The order version whose revision this is. */
@@ -107,7 +110,7 @@ interface LineOrigin {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 /**
@@ -122,7 +125,7 @@ export function proportion(cost: number, qty: number, total: number): number {
 
 function assertInt(...values: number[]): void {
   for (const value of values) {
-    if (!Number.isSafeInteger(value) || value < 0) refuse('Invalid historical allocation');
+    if (!isWholeFromZero(value)) refuse('Invalid historical allocation');
   }
 }
 
@@ -419,7 +422,7 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
       if (holdRow.status === disposition && holdRow.decision_note === note && holdRow.decision_by === actor) {
         return { replay: true };
       }
-      throw new HttpError(409, 'Revision inspection decision conflict');
+      throw new ConflictError('Revision inspection decision conflict');
     }
 
     const booking = { entryDate: date, refType: 'order_revision_inspection', refId: holdRow.id, note, createdBy: actor };

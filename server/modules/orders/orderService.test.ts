@@ -4,14 +4,12 @@ import { writeSetting } from '../../testing/testServer.js';
 import { accountBalance, reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import {
-  CloudOrderReviewRequired,
-  computeLineDeductQty,
-  hashPayload,
-  ingestCloudOrder,
-  recordInvoicePayment,
-  type IngestResult,
-} from './orderService.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { computeLineDeductQty } from './orderLines.js';
+import { hashPayload } from './cloudOrderSnapshot.js';
+import type { IngestResult } from './ingestResult.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
 import {
   addRecipeComponent,
   cloudLine,
@@ -21,9 +19,9 @@ import {
   postingsOf,
   stockChickenAndEggs,
   stockUp,
-} from './orderTestFixtures.js';
+} from '../../testing/orderTestFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { useBooksDatabase } from './orderExceptionFixtures.js';
+import { useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 
 let db: ErpDatabase;
 
@@ -698,5 +696,19 @@ describe('computeLineDeductQty', () => {
     [{ quantity: -1 }, 'unit', 0],
   ])('%j as %s needs %i', (line, unit, qty) => {
     expect(computeLineDeductQty(line as never, unit)).toBe(qty);
+  });
+});
+
+describe('what an ingestion reports it did', () => {
+  it('created, then unchanged for the same snapshot, changed for a new note or a newer version, unchanged for an older one', () => {
+    stockChickenAndEggs(db);
+    const outcome = (snapshot: CloudOrderSnapshot) => ingestCloudOrder(db, snapshot).outcome;
+    const noted = { customer_note: 'اتصل قبل الوصول' };
+    expect(outcome(twoLineOrder())).toBe('created');
+    expect(outcome(twoLineOrder())).toBe('unchanged');
+    expect(outcome(twoLineOrder(noted))).toBe('changed');
+    expect(outcome(twoLineOrder(noted))).toBe('unchanged');
+    expect(outcome(twoLineOrder({ ...noted, version: 2 }))).toBe('changed');
+    expect(outcome(twoLineOrder({ ...noted, version: 1, customer_note: 'قديم' }))).toBe('unchanged');
   });
 });

@@ -10,7 +10,7 @@ import {
   orderTableCounts,
   postingsOf,
   stockUp,
-} from './orderTestFixtures.js';
+} from '../../testing/orderTestFixtures.js';
 
 let server: TestServer;
 let clerk: TestUser;

@@ -15,12 +15,13 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
-import { bodyNumber, requestBody, route, sessionUser } from '../../utils/request.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { bodyNumber, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
-import { ingestCloudOrder } from './orderService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
 import {
   clampLimit,
   listPrintJobs,
@@ -30,7 +31,7 @@ import {
   requestPrintJob,
 } from './printJobService.js';
 import { recordInvoicePayment } from './receivablesService.js';
-import { findLiveInvoiceRow, getInvoiceLines, requireSalesInvoice } from './salesInvoices.js';
+import { requireSalesInvoice } from './salesInvoices.js';
 
 export interface OrdersRouterOptions {
   /** Milliseconds since the epoch; the print jobs' claim time-out and auto-print window read it. */
@@ -67,20 +68,6 @@ function amountOf(value: unknown): number {
 function queryText(req: Request, name: string): string {
   const value = req.query[name];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
-/** The invoice row and lines as they stand, minus the touch time, to tell whether a call changed it. */
-function invoiceState(db: ErpDatabase, wcOrderId: unknown): string {
-  if (typeof wcOrderId !== 'number') return '';
-  const row = findLiveInvoiceRow(db, wcOrderId);
-  if (!row) return '';
-  const { updated_at: _touched, ...rest } = row;
-  return JSON.stringify({ rest, lines: getInvoiceLines(db, row.id) });
 }
 
 export function createOrdersRouter(
@@ -164,7 +151,7 @@ export function createOrdersRouter(
     requirePerm('orders.view'),
     route((req, res) => {
       const user = sessionUser(req);
-      const invoice = requireSalesInvoice(db, Number(req.params.id), 404);
+      const invoice = requireSalesInvoice(db, Number(req.params.id), 'not_found');
       res.json({ success: true, invoice: visibleCosts(invoice, user, 'orders') });
     }),
   );
@@ -176,19 +163,15 @@ export function createOrdersRouter(
     route((req, res) => {
       const user = sessionUser(req);
       const body = requestBody(req);
-      if (!body.wc_order_id) throw new HttpError(400, MSG_INGEST_INCOMPLETE);
+      if (!body.wc_order_id) throw new InvalidInputError(MSG_INGEST_INCOMPLETE);
 
-      const before = invoiceState(db, body.wc_order_id);
-      let result;
-      try {
-        result = ingestCloudOrder(db, body, user.id);
-      } catch (err) {
-        // A snapshot that needs a person is refused here, not queued for review.
-        throw new HttpError(400, messageOf(err, MSG_INGEST_FAILED));
-      }
+      // A snapshot that needs a person is refused here, not queued for review.
+      const result = refusedAs(everyFailure('invalid', { fallback: MSG_INGEST_FAILED }), () =>
+        ingestCloudOrder(db, body, user.id),
+      );
 
       const { invoice } = result;
-      if (result.isNew || invoiceState(db, invoice.wc_order_id) !== before) {
+      if (result.outcome !== 'unchanged') {
         const redacted = { invoice: redactCostFields(invoice) };
         sendLanNotices(io, [
           ...toOrderRooms(LAN_EVENTS.ORDER_UPDATED, redacted),
@@ -246,19 +229,16 @@ export function createOrdersRouter(
       const channel = typeof body.channel === 'string' && COLLECTION_CHANNELS.has(body.channel) ? body.channel : 'cash';
       const amountPiastres = amountOf(body.amountPiastres);
       const asText = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
-      let result;
-      try {
-        result = recordInvoicePayment(db, {
+      const result = refusedAs(everyFailure('invalid', { fallback: MSG_PAYMENT_FAILED }), () =>
+        recordInvoicePayment(db, {
           invoiceId,
           amountPiastres,
           channel,
           paymentDate: asText(body.paymentDate),
           note: asText(body.note),
           createdBy: user.id,
-        });
-      } catch (err) {
-        throw new HttpError(400, messageOf(err, MSG_PAYMENT_FAILED));
-      }
+        }),
+      );
       sendLanNotices(io, [
         [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { invoiceId }],
         [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'invoice_payment' }],

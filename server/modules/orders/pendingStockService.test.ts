@@ -3,9 +3,9 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
 import { reconcileIssuedLine } from './orderRevisionService.js';
-import { cloudLine, createLinkedItem, postingsOf, stockUp } from './orderTestFixtures.js';
+import { cloudLine, createLinkedItem, postingsOf, stockUp } from '../../testing/orderTestFixtures.js';
 import { listPendingStock, refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 
 let db: ErpDatabase;

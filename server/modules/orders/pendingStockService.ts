@@ -5,12 +5,13 @@
  * the goods are there: the deduction runs then, and its cost is booked on the
  * order's own dates, never today's, so the order's books stay in their period.
  */
+import type { UnitType } from '../../../shared/money.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { deductStock, unitCostOf } from '../inventory/stockEngine.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { shareHalfUp } from './integerShare.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import { isCancelOrRefundStatus } from './orderStateMachine.js';
 import {
   costAccount,
@@ -43,7 +44,7 @@ export interface BasketComponentRow {
   unit_cost_piastres: number;
   total_cost_piastres: number;
   extra_packaging_piastres: number;
-  component_unit_type: 'gram' | 'unit' | null;
+  component_unit_type: UnitType | null;
   returned_qty: number;
 }
 
@@ -121,7 +122,7 @@ export function resolvePendingStockQueue(
           | PendingStockRow
           | undefined)
       : undefined;
-    if (!row) throw new HttpError(400, MSG_NOT_PENDING);
+    if (!row) throw new InvalidInputError(MSG_NOT_PENDING);
     const invoice = getSalesInvoiceRow(db, row.sales_invoice_id) as SalesInvoiceRow;
 
     if (isCancelOrRefundStatus(invoice.status)) {
@@ -152,12 +153,12 @@ export function resolvePendingStockQueue(
     const line = db.prepare('SELECT * FROM sales_invoice_lines WHERE id = ?').get(row.sales_line_id) as
       | SalesInvoiceLine
       | undefined;
-    if (!line) throw new HttpError(400, 'Missing pending stock line');
+    if (!line) throw new InvalidInputError('Missing pending stock line');
 
     let cogsAdded = issue.totalCostPiastres;
     if (component) {
       if (component.deducted_qty + row.required_qty !== component.required_qty) {
-        throw new HttpError(400, 'Pending basket allocation mismatch');
+        throw new InvalidInputError('Pending basket allocation mismatch');
       }
       // The packaging of the part issued earlier is already in the component's cost.
       const recognised = shareHalfUp(component.extra_packaging_piastres, component.deducted_qty, component.required_qty);
@@ -169,10 +170,10 @@ export function resolvePendingStockQueue(
       ).run(issue.unitCostPiastres, cogsAdded, component.id);
     } else {
       if (line.stock_warehouse_id !== row.warehouse_id || (line.stock_item_id ?? line.item_id) !== row.item_id) {
-        throw new HttpError(400, 'Pending historical allocation mismatch');
+        throw new InvalidInputError('Pending historical allocation mismatch');
       }
       if (line.deducted_qty + row.required_qty !== line.deduct_qty) {
-        throw new HttpError(400, 'Pending line allocation mismatch');
+        throw new InvalidInputError('Pending line allocation mismatch');
       }
     }
 
@@ -202,20 +203,20 @@ export function resolvePendingStockQueue(
     ).run(cogs, invoice.total_piastres - cogs, stockStatusFor(pendingRowsOfInvoice(db, invoice.id), issue.wentNegative), invoice.id);
 
     if (cogsAdded > 0) {
-      postLedgerByCodes(db, {
+      postSaleEntryByCodes(db, {
         debitCode: costAccount(invoice),
         creditCode: 'ACC_INVENTORY',
         amountPiastres: cogsAdded,
         entryDate: invoice.delivered_date ?? invoice.order_date,
-        refType: 'sales_invoice',
-        refId: invoice.id,
+        reference: 'sales_invoice',
+        invoiceId: invoice.id,
         note: `تكلفة مبيعات مؤجلة — طلب #${invoice.order_number}`,
         createdBy: actor,
       });
     }
     return { resolved: true, invoiceId: invoice.id, cogsAddedPiastres: cogsAdded };
   })();
-  if (outcome === 'order_closed') throw new HttpError(400, MSG_ORDER_CLOSED);
+  if (outcome === 'order_closed') throw new InvalidInputError(MSG_ORDER_CLOSED);
   return outcome;
 }
 

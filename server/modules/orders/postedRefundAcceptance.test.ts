@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../../db/connection.js';
-import { recordCloudRefundEvidence } from '../../sync/refundEvidence.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { evidenceIdOf, postCloudRefund, type RefundPostingTable } from './cloudReviewFixtures.js';
+import { evidenceIdOf, postCloudRefund, type RefundPostingTable } from '../../testing/cloudReviewFixtures.js';
 import type { CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { CloudOrderReviewRequired, ingestCloudOrder, recordInvoicePayment } from './orderService.js';
+import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 
 let db: ErpDatabase;
 let actor: number;

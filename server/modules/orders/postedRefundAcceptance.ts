@@ -7,10 +7,12 @@
  * cancellation it then voids the proven unpaid remainder of a cash receivable. It
  * never receives goods, releases quota, moves money or books a refund again.
  */
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { driverIdOf, isSafeWholeFromZero, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { driverIdOf, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import {
   cancelWaitingStock,
   hasReversedSaleEntry,
@@ -94,7 +96,7 @@ function bookedCloudRefunds(db: ErpDatabase, invoice: Pick<SalesInvoice, 'id' | 
     )
     .get(invoice.id);
   if (amount !== invoice.refunded_piastres || wallet + external !== amount || unlinked !== undefined) {
-    throw new Error(MSG_HISTORICAL_REFUNDS);
+    throw new InvalidInputError(MSG_HISTORICAL_REFUNDS);
   }
   return { amount, wallet, external };
 }
@@ -159,7 +161,7 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
           LIMIT 1`,
       )
       .get(snapshot.wc_order_id, transactionId, walletCredit);
-    if (posted === undefined || !isSafeWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
+    if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
     accepted += walletCredit;
   }
   for (const row of evidence) {

@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import type { ErpUser } from '../../middleware/authMiddleware.js';
 import { hasPermission, type PermissionKey } from '../../../shared/permissions.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
 import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
@@ -107,9 +107,9 @@ interface CheckedRequest {
 /** The checks that the job request and the retired confirmation route share, in their order. */
 function checkKindAndReprintRights(user: ErpUser, body: RequestBody): CheckedRequest {
   const kindName = body.kind;
-  if (kindName !== 'kitchen' && kindName !== 'receipt') throw new HttpError(400, MSG_BAD_KIND);
+  if (kindName !== 'kitchen' && kindName !== 'receipt') throw new InvalidInputError(MSG_BAD_KIND);
   const kind = KINDS[kindName];
-  if (!hasPermission(user, kind.permission)) throw new HttpError(403, MSG_NO_KIND_PERMISSION);
+  if (!hasPermission(user, kind.permission)) throw new ForbiddenError(MSG_NO_KIND_PERMISSION);
   return {
     kind,
     kindName,
@@ -120,8 +120,8 @@ function checkKindAndReprintRights(user: ErpUser, body: RequestBody): CheckedReq
 
 function assertReprintAllowed(user: ErpUser, checked: CheckedRequest): void {
   if (!checked.isReprint) return;
-  if (!hasPermission(user, 'orders.reprint')) throw new HttpError(403, MSG_NO_REPRINT_PERMISSION);
-  if (checked.reason === '') throw new HttpError(400, MSG_REPRINT_REASON);
+  if (!hasPermission(user, 'orders.reprint')) throw new ForbiddenError(MSG_NO_REPRINT_PERMISSION);
+  if (checked.reason === '') throw new InvalidInputError(MSG_REPRINT_REASON);
 }
 
 export type PrintJobTicket =
@@ -151,9 +151,9 @@ export function requestPrintJob(
   const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ? AND is_superseded = 0').get(invoiceId) as
     | SalesInvoiceRow
     | undefined;
-  if (!invoice) throw new HttpError(404, MSG_INVOICE_NOT_FOUND);
+  if (!invoice) throw new NotFoundError(MSG_INVOICE_NOT_FOUND);
   if ('expectedVersion' in body && Number(body.expectedVersion) !== invoice.wc_order_version) {
-    throw new HttpError(409, MSG_VERSION_CHANGED);
+    throw new ConflictError(MSG_VERSION_CHANGED);
   }
   const alreadyPrinted = invoice[kind.printedColumn] !== null;
   assertReprintAllowed(user, checked);
@@ -228,18 +228,18 @@ export function reportPrintJobStatus(
 ): PrintJobReportResult {
   const sent = bodyText(body.status).trim();
   const status = (Object.hasOwn(STATUS_ALIASES, sent) ? STATUS_ALIASES[sent] : sent) as PrintJobStatus;
-  if (!REPORTABLE.has(status)) throw new HttpError(400, MSG_BAD_STATUS);
+  if (!REPORTABLE.has(status)) throw new InvalidInputError(MSG_BAD_STATUS);
 
   const job = db.prepare('SELECT * FROM print_jobs WHERE id = ?').get(jobId) as PrintJobRow | undefined;
-  if (!job) throw new HttpError(404, MSG_JOB_MISSING);
+  if (!job) throw new NotFoundError(MSG_JOB_MISSING);
   const kind = kindOfType(job.print_type);
   // Holding only the reprint key passes the router's guard but not this check.
-  if (!hasPermission(user, kind.permission)) throw new HttpError(403, MSG_NO_KIND_PERMISSION);
+  if (!hasPermission(user, kind.permission)) throw new ForbiddenError(MSG_NO_KIND_PERMISSION);
 
   const claim = status === 'printing';
   const tokenMatches = job.claim_token !== null && typeof body.claimToken === 'string' && body.claimToken === job.claim_token;
   const allowed = claim ? job.status === 'pending' : status !== 'pending' && job.status === 'printing' && tokenMatches;
-  if (!allowed) throw new HttpError(409, MSG_JOB_LOCKED);
+  if (!allowed) throw new ConflictError(MSG_JOB_LOCKED);
 
   const errorMessage = cut(body.errorMessage, 500);
   const printerName = cut(body.printerName, 200);
@@ -267,7 +267,7 @@ export function reportPrintJobStatus(
               WHERE id = ? AND status = 'printing' AND claim_token = ?`,
           )
           .run(status, lastError, printerName, printerName, now, jobId, job.claim_token).changes;
-    if (changed !== 1) throw new HttpError(409, MSG_JOB_LOCKED);
+    if (changed !== 1) throw new ConflictError(MSG_JOB_LOCKED);
     if (status === 'completed') {
       // The printed-at column names are fixed by the job's kind, never taken from input.
       db.prepare(`UPDATE sales_invoices SET ${kind.printedColumn} = ? WHERE id = ?`).run(now, job.sales_invoice_id);
@@ -291,7 +291,7 @@ export function reportPrintJobStatus(
 export function refuseRetiredMarkPrinted(user: ErpUser, body: RequestBody): never {
   const checked = checkKindAndReprintRights(user, body);
   assertReprintAllowed(user, checked);
-  throw new HttpError(409, MSG_USE_CLAIM);
+  throw new ConflictError(MSG_USE_CLAIM);
 }
 
 /** A limit as a whole number held within its bounds; absent or empty gives the default. */

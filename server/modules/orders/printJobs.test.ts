@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
-import { ingestCloudOrder } from './orderService.js';
-import { cloudLine, cloudSnapshot } from './orderTestFixtures.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
 import { sqlTime } from './printJobService.js';
 
 let server: TestServer;

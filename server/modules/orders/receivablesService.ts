@@ -11,14 +11,13 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import {
   driverCustodyAccountCode,
   ensureDriverCustodyAccount,
   getAccountIdByCode,
-  postLedgerByCodes,
-  postLedgerEntry,
 } from '../treasury/ledgerService.js';
+import { postSaleEntry, postSaleEntryByCodes } from './saleLedger.js';
 import {
   deliveryDateOf,
   driverIdOf,
@@ -143,13 +142,13 @@ export function applyPaymentAndDriverTransitions(
     }
     const accounts = DIGITAL_ACCOUNTS[channel];
     if (invoice.ar_account_code === accounts.clearing) {
-      postLedgerByCodes(db, {
+      postSaleEntryByCodes(db, {
         debitCode: accounts.final,
         creditCode: accounts.clearing,
         amountPiastres: outstanding,
         entryDate,
-        refType: 'payment_verify',
-        refId: invoice.id,
+        reference: 'payment_verify',
+        invoiceId: invoice.id,
         note: `${accounts.note} — طلب #${invoice.order_number}`,
         createdBy,
       });
@@ -172,13 +171,13 @@ export function applyPaymentAndDriverTransitions(
       ? ensureDriverCustodyAccount(db, oldDriver, invoice.driver_name)
       : getAccountIdByCode(db, invoice.ar_account_code || 'ACC_AR_COD');
   if (newAccount !== oldAccount) {
-    postLedgerEntry(db, {
+    postSaleEntry(db, {
       debitAccountId: newAccount,
       creditAccountId: oldAccount,
       amountPiastres: outstanding,
       entryDate,
-      refType: 'driver_reassign',
-      refId: invoice.id,
+      reference: 'driver_reassign',
+      invoiceId: invoice.id,
       note: `نقل عهدة كاش طلب #${invoice.order_number} إلى ${driverLabel(newDriver, newDriverName)}`,
       createdBy,
     });
@@ -211,13 +210,13 @@ export function recognizeOnDelivery(
     return;
   }
 
-  const recognition = { entryDate: deliveredDate, refType: 'delivery_recognition', refId: invoiceId, createdBy };
+  const recognition = { reference: 'delivery_recognition', invoiceId, entryDate: deliveredDate, createdBy } as const;
   const revenue = Math.max(0, invoice.total_piastres - invoice.refunded_piastres);
   if (revenue > 0) {
-    postLedgerByCodes(db, { ...recognition, debitCode: 'ACC_ORDER_DEFERRED', creditCode: 'ACC_REVENUE', amountPiastres: revenue });
+    postSaleEntryByCodes(db, { ...recognition, debitCode: 'ACC_ORDER_DEFERRED', creditCode: 'ACC_REVENUE', amountPiastres: revenue });
   }
   if (invoice.cogs_piastres > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...recognition,
       debitCode: 'ACC_COGS',
       creditCode: 'ACC_ORDER_WIP',
@@ -266,15 +265,15 @@ function poundsText(piastres: number): string {
 export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePaymentParams): RecordInvoicePaymentResult {
   const raw = params.amountPiastres;
   const amount = typeof raw === 'number' && Number.isFinite(raw) ? roundHalfUp(raw) : Number.NaN;
-  if (!(amount > 0)) throw new HttpError(400, 'مبلغ الدفعة يجب أن يكون أكبر من صفر.');
+  if (!(amount > 0)) throw new InvalidInputError('مبلغ الدفعة يجب أن يكون أكبر من صفر.');
   // A date typed by a person becomes the entry's business date.
   const givenDate = params.paymentDate;
   if (givenDate !== undefined && givenDate !== null && givenDate !== '') assertBusinessDate(givenDate);
 
   return db.transaction((): RecordInvoicePaymentResult => {
-    const invoice = requireSalesInvoice(db, params.invoiceId, 400);
+    const invoice = requireSalesInvoice(db, params.invoiceId, 'invalid');
     if (isCancelOrRefundStatus(invoice.status)) {
-      throw new HttpError(400, 'لا يمكن تسجيل تحصيل لفاتورة ملغاة أو مرتجعة.');
+      throw new InvalidInputError('لا يمكن تسجيل تحصيل لفاتورة ملغاة أو مرتجعة.');
     }
     // Refunds do not lower what a customer or driver still owes.
     const remaining = Math.min(
@@ -282,20 +281,20 @@ export function recordInvoicePayment(db: ErpDatabase, params: RecordInvoicePayme
       Math.max(0, invoice.total_piastres - invoice.receivable_voided_piastres - invoice.paid_piastres),
     );
     if (amount > remaining) {
-      throw new HttpError(400, `المبلغ المدفوع يتجاوز المتبقي على الفاتورة (${poundsText(remaining)} ج.م).`);
+      throw new InvalidInputError(`المبلغ المدفوع يتجاوز المتبقي على الفاتورة (${poundsText(remaining)} ج.م).`);
     }
     const entryDate = givenDate || cairoBusinessDate();
     const debitCode = Object.hasOwn(COLLECTION_DEBIT_ACCOUNTS, params.channel) ? COLLECTION_DEBIT_ACCOUNTS[params.channel] : undefined;
     const debitAccount = getAccountIdByCode(db, debitCode ?? 'ACC_CASH_MAIN');
     const creditAccount = resolveInvoiceReceivableAccountId(db, invoice);
     if (debitAccount !== creditAccount) {
-      postLedgerEntry(db, {
+      postSaleEntry(db, {
         debitAccountId: debitAccount,
         creditAccountId: creditAccount,
         amountPiastres: amount,
         entryDate,
-        refType: 'invoice_payment',
-        refId: invoice.id,
+        reference: 'invoice_payment',
+        invoiceId: invoice.id,
         note: params.note || `تحصيل دفعة طلب #${invoice.order_number} (${params.channel})`,
         createdBy: params.createdBy,
       });

@@ -3,8 +3,8 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import { bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { cloudLine, createLinkedItem, stockUp } from './orderTestFixtures.js';
+import { bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { cloudLine, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
 import {
   decideReturnInspection,
   listPendingInspections,

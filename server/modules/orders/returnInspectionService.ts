@@ -8,7 +8,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { sha256Hex } from './digest.js';
 import { processOrderReturn } from './returnsService.js';
 import { getSalesInvoiceById } from './salesInvoices.js';
@@ -50,8 +50,12 @@ interface InspectionRow {
   sales_return_id: number | null;
 }
 
-function refuse(message: string, status = 400): never {
-  throw new HttpError(status, message);
+function refuse(message: string): never {
+  throw new InvalidInputError(message);
+}
+
+function conflict(message: string): never {
+  throw new ConflictError(message);
 }
 
 function isFilledText(value: unknown): value is string {
@@ -120,12 +124,12 @@ export function receiveReturnForInspection(
       | Pick<InspectionRow, 'id' | 'request_hash'>
       | undefined;
     if (earlier) {
-      if (earlier.request_hash !== requestHash) refuse('Inspection receipt conflict', 409);
+      if (earlier.request_hash !== requestHash) conflict('Inspection receipt conflict');
       return { inspectionId: earlier.id, replay: true };
     }
 
     const invoice = getSalesInvoiceById(db, receipt.invoiceId);
-    if (!invoice || invoice.wc_order_version !== receipt.expectedVersion) refuse('Order version conflict', 409);
+    if (!invoice || invoice.wc_order_version !== receipt.expectedVersion) conflict('Order version conflict');
     if (invoice.stock_post_status === 'pending_stock') refuse('Resolve pending stock before receiving return');
     for (const { lineId, qty } of lines) {
       const line = invoice.lines.find((candidate) => candidate.id === lineId);
@@ -165,12 +169,12 @@ export function decideReturnInspection(
     const inspection = Number.isSafeInteger(decision.inspectionId)
       ? (db.prepare('SELECT * FROM return_inspections WHERE id = ?').get(decision.inspectionId) as InspectionRow | undefined)
       : undefined;
-    if (!inspection) refuse('Inspection not found', 404);
+    if (!inspection) throw new NotFoundError('Inspection not found');
     if (inspection.status !== 'pending') {
       if (inspection.status === disposition && inspection.decision_note === note && inspection.decision_by === actor) {
         return { returnId: inspection.sales_return_id as number, replay: true };
       }
-      refuse('Inspection decision conflict', 409);
+      conflict('Inspection decision conflict');
     }
 
     const lines = db

@@ -3,8 +3,8 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
-import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from './orderExceptionFixtures.js';
-import { cloudLine, createLinkedItem, stockChickenAndEggs, stockUp } from './orderTestFixtures.js';
+import { basketCatalogue, basketLine, bookOrder, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { cloudLine, createLinkedItem, stockChickenAndEggs, stockUp } from '../../testing/orderTestFixtures.js';
 import { processOrderReturn, type OrderReturnCommand } from './returnsService.js';
 import type { SalesInvoice } from './salesInvoices.js';
 

@@ -10,14 +10,14 @@
  * money came in. Each command carries a key and a fingerprint of its fields, so a
  * repeated command is answered from the stored return rather than booked twice.
  */
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { HttpError } from '../../utils/httpError.js';
+import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { getItemRow, receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, postLedgerByCodes } from '../treasury/ledgerService.js';
-import { isPositiveSafeInteger, isSafeWholeFromZero } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { shareHalfUp } from './integerShare.js';
 import { getDefaultSalesWarehouseId } from './orderLines.js';
@@ -117,8 +117,12 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function refuse(message: string, status = 400): never {
-  throw new HttpError(status, message);
+function refuse(message: string): never {
+  throw new InvalidInputError(message);
+}
+
+function conflict(message: string): never {
+  throw new ConflictError(message);
 }
 
 function validateLines(lines: unknown): OrderReturnLineInput[] {
@@ -127,7 +131,7 @@ function validateLines(lines: unknown): OrderReturnLineInput[] {
   if (new Set(ids).size !== ids.length) refuse('Duplicate return line');
   for (const line of lines as unknown[]) {
     const { lineId, qty } = (typeof line === 'object' && line !== null ? line : {}) as Record<string, unknown>;
-    if (!isPositiveSafeInteger(lineId) || !isPositiveSafeInteger(qty)) refuse(MSG_BAD_LINE);
+    if (!isPositiveWhole(lineId) || !isPositiveWhole(qty)) refuse(MSG_BAD_LINE);
   }
   return lines as OrderReturnLineInput[];
 }
@@ -415,7 +419,7 @@ function updateInvoice(db: ErpDatabase, run: ReturnRun, returnType: ReturnType, 
  */
 export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand): OrderReturnResult {
   return db.transaction((): OrderReturnResult => {
-    const invoice = requireSalesInvoice(db, command.invoiceId, 404);
+    const invoice = requireSalesInvoice(db, command.invoiceId, 'not_found');
 
     const commandLines = isAbsent(command.lines) ? [] : command.lines;
     const lineCount = Array.isArray(commandLines) ? commandLines.length : 0;
@@ -428,7 +432,7 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
 
     const lines = validateLines(commandLines);
     const amount = isAbsent(command.refundAmountPiastres) ? undefined : command.refundAmountPiastres;
-    if (amount !== undefined && !isSafeWholeFromZero(amount)) refuse('Invalid refund amount');
+    if (amount !== undefined && !isWholeFromZero(amount)) refuse('Invalid refund amount');
     if (!RETURN_TYPES.includes(returnType)) refuse('Invalid return type');
 
     const fingerprint = requestFingerprint(command, returnType, lines, amount);
@@ -439,7 +443,7 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
       )
       .get(key) as StoredReturn | undefined;
     if (stored) {
-      if (stored.sales_invoice_id !== invoice.id || stored.request_fingerprint !== fingerprint) refuse(MSG_KEY_CONFLICT, 409);
+      if (stored.sales_invoice_id !== invoice.id || stored.request_fingerprint !== fingerprint) conflict(MSG_KEY_CONFLICT);
       return {
         returned: true,
         returnId: stored.id,
@@ -453,7 +457,7 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
       refuse('Cloud order has unresolved financial evidence; only physical inspection is allowed');
     }
     if (!isAbsent(command.expectedVersion) && command.expectedVersion !== invoice.wc_order_version) {
-      refuse('Order version conflict: reload before returning', 409);
+      conflict('Order version conflict: reload before returning');
     }
     const isFull = !(lines.length > 0 || returnType === 'partial');
     if (isFull && (invoice.stock_post_status === 'returned' || invoice.stock_post_status === 'cancelled')) {

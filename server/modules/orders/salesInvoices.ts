@@ -1,9 +1,8 @@
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { DomainError, ReviewRequiredError } from '../../utils/domainErrors.js';
+import type { UnitType } from '../../../shared/money.js';
 import type { OrderStatus } from './orderStateMachine.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export { getNegativeStockPolicy, readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
 
 /**
  * A well-formed cloud snapshot that cannot be applied without a person's decision
@@ -11,7 +10,7 @@ export { getNegativeStockPolicy, readAppSetting, type NegativeStockPolicy } from
  * order intake keeps such a snapshot in the review queue, while every other error
  * aborts the caller's whole unit of work.
  */
-export class CloudOrderReviewRequired extends Error {
+export class CloudOrderReviewRequired extends ReviewRequiredError {
   constructor(message: string) {
     super(message);
     this.name = 'CloudOrderReviewRequired';
@@ -21,8 +20,6 @@ export class CloudOrderReviewRequired extends Error {
 export type StockPostStatus = 'posted' | 'posted_negative' | 'pending_stock' | 'cancelled' | 'returned' | 'partially_returned';
 
 export type PaymentStatus = 'unpaid' | 'pending_verification' | 'partially_paid' | 'paid' | 'partially_refunded' | 'refunded';
-
-export type UnitType = 'gram' | 'unit';
 
 export interface SalesInvoiceRow {
   id: number;
@@ -121,10 +118,13 @@ export function getSalesInvoiceById(db: ErpDatabase, id: number): SalesInvoice |
   return { ...row, lines: getInvoiceLines(db, row.id) };
 }
 
-/** The invoice with its lines; refused with `status` and "الفاتورة غير موجودة." when no invoice has the id. */
-export function requireSalesInvoice(db: ErpDatabase, id: number, status: 400 | 404): SalesInvoice {
+/**
+ * The invoice with its lines; refused as `missing` with "الفاتورة غير موجودة." when no
+ * invoice has the id (a payment names the invoice in its body, so a missing one is bad input).
+ */
+export function requireSalesInvoice(db: ErpDatabase, id: number, missing: 'invalid' | 'not_found'): SalesInvoice {
   const invoice = getSalesInvoiceById(db, id);
-  if (!invoice) throw new HttpError(status, MSG_INVOICE_NOT_FOUND);
+  if (!invoice) throw new DomainError(missing, MSG_INVOICE_NOT_FOUND);
   return invoice;
 }
 

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../testing/t
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { receiveStock } from '../inventory/inventoryService.js';
+import { receiveStock } from '../inventory/stockEngine.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 
 let server: TestServer;

@@ -7,10 +7,12 @@
 import { Router, type Request, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { bodyNumber, bodyText, requestBody, sessionUser, type RequestBody } from '../../utils/request.js';
+import { ForbiddenError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
@@ -82,10 +84,8 @@ function productionRequestOf(body: RequestBody, user: ErpUser): ProductionOrderR
   return request;
 }
 
-function errorMessageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : MSG_FAILED;
-}
+/** Every refusal of the order itself answers 400 with its message. */
+const ORDER_REFUSED = everyFailure('invalid', { fallback: MSG_FAILED });
 
 export function createProductionRouter(db: ErpDatabase, io: SocketServer | null = null): Router {
   const router = Router();
@@ -99,22 +99,17 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
     '/',
     auth,
     requirePerm('production.create_transform', 'production.create_disassembly'),
-    (req: Request, res: Response) => {
+    route((req, res) => {
       const user = sessionUser(req);
       const body = requestBody(req);
       const prodType = prodTypeOf(body);
       // Holding the other type's key is not enough.
-      if (!hasPermission(user, TYPE_PERMISSION[prodType])) return sendErrorReply(res, 403, MSG_TYPE_FORBIDDEN);
+      if (!hasPermission(user, TYPE_PERMISSION[prodType])) throw new ForbiddenError(MSG_TYPE_FORBIDDEN);
       if (OVERHEAD_FIELDS.some((field) => overheadOf(body, field) > 0) && !hasPermission(user, 'production.edit_overhead')) {
-        return sendErrorReply(res, 403, MSG_OVERHEAD_FORBIDDEN);
+        throw new ForbiddenError(MSG_OVERHEAD_FORBIDDEN);
       }
 
-      let result;
-      try {
-        result = createProductionOrder(db, productionRequestOf(body, user));
-      } catch (err) {
-        return sendErrorReply(res, 400, errorMessageOf(err));
-      }
+      const result = refusedAs(ORDER_REFUSED, () => createProductionOrder(db, productionRequestOf(body, user)));
 
       sendLanNotices(io, [
         [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.PRODUCTION_COMPLETED, { productionId: result.productionId, orderCode: result.orderCode }],
@@ -126,7 +121,7 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
         totalOutputCostPiastres: result.totalOutputCostPiastres,
       });
       res.status(201).json({ success: true, ...visibleCosts(result, user, 'inventory') });
-    },
+    }),
   );
 
   return router;

@@ -10,7 +10,7 @@ import {
   setNegativeStockPolicy,
   warehouseIdByCode,
 } from '../../testing/stockFixtures.js';
-import { getWarehouseBalance, receiveStock } from '../inventory/inventoryService.js';
+import { getWarehouseBalance, receiveStock } from '../inventory/stockEngine.js';
 import { createProductionOrder, type ProductionOrderRequest } from './productionService.js';
 
 let t: TestDatabase;

@@ -5,17 +5,19 @@
  * now, and puts the whole cost into the outputs, split so that not one piastre is
  * lost. An order is posted when it is created and never changes afterwards.
  */
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyText } from '../../utils/request.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { allocateProportionalPiastres, roundHalfUp } from '../../../shared/money.js';
-import { deductStock, isNegativeStockAllowedByPolicy, receiveStock, unitCostOf } from '../inventory/inventoryService.js';
+import { deductStock, isNegativeStockAllowedByPolicy, receiveStock, unitCostOf } from '../inventory/stockEngine.js';
 import { getWarehouseRow } from '../inventory/warehouseRecords.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import type { ItemKind, UnitType } from '../catalog/itemRecords.js';
+import type { UnitType } from '../../../shared/money.js';
+import type { ItemKind } from '../catalog/itemRecords.js';
 
 export const PRODUCTION_TYPES = ['transform', 'disassembly'] as const;
 export type ProductionType = (typeof PRODUCTION_TYPES)[number];
@@ -124,21 +126,13 @@ interface CheckedRequest {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
-}
-
-function isPositiveWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  throw new InvalidInputError(message);
 }
 
 /** A record id as the pages send it: a number, or its decimal text; anything else names nothing. */
 function recordIdOf(value: unknown): number | null {
   const id = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
   return isPositiveWhole(id) ? id : null;
-}
-
-function isWholeFromZero(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** An absent amount or quantity counts as 0; anything present must be a whole number of 0 or more. */

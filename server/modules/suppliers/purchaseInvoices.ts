@@ -13,7 +13,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber } from '../../utils/request.js';
-import { assertLocalStockFloor } from '../inventory/onlineQuotaService.js';
+import { assertLocalStockFloor } from '../inventory/onlineReserveFloor.js';
 import {
   getItemRow,
   getWarehouseBalance,

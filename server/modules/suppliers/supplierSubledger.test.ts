@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { assertRefusedWithoutWrites } from '../../testing/invariants.js';
 import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { runAccountingReconciliation } from '../treasury/ledgerService.js';
+import { runAccountingReconciliation } from '../treasury/accountingReconciliation.js';
 import { cancelPurchaseInvoice, createPurchaseInvoice } from './purchaseInvoices.js';
 import { paySupplier, supplierPaymentRequestHash, type SupplierPaymentCommand } from './supplierPayments.js';
 import { createSupplier } from './supplierRecords.js';

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openErpDatabase, type ErpDatabase } from '../../db/connection.js';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
-import { postLedgerByCodes, runAccountingReconciliation } from './ledgerService.js';
+import { postLedgerByCodes } from './ledgerService.js';
+import { runAccountingReconciliation } from './accountingReconciliation.js';
 
 const DATE = '2024-05-01';
 const cleanups: (() => void)[] = [];

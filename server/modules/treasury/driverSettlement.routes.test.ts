@@ -5,8 +5,8 @@ import type { TestUser } from '../../testing/testServer.js';
 import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
 import { ensureDriverCustodyAccount, postLedgerEntry, getAccountIdByCode } from './ledgerService.js';
 import { previewDriverSettlement } from './driverSettlement.js';
-import { ingestCloudOrder } from '../orders/orderService.js';
-import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../orders/orderTestFixtures.js';
+import { ingestCloudOrder } from '../orders/orderIngestion.js';
+import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
 
 const kit = useTreasuryServer();
 const { call, expectRefused } = kit;

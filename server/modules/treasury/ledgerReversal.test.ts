@@ -3,9 +3,11 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { postLedgerByCodes, reverseLedgerEntry } from './ledgerService.js';
-import { SALE_REFERENCE_TYPES } from './ledgerReversal.js';
-import { receiveStock, recordWaste } from '../inventory/inventoryService.js';
+import { postLedgerByCodes } from './ledgerService.js';
+import { reverseLedgerEntry } from './ledgerReversal.js';
+import { SALE_REFERENCE_TYPES } from '../orders/saleLedger.js';
+import { receiveStock } from '../inventory/stockEngine.js';
+import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
 
 let t: TestDatabase;

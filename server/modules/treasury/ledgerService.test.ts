@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants, assertRefusedWithoutWrites, booksSnapshot } from '../../testing/invariants.js';
 import { accountBalance } from '../../testing/stockFixtures.js';
+import { DEBIT_NORMAL_TYPES } from './accountTypes.js';
 import {
-  DEBIT_NORMAL_TYPES,
   ensureDriverCustodyAccount,
   getAccountIdByCode,
   postLedgerByCodes,

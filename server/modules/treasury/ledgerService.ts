@@ -7,16 +7,13 @@
  * with the business rows it belongs to, so a later failure of the caller takes the
  * entry and both balance moves back with the rest.
  */
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { isDebitNormalType } from './accountTypes.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export { DEBIT_NORMAL_TYPES, isDebitNormalType } from './accountTypes.js';
-export { runAccountingReconciliation } from './accountingReconciliation.js';
-export type { AccountingReconciliationReport } from './accountingReconciliation.js';
 
 export interface LedgerPostingCommon {
   entryDate: string;
@@ -49,7 +46,7 @@ export interface AccountTransferParams {
 }
 
 function refuse(message: string): never {
-  throw new HttpError(400, message);
+  throw new InvalidInputError(message);
 }
 
 export function getAccountIdByCode(db: ErpDatabase, code: string): number {
@@ -118,7 +115,7 @@ export function postLedgerByCodes(db: ErpDatabase, params: LedgerPostingByCodesP
  * is a whole number, so the code never meets ACC_DRIVER_OVERAGE or ACC_DRIVER_SHORTAGE.
  */
 export function driverCustodyAccountCode(driverWpId: number): string {
-  if (!Number.isSafeInteger(driverWpId) || driverWpId <= 0) refuse('معرف المندوب غير صالح.');
+  if (!isPositiveWhole(driverWpId)) refuse('معرف المندوب غير صالح.');
   return `ACC_DRIVER_${driverWpId}`;
 }
 
@@ -166,5 +163,3 @@ export function transferBetweenAccounts(db: ErpDatabase, params: AccountTransfer
     }),
   )();
 }
-
-export { reverseLedgerEntry, type LedgerReversalParams } from './ledgerReversal.js';

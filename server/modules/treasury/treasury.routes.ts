@@ -19,7 +19,9 @@ import { bodyNumber, bodyText, requestBody, route, sessionUser, type RequestBody
 import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
-import { reverseLedgerEntry, runAccountingReconciliation, transferBetweenAccounts } from './ledgerService.js';
+import { runAccountingReconciliation } from './accountingReconciliation.js';
+import { reverseLedgerEntry } from './ledgerReversal.js';
+import { transferBetweenAccounts } from './ledgerService.js';
 import {
   LEDGER_LIST_DEFAULT,
   LEDGER_LIST_MAX,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { startTestServer, type TestResponse, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { captureLanEmits } from '../orders/orderTestFixtures.js';
+import { captureLanEmits } from '../../testing/orderTestFixtures.js';
 
 export const TREASURY_KEYS = [
   'treasury.view',

@@ -1,5 +1,5 @@
 import type { Request, Response } from 'express';
-import type { EndpointGroup } from '../server.js';
+import type { EndpointGroup } from '../endpointGroup.js';
 import { bodyRecord, sendFailure, sendSuccess } from '../reply.js';
 import type { JsonRecord } from '../state.js';
 

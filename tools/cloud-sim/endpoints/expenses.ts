@@ -1,4 +1,4 @@
-import type { EndpointGroup } from '../server.js';
+import type { EndpointGroup } from '../endpointGroup.js';
 import { bodyRecord, sendFailure, sendSuccess } from '../reply.js';
 import type { JsonRecord } from '../state.js';
 

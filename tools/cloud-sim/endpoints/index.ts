@@ -1,4 +1,4 @@
-import type { EndpointGroup } from '../server.js';
+import type { EndpointGroup } from '../endpointGroup.js';
 import { catalogEndpoints } from './catalog.js';
 import { expenseEndpoints } from './expenses.js';
 import { inventoryEndpoints } from './inventory.js';

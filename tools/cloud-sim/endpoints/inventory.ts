@@ -1,4 +1,4 @@
-import type { EndpointGroup } from '../server.js';
+import type { EndpointGroup } from '../endpointGroup.js';
 import { bodyRecord, sendFailure, sendJson, sendSuccess } from '../reply.js';
 import type { JsonRecord, QuotaPool } from '../state.js';
 

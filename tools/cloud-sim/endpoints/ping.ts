@@ -1,4 +1,4 @@
-import type { EndpointGroup } from '../server.js';
+import type { EndpointGroup } from '../endpointGroup.js';
 import { sendSuccess } from '../reply.js';
 
 /** `/ping`: who the cloud is and which version-2 streams and staff sign-in it offers. */

@@ -3,14 +3,15 @@
  * stock, revisions, returns and inspections. Orders are always booked through the
  * real ingestion, so every case starts from books that ingestion itself wrote.
  */
+import type { UnitType } from '../../shared/money.js';
 import { afterEach, beforeEach } from 'vitest';
-import type { ErpDatabase } from '../../db/connection.js';
-import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
-import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
-import { ingestCloudOrder } from './orderService.js';
+import type { ErpDatabase } from '../db/connection.js';
+import { assertBooksInvariants, countRows } from './invariants.js';
+import { openTestDatabase, type TestDatabase } from './testDb.js';
+import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { ORDER_TABLES, addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
-import type { CloudOrderLine } from './cloudOrderSnapshot.js';
-import { getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
+import type { CloudOrderLine } from '../modules/orders/cloudOrderSnapshot.js';
+import { getSalesInvoiceById, type SalesInvoice } from '../modules/orders/salesInvoices.js';
 
 /**
  * A fresh migrated and seeded database for every test, handed to `use`; when the test
@@ -91,7 +92,7 @@ export interface BasketCatalogue {
  */
 export function basketCatalogue(
   db: ErpDatabase,
-  recipe: readonly { qty: number; packaging: number; unitType?: 'gram' | 'unit' }[],
+  recipe: readonly { qty: number; packaging: number; unitType?: UnitType }[],
   stockPerComponent: number,
   wcProductId = 50,
 ): BasketCatalogue {

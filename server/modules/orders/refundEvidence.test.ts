@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { assertBooksInvariants } from '../testing/invariants.js';
-import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { assertBooksInvariants } from '../../testing/invariants.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { recordCloudRefundEvidence, refundEvidenceReport } from './refundEvidence.js';
-import { ingestCloudOrder } from '../modules/orders/orderService.js';
-import { stockChickenAndEggs } from '../modules/orders/orderTestFixtures.js';
-import { evidenceIdOf, postCloudRefund } from '../modules/orders/cloudReviewFixtures.js';
-import { commitWalletPage } from './walletMirror.js';
-import { orderSnapshot, walletEvent, walletPage } from './streamPages.test-kit.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
+import { evidenceIdOf, postCloudRefund } from '../../testing/cloudReviewFixtures.js';
+import { commitWalletPage } from '../../sync/walletMirror.js';
+import { orderSnapshot, walletEvent, walletPage } from '../../sync/streamPages.test-kit.js';
 
 let t: TestDatabase;
 

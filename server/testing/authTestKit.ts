@@ -1,6 +1,6 @@
-import type { ErpDatabase } from '../../../db/connection.js';
-import { sendRequest, startTestServer, type TestResponse, type TestServer } from '../../../testing/testServer.js';
-import { createAuthRouter } from '../auth.routes.js';
+import type { ErpDatabase } from '../db/connection.js';
+import { sendRequest, startTestServer, type TestResponse, type TestServer } from './testServer.js';
+import { createAuthRouter } from '../modules/auth/auth.routes.js';
 
 /** A clock the test moves by hand, starting at the real time so sessions stay valid. */
 export class ManualClock {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { assertBooksInvariants } from '../testing/invariants.js';
-import { ensureDriverCustodyAccount, postLedgerByCodes } from '../modules/treasury/ledgerService.js';
-import { ingestCloudOrder, recordInvoicePayment } from '../modules/orders/orderService.js';
-import { cloudLine, cloudSnapshot } from '../modules/orders/orderTestFixtures.js';
-import type { SalesInvoiceRow } from '../modules/orders/salesInvoices.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { assertBooksInvariants } from '../../testing/invariants.js';
+import { ensureDriverCustodyAccount, postLedgerByCodes } from '../treasury/ledgerService.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { recordInvoicePayment } from './receivablesService.js';
+import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
+import type { SalesInvoiceRow } from './salesInvoices.js';
 import { collectedCashProof } from './refundProofs.js';
 
 let t: TestDatabase;

@@ -3,9 +3,10 @@
  * order. Each reads only and joins the caller's transaction; a refusal names the fact
  * that failed to prove out.
  */
-import type { ErpDatabase } from '../db/connection.js';
-import { isPositiveSafeInteger } from '../modules/orders/cloudOrderSnapshot.js';
-import type { SalesInvoiceRow } from '../modules/orders/salesInvoices.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import type { SalesInvoiceRow } from './salesInvoices.js';
 
 export interface CollectedCash {
   /** All cash proven collected for the invoice. */
@@ -65,12 +66,12 @@ function assertSettlementProven(db: ErpDatabase, settlement: SettlementProofRow)
     .pluck()
     .get(settlement.settlement_id) as number;
   const collected = Math.min(settlement.expected_cash_piastres, settlement.received_cash_piastres);
-  if (!isPositiveSafeInteger(allocated) || allocated !== collected) throw new Error(DRIVER_PROOF_INCOMPLETE);
+  if (!isPositiveWhole(allocated) || allocated !== collected) throw new InvalidInputError(DRIVER_PROOF_INCOMPLETE);
 
   const entries = cashReceipts(db, 'driver_settlement', settlement.settlement_id, `ACC_DRIVER_${settlement.driver_wp_id}`);
   const booked = entries.reduce((sum, entry) => sum + entry.amount, 0);
   if (booked !== collected || entries.some((entry) => entry.date !== settlement.settlement_date)) {
-    throw new Error(DRIVER_PROOF_INCOMPLETE);
+    throw new InvalidInputError(DRIVER_PROOF_INCOMPLETE);
   }
 }
 
@@ -106,9 +107,9 @@ export function collectedCashProof(
 ): CollectedCash {
   const receipts = [...cashReceipts(db, 'invoice_payment', invoice.id), ...settlementReceipts(db, invoice.id)];
   const amount = receipts.reduce((sum, receipt) => sum + receipt.amount, 0);
-  const receiptsSound = receipts.every((receipt) => isPositiveSafeInteger(receipt.amount) && receipt.date >= invoice.order_date);
-  if (!isPositiveSafeInteger(amount) || amount !== invoice.paid_piastres - invoice.wallet_used_piastres || !receiptsSound) {
-    throw new Error(CASH_PROOF_INCOMPLETE);
+  const receiptsSound = receipts.every((receipt) => isPositiveWhole(receipt.amount) && receipt.date >= invoice.order_date);
+  if (!isPositiveWhole(amount) || amount !== invoice.paid_piastres - invoice.wallet_used_piastres || !receiptsSound) {
+    throw new InvalidInputError(CASH_PROOF_INCOMPLETE);
   }
   const availableAtDate = receipts
     .filter((receipt) => receipt.date <= businessDate)

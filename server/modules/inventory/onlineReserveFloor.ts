@@ -1,8 +1,9 @@
 /**
- * Online stock quotas: stock set aside in one warehouse for the cloud store.
+ * The floor under local stock that online quotas set: stock set aside in one warehouse
+ * for the cloud store.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { HttpError } from '../../utils/httpError.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 // ---------------------------------------------------------------------------
@@ -27,10 +28,5 @@ export function onlineReservedQty(db: ErpDatabase, warehouseId: number, itemId: 
  */
 export function assertLocalStockFloor(db: ErpDatabase, warehouseId: number, itemId: number, nextQty: number): void {
   const reserved = onlineReservedQty(db, warehouseId, itemId);
-  if (reserved > 0 && nextQty < reserved) throw new HttpError(400, ONLINE_RESERVE_FLOOR_MESSAGE);
+  if (reserved > 0 && nextQty < reserved) throw new InvalidInputError(ONLINE_RESERVE_FLOOR_MESSAGE);
 }
-
-// ---------------------------------------------------------------------------
-// Quota commands (queue, acknowledgement, aliases, order hold claims).
-// ---------------------------------------------------------------------------
-export * from './onlineQuotaCommands.js';

@@ -5,19 +5,19 @@
  * event its inbox row in `review` with its link to the row. Also cloud refunds booked
  * the way the refund postings book them, for the snapshots that show them.
  */
-import type { ErpDatabase } from '../../db/connection.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { sha256Hex } from './digest.js';
+import type { ErpDatabase } from '../db/connection.js';
+import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
+import { sha256Hex } from '../modules/orders/digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
-import { incomeAccount } from './salesInvoices.js';
-import { setAsideForReview } from '../../sync/cloudOrderIntake.js';
+import { incomeAccount } from '../modules/orders/salesInvoices.js';
+import { setAsideForReview } from '../sync/cloudOrderIntake.js';
 
 /** A stable event UUID per stream sequence. */
 function eventIdOf(sequenceNo: number): string {
   return `00000000-0000-4000-8000-${String(sequenceNo).padStart(12, '0')}`;
 }
 
-export { EARLIER_EVENT_PENDING } from '../../sync/orderEventStream.js';
+export { EARLIER_EVENT_PENDING } from '../sync/orderEventStream.js';
 
 export function storeReview(db: ErpDatabase, snapshot: Record<string, unknown>, reason: string, sequenceNo?: number): number {
   return db.transaction(() => {

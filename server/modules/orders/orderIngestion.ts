@@ -9,11 +9,11 @@
  * The whole call is one transaction (a savepoint inside the caller's), so on any
  * failure nothing it wrote stays: invoice, lines, stock, quota claims, ledger
  * entries and driver custody accounts alike. Callers send the LAN events after
- * their own commit.
+ * their own commit, and only when the result's `outcome` says the invoice changed.
  */
 import type { ErpDatabase } from '../../db/connection.js';
+import { getNegativeStockPolicy } from '../../db/settings.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import {
   REFUND_OR_CANCELLATION,
   assertWellFormedSnapshot,
@@ -35,6 +35,7 @@ import {
 import { applyNewerOrderVersion } from './orderReingestion.js';
 import { createCloudOrderLine, getDefaultSalesWarehouseId } from './orderLines.js';
 import { claimManagedQuota } from './orderQuotaClaim.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import { isCancelOrRefundStatus, isValidOrderTransition, type OrderStatus } from './orderStateMachine.js';
 import {
   applyPaymentAndDriverTransitions,
@@ -46,7 +47,6 @@ import {
   CloudOrderReviewRequired,
   findLiveInvoiceRow,
   getInvoiceLines,
-  getNegativeStockPolicy,
   getSalesInvoiceById,
   insertVersionRow,
   type SalesInvoice,
@@ -55,28 +55,21 @@ import {
   type StockPostStatus,
 } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export { CloudOrderReviewRequired } from './salesInvoices.js';
-export { hashPayload } from './cloudOrderSnapshot.js';
-export type { CloudOrderSnapshot, CloudOrderLine } from './cloudOrderSnapshot.js';
-export { computeLineDeductQty } from './orderLines.js';
-export { recordInvoicePayment } from './receivablesService.js';
-
-export interface IngestResult {
-  invoice: SalesInvoice;
-  isNew: boolean;
-  shouldAutoPrint: boolean;
-}
-
-/** Passed only by the review command that may revise a partly collected cash order. */
-export interface IngestReviewOptions {
-  allowCollectedCodRevision?: boolean;
-}
+import type { IngestResult, IngestReviewOptions } from './ingestResult.js';
 
 function reloaded(db: ErpDatabase, invoiceId: number): SalesInvoice {
   const invoice = getSalesInvoiceById(db, invoiceId);
   if (!invoice) throw new Error(`Sales invoice ${invoiceId} vanished during ingestion`);
   return invoice;
+}
+
+/**
+ * The invoice and its lines as a person would see them, minus the touch time that every
+ * pass of the same version writes: the same version only counts as a change when this differs.
+ */
+function visibleState(invoice: SalesInvoice): string {
+  const { updated_at: _touched, lines, ...row } = invoice;
+  return JSON.stringify({ row, lines });
 }
 
 export function ingestCloudOrder(
@@ -94,7 +87,7 @@ export function ingestCloudOrder(
     const invoice = findLiveInvoiceRow(db, snapshot.wc_order_id);
     // An old snapshot is never sent to review: whatever it says, the order has moved on.
     if (invoice && snapshot.version < invoice.wc_order_version) {
-      return { invoice: reloaded(db, invoice.id), isNew: false, shouldAutoPrint: false };
+      return { invoice: reloaded(db, invoice.id), isNew: false, shouldAutoPrint: false, outcome: 'unchanged' };
     }
 
     const status = reviewableStatusOf(snapshot);
@@ -109,11 +102,13 @@ export function ingestCloudOrder(
     if (!invoice) return createInvoice(db, snapshot, status, orderDate, defaultWarehouseId, createdBy);
 
     guardExistingInvoice(invoice, storedLines, snapshot, status);
+    const before = visibleState({ ...invoice, lines: storedLines });
     applyPaymentAndDriverTransitions(db, invoice, snapshot, today, createdBy);
     if (snapshot.version > invoice.wc_order_version) {
       return applyNewerOrderVersion(db, { invoice, storedLines, snapshot, status, today, createdBy, review });
     }
-    return applySameVersion(db, invoice.id, snapshot, status, createdBy);
+    const updated = applySameVersion(db, invoice.id, snapshot, status, createdBy);
+    return { ...updated, outcome: visibleState(updated.invoice) === before ? 'unchanged' : 'changed' };
   })();
 }
 
@@ -168,7 +163,7 @@ function applySameVersion(
   snapshot: CloudOrderSnapshot,
   status: OrderStatus,
   createdBy: number | null,
-): IngestResult {
+): Omit<IngestResult, 'outcome'> {
   const given = (value: unknown): string | null => (value === undefined || value === null ? null : textOf(value));
   cachedStatement(db, `UPDATE sales_invoices
         SET status = ?, schedule_label = COALESCE(?, schedule_label), customer_note = COALESCE(?, customer_note),
@@ -251,9 +246,9 @@ function createInvoice(
         SET stock_post_status = ?, cogs_piastres = ?, gross_profit_piastres = ?, unlinked_items_count = ?
       WHERE id = ?`).run(stockStatus, cogs, total - cogs, unlinked, invoiceId);
 
-  const booking = { entryDate: orderDate, refType: 'sales_invoice', refId: invoiceId, createdBy };
+  const booking = { reference: 'sales_invoice', invoiceId, entryDate: orderDate, createdBy } as const;
   if (walletPart > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: 'ACC_CUST_WALLET',
       creditCode: 'ACC_ORDER_DEFERRED',
@@ -262,7 +257,7 @@ function createInvoice(
     });
   }
   if (nonWalletPart > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: receivable.accountCode,
       creditCode: 'ACC_ORDER_DEFERRED',
@@ -271,7 +266,7 @@ function createInvoice(
     });
   }
   if (cogs > 0) {
-    postLedgerByCodes(db, {
+    postSaleEntryByCodes(db, {
       ...booking,
       debitCode: 'ACC_ORDER_WIP',
       creditCode: 'ACC_INVENTORY',
@@ -294,5 +289,6 @@ function createInvoice(
     invoice: reloaded(db, invoiceId),
     isNew: true,
     shouldAutoPrint: status === 'approved' || status === 'processing',
+    outcome: 'created',
   };
 }

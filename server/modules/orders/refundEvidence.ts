@@ -4,10 +4,11 @@
  * ledger, wallet or payment; booking a refund is a separate command of an accountant.
  * It runs before the snapshot itself is applied, inside the caller's transaction.
  */
-import type { ErpDatabase } from '../db/connection.js';
-import { isPositiveSafeInteger, isRecord, isSafeWholeFromZero } from '../modules/orders/cloudOrderSnapshot.js';
-import { sha256Hex } from '../modules/orders/digest.js';
-import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { isRecord } from './cloudOrderSnapshot.js';
+import { sha256Hex } from './digest.js';
+import { CloudOrderReviewRequired } from './salesInvoices.js';
 
 export const REFUND_EVIDENCE_REFUSED = 'Malformed or conflicting cloud refund evidence';
 
@@ -53,8 +54,8 @@ function listOf(value: unknown): unknown[] {
 function pluginRecord(raw: unknown): EvidenceRecord {
   if (!isRecord(raw)) refuse();
   const { refund_id, amount_piastres, wallet_piastres, external_piastres, wallet_transaction_id } = raw;
-  if (!isTextUpTo(refund_id, 128, 1) || !isPositiveSafeInteger(amount_piastres)) refuse();
-  if (!isSafeWholeFromZero(wallet_piastres) || !isSafeWholeFromZero(external_piastres)) refuse();
+  if (!isTextUpTo(refund_id, 128, 1) || !isPositiveWhole(amount_piastres)) refuse();
+  if (!isWholeFromZero(wallet_piastres) || !isWholeFromZero(external_piastres)) refuse();
   if (amount_piastres !== wallet_piastres + external_piastres) refuse();
   const transaction = wallet_transaction_id === undefined || wallet_transaction_id === null ? null : wallet_transaction_id;
   if (transaction !== null && (!isTextUpTo(transaction, 128, 1) || wallet_piastres === 0)) refuse();
@@ -79,7 +80,7 @@ function pluginRecord(raw: unknown): EvidenceRecord {
 function wooRecord(raw: unknown): EvidenceRecord {
   if (!isRecord(raw)) refuse();
   const { wc_refund_id, amount_piastres, created_at } = raw;
-  if (!isPositiveSafeInteger(wc_refund_id) || !isPositiveSafeInteger(amount_piastres)) refuse();
+  if (!isPositiveWhole(wc_refund_id) || !isPositiveWhole(amount_piastres)) refuse();
   const created = created_at === undefined || created_at === null ? null : created_at;
   if (created !== null && (typeof created !== 'string' || Number.isNaN(new Date(created).getTime()))) refuse();
   return {
@@ -112,8 +113,8 @@ function cancellationRecord(snapshot: Record<string, unknown>): EvidenceRecord |
   const rawTx = snapshot.cancel_wallet_transaction_id;
   const transaction = rawTx === undefined || rawTx === null || rawTx === '' ? null : rawTx;
 
-  if (transaction !== null && (!isTextUpTo(transaction, 128) || !isPositiveSafeInteger(credit))) refuse();
-  if (!isSafeWholeFromZero(credit) || !isSafeWholeFromZero(pending) || !isTextUpTo(channel, 64)) refuse();
+  if (transaction !== null && (!isTextUpTo(transaction, 128) || !isPositiveWhole(credit))) refuse();
+  if (!isWholeFromZero(credit) || !isWholeFromZero(pending) || !isTextUpTo(channel, 64)) refuse();
   if (credit === 0 && pending === 0 && channel === '') return null;
 
   const record: EvidenceRecord = {
@@ -150,7 +151,7 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
   if (records.length === 0) return;
 
   const { wc_order_id: orderId, version } = snapshot;
-  if (!isPositiveSafeInteger(orderId) || !isPositiveSafeInteger(version)) refuse();
+  if (!isPositiveWhole(orderId) || !isPositiveWhole(version)) refuse();
 
   const stored = db.prepare('SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
   // A wallet transaction pays one refund. Only the successive cumulative states of one

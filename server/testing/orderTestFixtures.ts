@@ -2,19 +2,20 @@
  * Builders for the orders tests: catalogue items linked to cloud products, stock
  * received at a known cost, basket recipes and cloud snapshots.
  */
+import type { UnitType } from '../../shared/money.js';
 import { vi } from 'vitest';
-import type { ErpDatabase } from '../../db/connection.js';
-import type { TestServer } from '../../testing/testServer.js';
-import { receiveStock } from '../inventory/stockEngine.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { countRows } from '../../testing/invariants.js';
-import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import type { ErpDatabase } from '../db/connection.js';
+import type { TestServer } from './testServer.js';
+import { receiveStock } from '../modules/inventory/stockEngine.js';
+import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
+import { createTestItem, warehouseIdByCode } from './stockFixtures.js';
+import { countRows } from './invariants.js';
+import type { CloudOrderLine, CloudOrderSnapshot } from '../modules/orders/cloudOrderSnapshot.js';
 
 export interface LinkedItemOptions {
   wcProductId: number | null;
   name?: string;
-  unitType?: 'gram' | 'unit';
+  unitType?: UnitType;
   itemKind?: 'raw' | 'packaging' | 'sellable' | 'bundle';
   warehouseCode?: string | null;
   costCenterId?: number | null;

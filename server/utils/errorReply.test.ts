@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
+import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError } from './errorReply.js';
+
+class StaleCommand extends ConflictError {
+  constructor(message: string) {
+    super(message, 'stale_command');
+  }
+}
+
+describe('the one mapping of refusals', () => {
+  it.each(Object.entries(STATUS_BY_KIND) as [DomainErrorKind, number][])('answers %s with %i', (kind, status) => {
+    expect(mapDomainError(new DomainError(kind, 'مرفوض', 'some_code'))).toEqual({
+      status,
+      body: { success: false, message: 'مرفوض', code: 'some_code' },
+    });
+  });
+
+  it('keeps the fields a page reads beside the message, never over success or message', () => {
+    const err = new ConflictError('تغيرت البيانات', 'changed', { current: 3, success: true, message: 'x' });
+    expect(mapDomainError(err)?.body).toEqual({ current: 3, success: false, message: 'تغيرت البيانات', code: 'changed' });
+  });
+
+  it('has no reply for a failure that is no refusal', () => {
+    expect(mapDomainError(new Error('boom'))).toBeUndefined();
+    expect(mapDomainError('boom')).toBeUndefined();
+  });
+});
+
+describe('routes whose every failure is one refusal', () => {
+  const fixed = everyFailure('invalid', { fallback: 'تعذر الحفظ.', except: ['conflict'] });
+
+  it.each([
+    ['an unexpected failure', new Error('disk full'), 400, { success: false, message: 'disk full' }],
+    ['a failure without a message', new Error(''), 400, { success: false, message: 'تعذر الحفظ.' }],
+    ['a thrown value that is no error', 'text', 400, { success: false, message: 'تعذر الحفظ.' }],
+    ['a refusal of another kind, its code dropped', new NotFoundError('غير موجود', 'missing'), 400, { success: false, message: 'غير موجود' }],
+    ['a conflict, kept', new ConflictError('Order version conflict'), 409, { success: false, message: 'Order version conflict' }],
+  ])('%s', (_case, err, status, body) => {
+    expect(mapDomainError(asFixedFailure(err, fixed))).toEqual({ status, body });
+  });
+
+  it('keeps the refusals of an excepted class with their code, and gives every other its fixed code', () => {
+    const command = everyFailure('internal', { code: 'command_failed', except: [StaleCommand] });
+    expect(mapDomainError(asFixedFailure(new StaleCommand('stale'), command))).toEqual({
+      status: 409,
+      body: { success: false, message: 'stale', code: 'stale_command' },
+    });
+    expect(mapDomainError(asFixedFailure(new ConflictError('other conflict'), command))).toEqual({
+      status: 500,
+      body: { success: false, message: 'other conflict', code: 'command_failed' },
+    });
+    expect(mapDomainError(asFixedFailure(new InvalidInputError('bad'), command))?.status).toBe(500);
+  });
+});
