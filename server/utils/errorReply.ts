@@ -1,5 +1,5 @@
 import type { ErrorReply } from '../../shared/apiReply.js';
-import { CloudApiError, DomainError, type DomainErrorKind } from './domainErrors.js';
+import { CloudApiError, DomainError, errorMessage, type DomainErrorKind } from './domainErrors.js';
 
 /**
  * The one place that turns a refusal into an HTTP status and reply body. Routes never
@@ -56,4 +56,18 @@ export function errorBody(
   const body: ErrorReply & Record<string, unknown> = { ...details, success: false, message };
   if (code !== undefined) body.code = code;
   return body;
+}
+
+/**
+ * For routes that answer every failure themselves: a domain error as mapped (with
+ * `fallbackMessage` when it carries no text), anything else with `fallbackStatus` and
+ * its own message or the fallback.
+ */
+export function mapFailure(err: unknown, fallbackStatus: number, fallbackMessage: string): MappedError {
+  const mapped = mapDomainError(err);
+  if (mapped !== undefined) {
+    if (mapped.body.message === '') mapped.body.message = fallbackMessage;
+    return mapped;
+  }
+  return { status: fallbackStatus, body: errorBody(errorMessage(err, fallbackMessage)) };
 }
