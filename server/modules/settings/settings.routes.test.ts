@@ -218,7 +218,7 @@ describe('PUT /api/settings', () => {
     expect((await put(manager, { negative_stock_policy: 'queue_until_stock' })).status).toBe(200);
   });
 
-  it.each<[string, TestUser | (() => TestUser), Record<string, unknown>, number, string]>([
+  it.each<[string, () => TestUser, Record<string, unknown>, number, string]>([
     ['an unknown policy', () => manager, { negative_stock_policy: 'queue', min_margin_warning_percent: 30 }, 400, 'قيمة سياسة الرصيد السالب غير صالحة.'],
     ['an empty key named by a policy clerk', () => policyClerk, { negative_stock_policy: 'queue_until_stock', erp_api_key: '' }, 403, 'تعديل إعدادات الاتصال بالمتجر أو النظام يتطلب صلاحية «إدارة إعدادات الربط والنظام».'],
     ['an invalid store address beside a valid policy', () => manager, { negative_stock_policy: 'queue_until_stock', store_url: 'ftp://zovra.store' }, 400, 'يجب استخدام اتصال آمن HTTPS فقط للربط مع المتجر.'],
@@ -227,7 +227,7 @@ describe('PUT /api/settings', () => {
   ])('refuses %s and writes nothing', async (_name, user, body, status, message) => {
     const before = settingsRows();
     const audits = auditRows('settings.update').length;
-    const res = await put(typeof user === 'function' ? user() : user, body);
+    const res = await put(user(), body);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
     expect(settingsRows()).toEqual(before);
@@ -369,6 +369,26 @@ describe('POST /api/settings/bootstrap-cloud', () => {
     expect(getCloudSettings(server.db)).toEqual({ storeUrl: sim.origin, erpApiBase: sim.apiBase, erpApiKey: sim.key });
   });
 
+  it('with an empty body tests the built-in store address with the stored key', async () => {
+    linkToSim(server.db, sim);
+    fullSync();
+    // The built-in address is the real store: its answer is stood in for at the master's own fetch.
+    const fetchSpy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(JSON.stringify({ success: true, site: 'ZOVRA' }), { status: 200 }));
+    const res = await bootstrap({}, { token: manager.token });
+    expect(res.status).toBe(200);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(url).toBe('https://zovra.store/wp-json/zovra-erp/v1/ping');
+    expect((init?.headers as Record<string, string>)['X-ZOVRA-ERP-KEY']).toBe(sim.key);
+    expect(getCloudSettings(server.db)).toEqual({
+      storeUrl: 'https://zovra.store',
+      erpApiBase: 'https://zovra.store/wp-json/zovra-erp/v1',
+      erpApiKey: sim.key,
+    });
+  });
+
   it('without a body key or a stored key answers 400 before any call', async () => {
     const res = await bootstrap({ store_url: sim.origin });
     expect(res.status).toBe(400);
@@ -468,7 +488,7 @@ describe('sync commands', () => {
   ])('%s answers a failure of %s', async (path, method, error, status, message) => {
     vi.spyOn(worker(), method).mockRejectedValue(error);
     vi.spyOn(worker(), 'flushOutbox').mockResolvedValue(0);
-    const res = await server.request('POST', `/api/settings${path}`, { token: manager.token, ...(path === '/sync-orders' ? { token: syncer.token } : {}) });
+    const res = await server.request('POST', `/api/settings${path}`, { token: syncer.token });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ success: false, message });
   });
