@@ -2,7 +2,8 @@
  * Which module may import which. Imports run one way:
  *   shared <- server infrastructure (db, utils, config, security, middleware)
  *          <- domain modules (server/modules/<domain>, apart from their routers)
- *          <- the sync worker (server/sync) <- routers (*.routes.ts) <- app <- standalone.
+ *          <- the sync worker (server/sync) <- the settings (server/modules/settings)
+ *          <- routers (*.routes.ts) <- app <- standalone.
  * Test code (tests, server/testing, *.test-kit.ts) may import anything; nothing in
  * production imports it, so the build can leave it out. Type-only imports count: a type
  * that runs back is still a circle a newcomer has to untangle.
@@ -12,6 +13,7 @@ const TEST_CODE = ['\\.test\\.tsx?$', '\\.test-kit\\.tsx?$', '^server/testing/',
 const INFRASTRUCTURE = '^server/(?:db|utils|config|security|middleware)/|^server/lanOrigins\\.ts$';
 const ROUTER = '^server/modules/.+\\.routes\\.ts$';
 const SYNC = '^server/sync/';
+const SETTINGS = '^server/modules/settings/';
 const APP = '^server/(?:app|lanEventServer)\\.ts$';
 const STANDALONE = '^server/standalone\\.ts$';
 
@@ -48,8 +50,15 @@ export const forbidden = [
     name: 'domains-never-import-upward',
     comment: 'A domain module never imports a router, the sync worker, the app or the entry.',
     severity: 'error',
-    from: { path: '^server/modules/', pathNot: [ROUTER, ...TEST_CODE] },
+    from: { path: '^server/modules/', pathNot: [ROUTER, SETTINGS, ...TEST_CODE] },
     to: { path: [ROUTER, SYNC, APP, STANDALONE] },
+  },
+  {
+    name: 'settings-stay-below-routers',
+    comment: "The settings manage the cloud link and the sync worker's commands, so they stand above server/sync.",
+    severity: 'error',
+    from: { path: SETTINGS, pathNot: [ROUTER, ...TEST_CODE] },
+    to: { path: [ROUTER, APP, STANDALONE] },
   },
   {
     name: 'sync-stays-below-routers',

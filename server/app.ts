@@ -27,6 +27,7 @@ import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { createTreasuryRouter } from './modules/treasury/treasury.routes.js';
 import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
 import { createReportsRouter } from './modules/reports/reports.routes.js';
+import { createSettingsRouter } from './modules/settings/settings.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -262,6 +263,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    A router is mounted here once its subsystem exists (import its factory above);
   //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
   app.use('/api/auth', createAuthRouter(db));
+  app.use('/api/settings', createSettingsRouter(db, syncManager, options.backupDir ?? DEFAULT_BACKUP_DIR));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
   app.use('/api/suppliers', createSuppliersRouter(db, io));
   app.use('/api/inventory', createInventoryRouter(db, io, { fetchCloudQuotaPools: (handle) => cloudFetch(handle, '/inventory/quotas') }));

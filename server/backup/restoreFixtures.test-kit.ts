@@ -1,75 +1,20 @@
 /**
- * Fixture schemas and databases for the restore tests. The cloud-sync tables that a
- * restore checks (the write journal, the event checkpoint, the wallet mirror) may not be
- * shipped yet; the fixture migrations folder is the shipped one with those tables added
- * where they are still missing, under the column names the restore reads. Once the
- * shipped files carry a table, the fixture adds nothing for it.
+ * Fixture schemas and databases for the restore tests, and rows of the cloud-sync tables
+ * a restore checks (the event inbox and its checkpoint, the wallet mirror and its
+ * checkpoint) written raw under their full column sets, so a test can lay down states
+ * the sync worker itself would refuse to write: gaps, a cursor ahead of its rows, a
+ * broken balance chain.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { openErpDatabase, tableExists, type ErpDatabase } from '../db/connection.js';
+import { openErpDatabase, type ErpDatabase } from '../db/connection.js';
 import { migrationsDir, runMigrations, supportedMigrations } from '../db/migrator.js';
 import { seedInitialData } from '../db/seed.js';
 
-const CLOUD_TABLES: readonly { table: string; file: string; sql: string }[] = [
-  {
-    table: 'cloud_event_checkpoint',
-    file: '010_integration_event_inbox.sql',
-    sql: `CREATE TABLE cloud_event_checkpoint (
-  id            INTEGER PRIMARY KEY CHECK (id = 1),
-  stream_id     TEXT NOT NULL,
-  last_sequence INTEGER NOT NULL,
-  updated_at    TEXT NOT NULL DEFAULT (datetime('now'))
-);`,
-  },
-  {
-    table: 'cloud_wallet_checkpoint',
-    file: '012_cloud_wallet_mirror.sql',
-    sql: `CREATE TABLE cloud_wallet_checkpoint (
-  id                  INTEGER PRIMARY KEY CHECK (id = 1),
-  stream_id           TEXT NOT NULL,
-  last_sequence       INTEGER NOT NULL,
-  reconciliation_json TEXT,
-  updated_at          TEXT NOT NULL DEFAULT (datetime('now'))
-);`,
-  },
-  {
-    table: 'cloud_wallet_ledger',
-    file: '012_cloud_wallet_mirror.sql',
-    sql: `CREATE TABLE cloud_wallet_ledger (
-  sequence_no             INTEGER PRIMARY KEY,
-  ledger_id               INTEGER NOT NULL,
-  transaction_id          TEXT NOT NULL,
-  user_id                 INTEGER NOT NULL,
-  type                    TEXT NOT NULL,
-  amount_piastres         INTEGER NOT NULL,
-  balance_before_piastres INTEGER NOT NULL,
-  balance_after_piastres  INTEGER NOT NULL,
-  order_id                INTEGER,
-  linked_transaction_id   TEXT,
-  operation               TEXT NOT NULL DEFAULT '',
-  occurred_at             TEXT NOT NULL DEFAULT '',
-  payload_hash            TEXT NOT NULL DEFAULT ''
-);`,
-  },
-  {
-    table: 'cloud_write_attempts',
-    file: '019_restore_safety.sql',
-    sql: `CREATE TABLE cloud_write_attempts (
-  attempt_id TEXT NOT NULL PRIMARY KEY,
-  endpoint   TEXT NOT NULL,
-  status     TEXT NOT NULL CHECK (status IN ('unresolved', 'acknowledged')),
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);`,
-  },
-];
-
 export interface FixtureSchema {
   migrationsDir: string;
-  /** The tables this fixture added because the shipped files lack them. */
-  addedTables: string[];
   /** Writes a copy of the folder holding only the first `count` files. */
   prefix(count: number): string;
   remove(): void;
@@ -82,16 +27,9 @@ export function createFixtureSchema(): FixtureSchema {
   fs.mkdirSync(dir);
   for (const file of supportedMigrations(shipped)) fs.copyFileSync(path.join(shipped, file), path.join(dir, file));
 
-  const probe = new Database(':memory:');
-  runMigrations(probe, shipped);
-  const missing = CLOUD_TABLES.filter(({ table }) => !tableExists(probe, table));
-  probe.close();
-  for (const { file, sql } of missing) fs.appendFileSync(path.join(dir, file), `\n${sql}\n`);
-
   let prefixes = 0;
   return {
     migrationsDir: dir,
-    addedTables: missing.map(({ table }) => table),
     prefix(count) {
       prefixes += 1;
       const target = path.join(root, `prefix-${prefixes}`);
@@ -142,5 +80,56 @@ export function addPrintJob(db: ErpDatabase, invoiceId: number, key: string, sta
     db
       .prepare("INSERT INTO print_jobs (job_key, sales_invoice_id, print_type, status, attempts) VALUES (?, ?, 'kitchen_80mm', ?, ?)")
       .run(key, invoiceId, status, attempts).lastInsertRowid,
+  );
+}
+
+/** The stream id both fixture checkpoints follow. */
+export const FIXTURE_STREAM_ID = '3f0c2a9e-5b7d-4e21-9c8a-1d2e3f4a5b6c';
+
+const fingerprint = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
+
+/** Applied inbox rows at the given sequences, each for its own order at version 1. */
+export function addInboxEvents(db: ErpDatabase, sequences: readonly number[]): void {
+  const insert = db.prepare(
+    `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
+     VALUES (?, ?, ?, 1, 'order.snapshot', ?, 'applied')`,
+  );
+  for (const n of sequences) insert.run(n, crypto.randomUUID(), 1000 + n, fingerprint(`event ${n}`));
+}
+
+export function addEventCheckpoint(db: ErpDatabase, lastSequence: number): void {
+  db.prepare('INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, ?, ?)').run(FIXTURE_STREAM_ID, lastSequence);
+}
+
+export interface WalletLedgerRow {
+  sequence: number;
+  user: number;
+  ledger: number;
+  type: string;
+  amount: number;
+  before: number;
+  after: number;
+  tx: string;
+  linked?: string | null;
+}
+
+export function addWalletLedgerRows(db: ErpDatabase, rows: readonly WalletLedgerRow[]): void {
+  const insert = db.prepare(
+    `INSERT INTO cloud_wallet_ledger
+       (sequence_no, ledger_id, transaction_id, user_id, type, amount_piastres, balance_before_piastres,
+        balance_after_piastres, order_id, linked_transaction_id, operation, occurred_at, payload_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, 'fixture', '2026-01-05T10:00:00Z', ?)`,
+  );
+  for (const { sequence, ledger, tx, user, type, amount, before, after, linked } of rows) {
+    insert.run(sequence, ledger, tx, user, type, amount, before, after, linked ?? null, fingerprint(`wallet ${sequence}`));
+  }
+}
+
+/** `reconciliation` is stored as JSON; `null` stores none. */
+export function addWalletCheckpoint(db: ErpDatabase, lastSequence: number, reconciliation: unknown): void {
+  db.prepare('INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, ?, ?, ?)').run(
+    FIXTURE_STREAM_ID,
+    lastSequence,
+    reconciliation === null ? null : JSON.stringify(reconciliation),
   );
 }

@@ -6,7 +6,15 @@ import { receiveStock } from '../modules/inventory/stockEngine.js';
 import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from '../testing/stockFixtures.js';
 import { writeSetting } from '../testing/testServer.js';
 import { assertCurrentSchema, prepareRecoveredData, quote, schemaObjects, validateRestorable } from './restoreValidation.js';
-import { createFixtureSchema, openFixtureDatabase, type FixtureSchema } from './restoreFixtures.test-kit.js';
+import {
+  addEventCheckpoint,
+  addInboxEvents,
+  addWalletCheckpoint,
+  addWalletLedgerRows,
+  createFixtureSchema,
+  openFixtureDatabase,
+  type FixtureSchema,
+} from './restoreFixtures.test-kit.js';
 
 let schema: FixtureSchema;
 beforeAll(() => {
@@ -46,10 +54,8 @@ function firstWarehouse(db: ErpDatabase): number {
 }
 
 function insertInbox(db: ErpDatabase, sequences: number[], checkpoint: number | null): void {
-  for (const n of sequences) db.prepare("INSERT INTO cloud_event_inbox (sequence_no, disposition) VALUES (?, 'applied')").run(n);
-  if (checkpoint !== null) {
-    db.prepare("INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, 'stream', ?)").run(checkpoint);
-  }
+  addInboxEvents(db, sequences);
+  if (checkpoint !== null) addEventCheckpoint(db, checkpoint);
 }
 
 interface WalletRow {
@@ -64,16 +70,8 @@ interface WalletRow {
 }
 
 function insertWallet(db: ErpDatabase, rows: WalletRow[], reconciliation: unknown): void {
-  rows.forEach((row, i) => {
-    db.prepare(
-      `INSERT INTO cloud_wallet_ledger (sequence_no, ledger_id, transaction_id, user_id, type, amount_piastres,
-                                        balance_before_piastres, balance_after_piastres, linked_transaction_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(i + 1, row.ledger, row.tx, row.user, row.type, row.amount, row.before, row.after, row.linked ?? null);
-  });
-  db.prepare(
-    "INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, 'wallet', ?, ?)",
-  ).run(rows.length, reconciliation === undefined ? null : JSON.stringify(reconciliation));
+  addWalletLedgerRows(db, rows.map((row, i) => ({ ...row, sequence: i + 1 })));
+  addWalletCheckpoint(db, rows.length, reconciliation ?? null);
 }
 
 const GOOD_WALLET: WalletRow[] = [
@@ -182,8 +180,7 @@ describe('validateRestorable: one broken rule per fixture', () => {
     },
     {
       name: 'a wallet checkpoint ahead of its ledger',
-      breakIt: (db) =>
-        db.exec("INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence) VALUES (1, 'wallet', 2)"),
+      breakIt: (db) => addWalletCheckpoint(db, 2, null),
       refusal: 'Backup event cursor mismatch: cloud_wallet_checkpoint',
     },
     {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureSchema, openFixtureDatabase, type FixtureSchema } from '../backup/restoreFixtures.test-kit.js';
+import { addWalletLedgerRows, createFixtureSchema, openFixtureDatabase, type FixtureSchema } from '../backup/restoreFixtures.test-kit.js';
 import { walletMirrorReport } from './walletMirror.js';
 
 const sha = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
@@ -16,12 +16,12 @@ type Row = [user: number, ledger: number, type: string, amount: number, before: 
 function reportOf(rows: Row[], cloud: Parameters<typeof walletMirrorReport>[1]) {
   const fixture = openFixtureDatabase(schema.migrationsDir, { seed: false });
   try {
-    const insert = fixture.db.prepare(
-      `INSERT INTO cloud_wallet_ledger (sequence_no, user_id, ledger_id, type, amount_piastres, balance_before_piastres,
-                                        balance_after_piastres, transaction_id, linked_transaction_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    addWalletLedgerRows(
+      fixture.db,
+      rows.map(([user, ledger, type, amount, before, after, tx, linked], i) => {
+        return { sequence: i + 1, user, ledger, type, amount, before, after, tx, linked };
+      }),
     );
-    rows.forEach((row, i) => insert.run(i + 1, ...row.slice(0, 7), row[7] ?? null));
     return walletMirrorReport(fixture.db, cloud);
   } finally {
     fixture.close();

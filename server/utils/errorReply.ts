@@ -100,3 +100,17 @@ export function asFixedFailure(err: unknown, fixed: FixedFailure): DomainError {
   if (excepted) return err;
   return new DomainError(fixed.kind, errorMessage(err, fixed.fallback ?? ''), fixed.code);
 }
+
+/**
+ * For routes that answer every failure themselves: a domain error as mapped (with
+ * `fallbackMessage` when it carries no text), anything else with `fallbackStatus` and
+ * its own message or the fallback.
+ */
+export function mapFailure(err: unknown, fallbackStatus: number, fallbackMessage: string): MappedError {
+  const mapped = mapDomainError(err);
+  if (mapped !== undefined) {
+    if (mapped.body.message === '') mapped.body.message = fallbackMessage;
+    return mapped;
+  }
+  return { status: fallbackStatus, body: errorBody(errorMessage(err, fallbackMessage)) };
+}

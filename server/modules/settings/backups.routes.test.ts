@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,23 +8,21 @@ import { restoreOnlineBackup } from '../../backup/restoreService.js';
 import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
 import { openLanPage, waitFor } from '../../testing/lanClient.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { createBackupsRouter } from './backups.routes.js';
 
-const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-backup-routes-'));
+let backupDir: string;
 let server: TestServer;
 let admin: TestUser;
 let clerk: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    extraRoutes: (app, { db, syncManager }) => app.use('/api/settings', createBackupsRouter(db, syncManager, backupDir)),
-  });
+  // The backup routes as the LAN server mounts them, through the settings router, on the folder it was given.
+  server = await startTestServer();
+  backupDir = path.join(server.dir, 'backups');
   admin = server.createUser({ username: 'admin', permissions: ['backup.create_restore'] });
   clerk = server.createUser({ username: 'clerk', permissions: ['orders.view'] });
 });
 afterAll(async () => {
   await server.close();
-  fs.rmSync(backupDir, { recursive: true, force: true });
 });
 
 function count(sql: string): number {
