@@ -1,78 +1,18 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
+import { ensureMasterBuilt, repoRoot, spawnMaster, stopMasters, waitForPort } from './testing/masterProcess.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
 import { loadBackupService, runScheduledBackup } from './standalone.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(repoRoot, 'dist', 'server', 'standalone.js');
 const PREFIX = '[ZOVRA ERP Master Server]';
-
-/** Newest modification time of the compiled sources under `dir`. */
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, item.name);
-    if (item.isDirectory()) {
-      if (item.name !== 'testing') newest = Math.max(newest, newestSource(full));
-    } else if (item.name.endsWith('.ts') && !item.name.endsWith('.test.ts')) {
-      newest = Math.max(newest, fs.statSync(full).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** The spawned tests run the compiled entry; build it when it is missing or stale. */
-function ensureBuilt(): void {
-  const sources = Math.max(newestSource(path.join(repoRoot, 'server')), newestSource(path.join(repoRoot, 'shared')));
-  if (fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources) return;
-  try {
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: repoRoot, stdio: 'pipe' });
-  } catch {
-    // Type errors elsewhere still emit JavaScript; only a missing entry is fatal.
-  }
-  if (!fs.existsSync(entry)) throw new Error(`build did not produce ${entry}`);
-}
-
-interface Master {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-const running: ChildProcess[] = [];
-
-function spawnMaster(env: Record<string, string>, cwd: string): Master {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ZOVRA_')));
-  const child = spawn(process.execPath, [entry], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-async function waitForPort(master: Master): Promise<number> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    const match = /Listening on port (\d+)\n[^\n]*LAN IPs: [^\n]+\n/.exec(master.stdout());
-    if (match) return Number(match[1]);
-    if (master.child.exitCode !== null) throw new Error(`master exited: ${master.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`master did not start: ${master.stdout()} ${master.stderr()}`);
-}
 
 function getHttpsJson(url: string): Promise<{ status: number; body: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -99,17 +39,11 @@ const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${
 
 beforeAll(() => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
-  ensureBuilt();
+  ensureMasterBuilt();
 }, 240_000);
 
 afterEach(async () => {
-  for (const child of running.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
+  await stopMasters();
 });
 
 afterAll(() => {

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { assertBooksInvariants } from '../testing/invariants.js';
 import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
-import { recordCloudRefundEvidence } from './refundEvidence.js';
+import { recordCloudRefundEvidence, refundEvidenceReport } from './refundEvidence.js';
+import { ingestCloudOrder } from '../modules/orders/orderService.js';
+import { stockChickenAndEggs } from '../modules/orders/orderTestFixtures.js';
+import { evidenceIdOf, postCloudRefund } from '../modules/orders/cloudReviewFixtures.js';
+import { commitWalletPage } from './walletMirror.js';
+import { orderSnapshot, walletEvent, walletPage } from './streamPages.test-kit.js';
 
 let t: TestDatabase;
 
@@ -142,5 +147,129 @@ describe('recordCloudRefundEvidence', () => {
       })(),
     ).toThrow('later failure');
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('refundEvidenceReport', () => {
+  const invoiceOf501 = () => {
+    stockChickenAndEggs(t.db);
+    return ingestCloudOrder(t.db, orderSnapshot(501, 3)).invoice;
+  };
+  /** Customer 7 pays 500 of order 501 from the wallet and is refunded 500 by TX-1. */
+  const mirrorRefund = () =>
+    commitWalletPage(
+      t.db,
+      walletPage(0, [
+        walletEvent({ amount_piastres: 1000, balance_after_piastres: 1000 }),
+        walletEvent({ ledger_id: 2, transaction_id: 'W-2', type: 'debit', amount_piastres: 500, balance_before_piastres: 1000, balance_after_piastres: 500, order_id: 501 }),
+        walletEvent({ ledger_id: 3, transaction_id: 'TX-1', type: 'refund', amount_piastres: 500, balance_before_piastres: 500, balance_after_piastres: 1000, order_id: 501, linked_transaction_id: 'W-2' }),
+      ], { hasMore: true }),
+      0,
+    );
+
+  it('reports an empty store as nothing to show', () => {
+    expect(refundEvidenceReport(t.db)).toEqual({
+      count: 0,
+      unclassifiedReviewOrders: 0,
+      orders: [],
+      walletEvidence: [],
+      externalEvidence: [],
+      cashEvidence: [],
+      truncated: false,
+    });
+  });
+
+  it('lists a wallet refund as postable only once the mirror holds it, and counts it unmatched before', () => {
+    invoiceOf501();
+    record({ refund_records: [plugin()] });
+    let report = refundEvidenceReport(t.db);
+    expect(report.walletEvidence).toEqual([]);
+    expect(report.orders[0]).toMatchObject({ wc_order_id: 501, plugin_piastres: 500, wallet_piastres: 500, unmatched_wallet_piastres: 500 });
+
+    mirrorRefund();
+    report = refundEvidenceReport(t.db);
+    expect(report.orders[0]).toMatchObject({ unmatched_wallet_piastres: 0, local_refunded_piastres: 0, posted_wallet_piastres: 0 });
+    expect(report.walletEvidence).toEqual([
+      { id: evidenceIdOf(t.db, 'R-1'), wc_order_id: 501, amount_piastres: 500, wc_order_version: 3, refunded_piastres: 0, posted: 0 },
+    ]);
+  });
+
+  it('splits transfers and cash by channel, lists unposted first, and sums what was posted', () => {
+    const invoice = invoiceOf501();
+    const external = (id: string, channel: string, fields: Record<string, unknown> = {}) =>
+      plugin({ refund_id: id, amount_piastres: 100, wallet_piastres: 0, external_piastres: 100, wallet_transaction_id: null, external_payment_channel: channel, external_manual_refund_recorded: true, ...fields });
+    record({
+      refund_records: [
+        external('E-1', 'instapay'),
+        external('E-2', 'vodafone_cash'),
+        external('E-3', 'cod'),
+        external('E-4', 'instapay', { external_transfer: true }),
+        external('E-5', 'instapay', { external_manual_refund_recorded: false }),
+      ],
+      wc_refunds: [{ wc_refund_id: 9, amount_piastres: 400 }],
+    });
+    postCloudRefund(t.db, invoice.id, evidenceIdOf(t.db, 'E-1'), 'cloud_external_refund_postings', 'ACC_INSTAPAY');
+    const report = refundEvidenceReport(t.db);
+    expect(report.externalEvidence.map((row) => [row.id, row.external_channel, row.posted, row.refunded_piastres])).toEqual([
+      [evidenceIdOf(t.db, 'E-2'), 'vodafone_cash', 0, 100],
+      [evidenceIdOf(t.db, 'E-1'), 'instapay', 1, 100],
+    ]);
+    expect(report.cashEvidence).toEqual([
+      { id: evidenceIdOf(t.db, 'E-3'), wc_order_id: 501, amount_piastres: 100, external_piastres: 100, wallet_piastres: 0, wc_order_version: 3, refunded_piastres: 100, posted: 0 },
+    ]);
+    expect(report.orders).toEqual([
+      {
+        wc_order_id: 501,
+        plugin_piastres: 500,
+        woo_piastres: 400,
+        wallet_piastres: 0,
+        external_piastres: 500,
+        unmatched_wallet_piastres: 0,
+        manually_recorded_piastres: 400,
+        posted_external_piastres: 100,
+        posted_cash_piastres: 0,
+        posted_wallet_piastres: 0,
+        invoice_id: invoice.id,
+        local_refunded_piastres: 100,
+        cancellation_wallet_piastres: 0,
+        pending_external_piastres: 0,
+        pending_review: 0,
+      },
+    ]);
+  });
+
+  it('shows the latest cumulative cancellation state, and evidence of an order without invoice in no postable list', () => {
+    record({ cancel_wallet_refunded_piastres: 500, cancel_wallet_transaction_id: 'T' });
+    record({ cancel_wallet_refunded_piastres: 500, cancel_wallet_transaction_id: 'T', manual_refund_pending_piastres: 300, manual_refund_channel: 'instapay', version: 4 });
+    const report = refundEvidenceReport(t.db);
+    expect(t.db.prepare("SELECT COUNT(*) FROM cloud_refund_evidence WHERE kind = 'cancel_snapshot'").pluck().get()).toBe(2);
+    expect(report.orders).toEqual([
+      expect.objectContaining({ wc_order_id: 501, cancellation_wallet_piastres: 500, pending_external_piastres: 300, invoice_id: null, local_refunded_piastres: null }),
+    ]);
+    expect([report.walletEvidence, report.externalEvidence, report.cashEvidence]).toEqual([[], [], []]);
+  });
+
+  it('keeps 300 orders, pending reviews first, marks the list truncated, and counts reviews without evidence', () => {
+    const insert = t.db.transaction(() => {
+      for (let order = 1; order <= 301; order++) {
+        recordCloudRefundEvidence(t.db, { wc_order_id: order, version: 1, wc_refunds: [{ wc_refund_id: order, amount_piastres: 10 }] });
+      }
+    });
+    insert();
+    const review = t.db.prepare(
+      "INSERT INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, reason) VALUES (?, 1, ?, '{}', 'x')",
+    );
+    review.run(5, 'a'.repeat(64));
+    review.run(900, 'b'.repeat(64));
+    review.run(901, 'c'.repeat(64));
+    const report = refundEvidenceReport(t.db);
+    expect(report).toMatchObject({ count: 301, truncated: true, unclassifiedReviewOrders: 2 });
+    expect(report.orders).toHaveLength(300);
+    expect(report.orders.slice(0, 3).map((row) => [row.wc_order_id, row.pending_review])).toEqual([
+      [5, 1],
+      [301, 0],
+      [300, 0],
+    ]);
+    expect(report.orders.some((row) => row.wc_order_id === 1)).toBe(false);
   });
 });

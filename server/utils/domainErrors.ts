@@ -27,7 +27,9 @@ export type DomainErrorKind =
   /** Maintenance, missing configuration or an unreachable peer (503). */
   | 'unavailable'
   /** An unexpected failure the user can do nothing about (500). */
-  | 'internal';
+  | 'internal'
+  /** A failed cloud-store call: answered with the cloud's status (see `CloudApiError`). */
+  | 'cloud';
 
 export class DomainError extends Error {
   readonly kind: DomainErrorKind;
@@ -83,4 +85,23 @@ export class UnavailableError extends DomainError {
 export function errorMessage(err: unknown, fallback = ''): string {
   if (err instanceof Error && err.message !== '') return err.message;
   return fallback;
+}
+
+/**
+ * A failed call to the cloud store. `status` is the cloud's own HTTP status when the
+ * cloud answered, else the client's verdict on the exchange: 400 not configured or
+ * refused locally, 409 idempotency clash, 502 unconfirmed answer, 503 unreachable or
+ * timed out. `payload` is the cloud's parsed answer, or a small record with a `code`.
+ */
+export class CloudApiError extends DomainError {
+  readonly status: number;
+  readonly payload: unknown;
+
+  constructor(message: string, status: number, payload: unknown = null) {
+    const code = (payload as { code?: unknown } | null)?.code;
+    super('cloud', message, typeof code === 'string' && code !== '' ? code : undefined);
+    this.name = 'CloudApiError';
+    this.status = status;
+    this.payload = payload;
+  }
 }

@@ -21,12 +21,42 @@ CREATE TABLE sync_outbox (
 CREATE INDEX idx_sync_outbox_status ON sync_outbox (status, id);
 
 -- One row per accepted event of the cloud's order event stream, by its sequence
--- number; an event set aside for review stays in `review` until the review row it
--- went into is resolved.
+-- number, with the event's fingerprint (SHA-256 of the event's compact JSON text as
+-- received) so that a replayed sequence can be compared with what was accepted. An
+-- event set aside for review stays in `review` until the review row it went into is
+-- resolved. The inbox holds exactly the sequences 1 to the checkpoint's last sequence.
 CREATE TABLE cloud_event_inbox (
-  sequence_no INTEGER PRIMARY KEY CHECK (sequence_no > 0),
-  disposition TEXT NOT NULL CHECK (disposition IN ('applied', 'review'))
+  sequence_no    INTEGER PRIMARY KEY CHECK (typeof(sequence_no) = 'integer' AND sequence_no > 0),
+  event_id       TEXT NOT NULL CHECK (length(event_id) = 36),
+  entity_id      INTEGER NOT NULL CHECK (typeof(entity_id) = 'integer' AND entity_id > 0),
+  entity_version INTEGER NOT NULL CHECK (typeof(entity_version) = 'integer' AND entity_version > 0),
+  event_type     TEXT NOT NULL CHECK (event_type IN ('order.snapshot', 'order.deleted')),
+  payload_hash   TEXT NOT NULL CHECK (length(payload_hash) = 64),
+  disposition    TEXT NOT NULL CHECK (disposition IN ('applied', 'review'))
 );
+
+-- The position of the master on the order event stream. Its existence means the
+-- master follows the stream and never goes back to the legacy order pages; the
+-- stream id is fixed by the first committed page.
+CREATE TABLE cloud_event_checkpoint (
+  id            INTEGER PRIMARY KEY CHECK (id = 1),
+  stream_id     TEXT NOT NULL CHECK (length(stream_id) = 36),
+  last_sequence INTEGER NOT NULL CHECK (typeof(last_sequence) = 'integer' AND last_sequence >= 0),
+  updated_at    TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TRIGGER trg_cloud_event_checkpoint_stream_fixed
+BEFORE UPDATE OF stream_id ON cloud_event_checkpoint
+WHEN NEW.stream_id IS NOT OLD.stream_id
+BEGIN
+  SELECT RAISE(ABORT, 'cloud event stream id is fixed');
+END;
+
+CREATE TRIGGER trg_cloud_event_checkpoint_no_delete
+BEFORE DELETE ON cloud_event_checkpoint
+BEGIN
+  SELECT RAISE(ABORT, 'cloud event checkpoint cannot be removed');
+END;
 
 -- Which review row each event set aside created or re-opened; legacy order pages
 -- leave no links.

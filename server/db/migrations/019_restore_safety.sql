@@ -23,3 +23,15 @@ CREATE TABLE print_jobs (
 
 CREATE INDEX idx_print_jobs_invoice_type ON print_jobs (sales_invoice_id, print_type, status);
 CREATE INDEX idx_print_jobs_status ON print_jobs (status);
+
+-- The cloud write journal: one row per mutating cloud call, written before the call
+-- leaves the master and acknowledged only after a confirmed answer. A row left
+-- unresolved is a cloud effect whose outcome nobody knows, and blocks a restore.
+CREATE TABLE cloud_write_attempts (
+  attempt_id TEXT PRIMARY KEY,
+  endpoint   TEXT NOT NULL,
+  status     TEXT NOT NULL DEFAULT 'unresolved' CHECK (status IN ('unresolved', 'acknowledged')),
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE INDEX idx_cloud_write_attempts_status ON cloud_write_attempts (status, created_at, attempt_id);

@@ -11,6 +11,11 @@ import { sha256Hex } from './digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
 import { incomeAccount } from './salesInvoices.js';
 
+/** A stable event UUID per stream sequence. */
+function eventIdOf(sequenceNo: number): string {
+  return `00000000-0000-4000-8000-${String(sequenceNo).padStart(12, '0')}`;
+}
+
 export const EARLIER_EVENT_PENDING = 'Earlier cloud event still requires reconciliation';
 
 export function storeReview(db: ErpDatabase, snapshot: Record<string, unknown>, reason: string, sequenceNo?: number): number {
@@ -29,7 +34,10 @@ export function storeReview(db: ErpDatabase, snapshot: Record<string, unknown>, 
       .pluck()
       .get(snapshot.wc_order_id, hash) as number;
     if (sequenceNo !== undefined) {
-      db.prepare("INSERT INTO cloud_event_inbox (sequence_no, disposition) VALUES (?, 'review')").run(sequenceNo);
+      db.prepare(
+        `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
+         VALUES (?, ?, ?, ?, 'order.snapshot', ?, 'review')`,
+      ).run(sequenceNo, eventIdOf(sequenceNo), snapshot.wc_order_id, snapshot.version, hash);
       db.prepare('INSERT INTO cloud_review_event_links (sequence_no, review_id) VALUES (?, ?)').run(sequenceNo, id);
     }
     return id;

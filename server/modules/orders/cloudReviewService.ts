@@ -319,7 +319,7 @@ function applySnapshot(db: ErpDatabase, snapshot: CloudOrderSnapshot, command: V
 }
 
 /** A row is resolved only while still pending, and releases the stream events that went into it. */
-function resolveReview(db: ErpDatabase, reviewId: number): void {
+export function resolveReview(db: ErpDatabase, reviewId: number): void {
   db.prepare("UPDATE cloud_order_reconciliation SET status = 'resolved' WHERE id = ? AND status = 'pending'").run(reviewId);
   db.prepare(
     `UPDATE cloud_event_inbox SET disposition = 'applied'

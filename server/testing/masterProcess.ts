@@ -1,0 +1,60 @@
+/**
+ * The headless master as its own process, for the tests that must see it start, stop
+ * and be killed: the compiled entry built when missing or stale, spawned with a clean
+ * environment, and its output read as it runs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { ensureBuilt, REPO_ROOT } from './compiledBuild.js';
+
+export const repoRoot = REPO_ROOT;
+export const masterEntry = path.join(REPO_ROOT, 'dist', 'server', 'standalone.js');
+
+export function ensureMasterBuilt(): void {
+  ensureBuilt(masterEntry);
+}
+
+export interface MasterProcess {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+/** Starts the headless master with only the given `ZOVRA_` variables (and `extra`) set. */
+export function spawnMaster(env: Record<string, string>, cwd: string): MasterProcess {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ZOVRA_')));
+  const child = spawn(process.execPath, [masterEntry], { cwd, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** The port the master reports once it listens; fails when it exits or takes too long. */
+export async function waitForPort(master: MasterProcess): Promise<number> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const match = /Listening on port (\d+)\n[^\n]*LAN IPs: [^\n]+\n/.exec(master.stdout());
+    if (match) return Number(match[1]);
+    if (master.child.exitCode !== null) throw new Error(`master exited: ${master.stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`master did not start: ${master.stdout()} ${master.stderr()}`);
+}
+
+/** Ends every master this file started and still runs, waiting for each to exit. */
+export async function stopMasters(): Promise<void> {
+  for (const child of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
+}

@@ -1,0 +1,9 @@
+import type { EndpointGroup } from '../server.js';
+import { pingEndpoints } from './ping.js';
+import { streamEndpoints } from './streams.js';
+
+/**
+ * Every endpoint group of the simulated ERP interface, one module each. A new group
+ * is written beside these and listed here; it receives the API router and the state.
+ */
+export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, streamEndpoints];
