@@ -23,6 +23,7 @@ import { createOrderExceptionsRouter } from './modules/orders/orderExceptions.ro
 import { createCloudReviewRouter } from './modules/orders/cloudReview.routes.js';
 import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { createTreasuryRouter } from './modules/treasury/treasury.routes.js';
+import { createRefundReconciliationRouter } from './modules/reports/refundReconciliation.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -270,6 +271,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/orders', createOrdersRouter(db, io));
   app.use('/api/treasury', createTreasuryRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
+  app.use('/api/reports', createRefundReconciliationRouter(db));
   // ===== end of subsystem routers =====
 
   options.extraRoutes?.(app, { db, io, syncManager });
