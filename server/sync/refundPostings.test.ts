@@ -18,8 +18,10 @@ import {
   mirrorChargeAndRefunds,
   recordEvidence,
   refundRecord,
+  reverseEntry,
   settleDriverCashOf,
 } from './refunds.test-kit.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
 
 let t: TestDatabase;
 let actor: number;
@@ -311,6 +313,54 @@ describe('postAttestedExternalRefund', () => {
           command({ evidenceId: evidenceRow(t.db, 'R-F').id, expectedExternalPiastres: 100, expectedRefundedPiastres: 1000, requestKey: 'k-2', transferReference: 'Ab-12/X' }),
         ),
       'Transfer reference has already been posted',
+    );
+  });
+
+  it('takes the same reference again on the other channel', () => {
+    book(400);
+    postAttestedExternalRefund(t.db, command());
+    bookOrder(t.db, { wc_order_id: 502, payment_method: 'vodafone_cash', payment_verified: true, cash_due_piastres: 0 });
+    recordCloudRefundEvidence(t.db, {
+      wc_order_id: 502,
+      version: 1,
+      refund_records: [refundRecord({ refund_id: 'R-V', amount_piastres: 1000, wallet_piastres: 0, external_piastres: 1000, wallet_transaction_id: null, external_payment_channel: 'vodafone_cash', external_manual_refund_recorded: true })],
+    });
+    const result = postAttestedExternalRefund(
+      t.db,
+      command({ evidenceId: evidenceRow(t.db, 'R-V').id, expectedExternalPiastres: 1000, requestKey: 'k-vodafone', transferReference: 'Ab-12/X' }),
+    );
+    expect(entry(result.externalLedgerEntryId)).toMatchObject({ credit: 'ACC_VODAFONE', amount: 1000, note: 'Attested external refund AB-12/X: تحويل يدوي' });
+  });
+
+  it('refuses a second transfer past what was paid by transfer', () => {
+    book(0);
+    postAttestedExternalRefund(t.db, command({ expectedExternalPiastres: 1000 }));
+    recordEvidence(t.db, 1, {
+      refund_records: [refundRecord({ refund_id: 'R-F', amount_piastres: 100, wallet_piastres: 0, external_piastres: 100, wallet_transaction_id: null, external_payment_channel: 'instapay', external_manual_refund_recorded: true })],
+    });
+    refusedWithoutWrites(
+      () =>
+        postAttestedExternalRefund(
+          t.db,
+          command({ evidenceId: evidenceRow(t.db, 'R-F').id, expectedExternalPiastres: 100, expectedRefundedPiastres: 1000, requestKey: 'k-2', transferReference: 'T-0002' }),
+        ),
+      'Posting exceeds original payment source or refundable amount',
+    );
+  });
+
+  it('refuses a transfer whose original collection entry was reversed', () => {
+    book(0);
+    const collection = t.db
+      .prepare(
+        `SELECT e.id FROM ledger_entries e JOIN treasury_accounts d ON d.id = e.debit_account_id
+          WHERE e.ref_type = 'sales_invoice' AND e.ref_id = ? AND d.code = 'ACC_INSTAPAY'`,
+      )
+      .pluck()
+      .get(invoiceId) as number;
+    reverseEntry(t.db, collection);
+    refusedWithoutWrites(
+      () => postAttestedExternalRefund(t.db, command({ expectedExternalPiastres: 1000 })),
+      'Original external collection ledger proof is incomplete',
     );
   });
 
