@@ -182,7 +182,7 @@ export async function cloudFetchWithConfig(
     const answer = parseAnswer(await response.text());
     if (response.status < 200 || response.status > 299) {
       const message = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : '';
-      throw new CloudApiError(message || `فشل الاتصال بـ ZOVRA (HTTP ${response.status})`, response.status, answer);
+      throw new CloudApiError(message || `فشل الاتصال بـ ZOVRA (HTTP ${response.status})`, response.status, answer, true);
     }
     if (!isRecord(answer) || answer.success !== true) throw new CloudApiError(MSG_UNCONFIRMED, 502);
     return answer as CloudAnswer;

@@ -8,7 +8,7 @@ import { runMigrations } from '../db/migrator.js';
 import { seedInitialData } from '../db/seed.js';
 import { ensureBuilt, REPO_ROOT } from '../testing/compiledBuild.js';
 import { captureLogLines } from '../testing/logCapture.js';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
+import { linkToSim, useTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { openLanPage, waitFor } from '../testing/lanClient.js';
 import { sendRequest, startTestServer, type TestServer } from '../testing/testServer.js';
 
@@ -20,17 +20,12 @@ import { sendRequest, startTestServer, type TestServer } from '../testing/testSe
 
 const children: ChildProcess[] = [];
 
+const currentSim = useTestCloudSim();
+
 let sim: CloudSim;
-let undoEnv: () => void;
 
-beforeAll(async () => {
-  undoEnv = allowLoopbackTestCloud();
-  sim = await startTestCloudSim();
-});
-
-afterAll(async () => {
-  await sim.close();
-  undoEnv();
+beforeAll(() => {
+  sim = currentSim();
 });
 
 afterEach(async () => {

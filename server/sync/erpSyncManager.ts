@@ -37,8 +37,7 @@ export interface ErpSyncManagerOptions {
 
 /** Page limit of every pull loop: catalogue, legacy orders, order events, wallet events. */
 export { MAX_SYNC_PAGES } from './orderRun.js';
-/** Failed sends after which an outbox job is a dead letter. */
-export const MAX_OUTBOX_ATTEMPTS = 10;
+export { MAX_OUTBOX_ATTEMPTS } from './outboxFlush.js';
 
 const DEFAULT_INTERVAL_SECONDS = 15;
 const MIN_INTERVAL_SECONDS = 10;
@@ -106,7 +105,7 @@ export class ErpSyncManager {
   ) {
     this.steps = { ...DEFAULT_SYNC_STEPS, ...options.steps };
     this.logger = options.logger ?? defaultLogger;
-    this.context = { db, io, isPaused: () => this.paused };
+    this.context = { db, io, logger: this.logger, isPaused: () => this.paused };
   }
 
   // -------------------------------------------------------------------------------------

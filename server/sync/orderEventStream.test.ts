@@ -196,6 +196,14 @@ describe('applying event pages', () => {
     expect((inbox() as { disposition: string }[]).map((row) => row.disposition)).toEqual(['applied', 'applied', 'review', 'applied']);
   });
 
+  it('lets a later version on the same page past a row that only waited for approval', () => {
+    const { results } = commitCloudEventPage(db, eventPage(0, [orderEvent(orderSnapshot(601, 1, { status: 'on-hold' })), orderEvent(orderSnapshot(601, 2))]), 0);
+    expect(results.map((r) => r.invoice.wc_order_version)).toEqual([2]);
+    expect(reviews()).toMatchObject([{ wc_order_version: 1, reason: AWAITING_APPROVAL, status: 'resolved' }]);
+    expect((inbox() as { disposition: string }[]).map((row) => row.disposition)).toEqual(['applied', 'applied']);
+    expect(links()).toEqual([{ sequence_no: 1, review_id: 1 }]);
+  });
+
   it('keeps a row that waited for approval pending behind a later version that cannot apply', () => {
     commitCloudEventPage(db, eventPage(0, [orderEvent(orderSnapshot(601, 1, { status: 'pending' })), orderEvent(cancelled(601, 2))]), 0);
     expect(reviews()).toMatchObject([

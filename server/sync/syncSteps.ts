@@ -7,8 +7,10 @@
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { UnavailableError } from '../utils/domainErrors.js';
+import type { StructuredLogger } from '../utils/logger.js';
 import { cloudFetch } from './cloudClient.js';
 import { runOrderSync } from './orderRun.js';
+import { flushOutboxQueues } from './outboxFlush.js';
 
 export interface OrderRunResult {
   /** Orders or events pulled, replays and set-aside ones included. */
@@ -27,6 +29,7 @@ export interface SyncStepContext {
   readonly db: ErpDatabase;
   /** The LAN event server, or null when no events are sent. */
   readonly io: SocketServer | null;
+  readonly logger: Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
   /** True once the worker is paused for a restore: the flush looks before each command or job. */
   isPaused(): boolean;
 }
@@ -46,8 +49,7 @@ const MSG_NO_LEGACY_PULL = 'سحب الطلبات من صفحات المتجر �
 /**
  * The steps of this build. The order run follows the cloud's order event stream; a
  * master that would need the legacy order pages refuses rather than report a pull that
- * did not happen. Until the flush is built no queued job is sent or touched. The
- * catalogue import refuses likewise.
+ * did not happen. The catalogue import refuses likewise.
  */
 export const DEFAULT_SYNC_STEPS: SyncSteps = {
   runOrders: ({ db, io }) =>
@@ -56,7 +58,7 @@ export const DEFAULT_SYNC_STEPS: SyncSteps = {
         throw new UnavailableError(MSG_NO_LEGACY_PULL);
       },
     }),
-  flushOutbox: async () => 0,
+  flushOutbox: (context) => flushOutboxQueues(context),
   importCatalog: async () => {
     throw new UnavailableError(MSG_NO_CATALOG_IMPORT);
   },

@@ -2,6 +2,7 @@
  * A master database linked to a running cloud-store simulator on loopback, for the
  * cloud sync tests.
  */
+import { afterAll, beforeAll } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
 import { saveEncryptedApiKey } from '../sync/cloudClient.js';
 import { startCloudSim, type CloudSim, type CloudSimOptions } from '../../tools/cloud-sim/server.js';
@@ -38,4 +39,19 @@ export function journalRows(db: ErpDatabase): Array<{ attempt_id: string; endpoi
     endpoint: string;
     status: string;
   }>;
+}
+
+/** One simulator for the whole test file, with loopback calls allowed while it runs; read it through the getter. */
+export function useTestCloudSim(options: CloudSimOptions = {}): () => CloudSim {
+  let sim: CloudSim | undefined;
+  let undoEnv: (() => void) | undefined;
+  beforeAll(async () => {
+    undoEnv = allowLoopbackTestCloud();
+    sim = await startTestCloudSim(options);
+  });
+  afterAll(async () => {
+    await sim?.close();
+    undoEnv?.();
+  });
+  return () => sim as CloudSim;
 }

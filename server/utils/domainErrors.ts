@@ -96,12 +96,15 @@ export function errorMessage(err: unknown, fallback = ''): string {
 export class CloudApiError extends DomainError {
   readonly status: number;
   readonly payload: unknown;
+  /** True when `status` is the cloud's own answer; false for a refusal made here or a lost exchange. */
+  readonly answeredByCloud: boolean;
 
-  constructor(message: string, status: number, payload: unknown = null) {
+  constructor(message: string, status: number, payload: unknown = null, answeredByCloud = false) {
     const code = (payload as { code?: unknown } | null)?.code;
     super('cloud', message, typeof code === 'string' && code !== '' ? code : undefined);
     this.name = 'CloudApiError';
     this.status = status;
     this.payload = payload;
+    this.answeredByCloud = answeredByCloud;
   }
 }

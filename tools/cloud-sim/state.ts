@@ -64,6 +64,7 @@ export interface WalletTotals {
 
 export interface QuotaPool {
   pool_id: number;
+  name: string;
   unit_type: 'gram' | 'unit';
   available_qty: number;
   held_qty: number;
@@ -379,9 +380,17 @@ export class CloudSimState {
     return structuredClone(next);
   }
 
-  addQuotaPool(pool: { pool_id: number; unit_type: 'gram' | 'unit'; available_qty?: number; held_qty?: number; version?: number }): QuotaPool {
+  addQuotaPool(pool: {
+    pool_id: number;
+    unit_type: 'gram' | 'unit';
+    name?: string;
+    available_qty?: number;
+    held_qty?: number;
+    version?: number;
+  }): QuotaPool {
     const stored: QuotaPool = {
       pool_id: pool.pool_id,
+      name: pool.name ?? `Pool ${pool.pool_id}`,
       unit_type: pool.unit_type,
       available_qty: pool.available_qty ?? 0,
       held_qty: pool.held_qty ?? 0,

@@ -81,6 +81,8 @@ function useFlush(flush: () => Promise<number>) {
   return vi.spyOn(server.handle.syncManager, 'flushOutbox').mockImplementation(flush);
 }
 
+const db = () => server.db;
+
 function outbox(): OutboxRow[] {
   return server.db.prepare('SELECT * FROM sync_outbox ORDER BY id').all() as OutboxRow[];
 }
@@ -190,14 +192,20 @@ describe('price pushes', () => {
     expect(prices(linked)).toMatchObject({ sell_price_piastres: 8000 });
   });
 
-  it('counts an older job sent in the same flush as sent at once', async () => {
+  it('speaks of its own job only: an older job sent by the same flush is not this change', async () => {
     useFlush(flushing(() => false));
     await push('push-price', { itemId: linked, regularPricePiastres: 8000 });
-    const newest = outbox()[0].id;
-    useFlush(flushing((job) => job.id === newest));
+    const older = outbox()[0].id;
+    useFlush(flushing((job) => job.id === older));
     const res = await push('push-price', { itemId: other, regularPricePiastres: 6000 });
-    expect(res.body).toMatchObject({ syncedImmediately: true, message: SENT_PRICE });
+    expect(res.body).toMatchObject({ syncedImmediately: false, message: SAVED_PRICE });
     expect(outbox().map((j) => j.status)).toEqual(['done', 'pending']);
+
+    // Its own job sent while an older one still fails: sent at once.
+    useFlush(flushing((job) => job.id !== older + 1));
+    db().prepare("UPDATE sync_outbox SET status = 'pending' WHERE id = ?").run(older);
+    const stock = await push('push-stock', { itemId: linked, stockStatus: 'outofstock' }, stocker);
+    expect(stock.body).toMatchObject({ syncedImmediately: true, message: SENT_STOCK });
   });
 
   it('leaves the saved change and its job for a later flush when the flush is refused, and writes no audit row', async () => {
@@ -214,7 +222,7 @@ describe('price pushes', () => {
     expect(audits()).toEqual(before);
   });
 
-  it('waits in the outbox with the worker of this build, which sends nothing yet', async () => {
+  it('waits in the outbox while the master is not linked to the cloud', async () => {
     vi.restoreAllMocks();
     const res = await push('push-price', { itemId: linked, regularPricePiastres: 8200 });
     expect(res.body).toEqual({ success: true, syncedImmediately: false, message: SAVED_PRICE });

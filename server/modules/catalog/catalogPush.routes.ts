@@ -1,8 +1,8 @@
 /**
  * The catalogue's price and stock pushes: the change is saved and queued, then the
  * sync worker is asked to send the outbox at once. The reply waits for that flush
- * and says whether it sent anything; a cloud that cannot be reached only means the
- * job waits for a later run.
+ * and says whether it sent the job just queued; a cloud that cannot be reached only
+ * means the job waits for a later run.
  */
 import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
@@ -10,7 +10,7 @@ import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddlew
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { queuePricePush, queueStockPush } from './catalogPushService.js';
+import { outboxJobDone, queuePricePush, queueStockPush } from './catalogPushService.js';
 
 /** What the pushes need of the sync worker: an immediate flush that returns the jobs it completed. */
 export interface OutboxFlusher {
@@ -22,7 +22,7 @@ const MSG_PRICE_SAVED = 'تم حفظ السعر وسيتم تحديث الموق
 const MSG_STOCK_SENT = 'تم تحديث حالة التوفر على الموقع فوراً.';
 const MSG_STOCK_SAVED = 'تم الحفظ وسيتم التزامن عند عودة الإنترنت.';
 
-interface PushKind<T> {
+interface PushKind<T extends { jobId: number }> {
   /** Saves the change and queues its job; throws a refusal that writes nothing. */
   queue(db: ErpDatabase, body: RequestBody): T;
   audit(db: ErpDatabase, user: ErpUser, queued: T): void;
@@ -53,10 +53,13 @@ export function createCatalogPushRouter(db: ErpDatabase, syncManager: OutboxFlus
   // A refusal of the queueing step (bad input, unlinked item) is answered with its own
   // status. A failing flush (sync paused, maintenance) goes to the server's error
   // handler, while the saved change and its queued job stay for a later flush.
-  function pushHandler<T>(kind: PushKind<T>) {
+  // The reply speaks of this request's own job: another job completed by the same flush
+  // says nothing about whether this change reached the store.
+  function pushHandler<T extends { jobId: number }>(kind: PushKind<T>) {
     return route(async (req, res) => {
       const queued = kind.queue(db, requestBody(req));
-      const syncedImmediately = (await syncManager.flushOutbox()) > 0;
+      await syncManager.flushOutbox();
+      const syncedImmediately = outboxJobDone(db, queued.jobId);
       kind.audit(db, sessionUser(req), queued);
       res.json({ success: true, syncedImmediately, message: syncedImmediately ? kind.sentMessage : kind.savedMessage });
     });

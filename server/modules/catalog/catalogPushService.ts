@@ -28,6 +28,13 @@ export interface PushStockPayload {
 export interface QueuedStockPush {
   itemId: number;
   stockStatus: StockStatus;
+  /** The outbox job that carries the change. */
+  jobId: number;
+}
+
+export interface QueuedPricePush extends PushPricesPayload {
+  /** The outbox job that carries the change. */
+  jobId: number;
 }
 
 const MSG_NOT_LINKED = 'هذا الصنف غير مرتبط بمنتج على ZOVRA.';
@@ -103,11 +110,17 @@ function singleUpdateOf(db: ErpDatabase, body: RequestBody): PriceUpdate {
   };
 }
 
-function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', payload: unknown): void {
-  db.prepare("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES (?, ?, 'pending')").run(
-    jobType,
-    JSON.stringify(payload),
-  );
+function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', payload: unknown): number {
+  const { lastInsertRowid } = db
+    .prepare("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES (?, ?, 'pending')")
+    .run(jobType, JSON.stringify(payload));
+  return Number(lastInsertRowid);
+}
+
+/** Whether an outbox job has been sent and acknowledged. */
+export function outboxJobDone(db: ErpDatabase, jobId: number): boolean {
+  const row = db.prepare('SELECT status FROM sync_outbox WHERE id = ?').get(jobId) as { status: string } | undefined;
+  return row?.status === 'done';
 }
 
 /**
@@ -115,7 +128,7 @@ function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', 
  * batch form is taken when `updates` is a non-empty list, else the single form.
  * Returns the queued payload; a refusal writes nothing.
  */
-export function queuePricePush(db: ErpDatabase, body: RequestBody): PushPricesPayload {
+export function queuePricePush(db: ErpDatabase, body: RequestBody): QueuedPricePush {
   const updates =
     Array.isArray(body.updates) && body.updates.length > 0 ? batchUpdatesOf(body.updates) : [singleUpdateOf(db, body)];
   if (updates.length === 0) throw new HttpError(400, MSG_INCOMPLETE);
@@ -126,15 +139,15 @@ export function queuePricePush(db: ErpDatabase, body: RequestBody): PushPricesPa
                       updated_at = datetime('now')
       WHERE wc_product_id = ?`,
   );
-  db.transaction(() => {
+  const jobId = db.transaction(() => {
     // A product that no local item carries is still pushed.
     for (const update of updates) {
       const sellPrice = update.sale_price_piastres ?? update.regular_price_piastres;
       setPrices.run(update.regular_price_piastres, update.sale_price_piastres, sellPrice, update.wc_product_id);
     }
-    queueOutboxJob(db, 'push_prices', payload);
+    return queueOutboxJob(db, 'push_prices', payload);
   })();
-  return payload;
+  return { ...payload, jobId };
 }
 
 /** Marks a linked item in or out of stock and queues one `push_stock` job. */
@@ -142,9 +155,9 @@ export function queueStockPush(db: ErpDatabase, body: RequestBody): QueuedStockP
   const item = linkedProductOf(db, body.itemId);
   const stockStatus: StockStatus = body.stockStatus === 'outofstock' ? 'outofstock' : 'instock';
   const payload: PushStockPayload = { updates: [{ wc_product_id: item.wc_product_id, stock_status: stockStatus }] };
-  db.transaction(() => {
+  const jobId = db.transaction(() => {
     db.prepare("UPDATE items SET wc_stock_status = ?, updated_at = datetime('now') WHERE id = ?").run(stockStatus, item.id);
-    queueOutboxJob(db, 'push_stock', payload);
+    return queueOutboxJob(db, 'push_stock', payload);
   })();
-  return { itemId: item.id, stockStatus };
+  return { itemId: item.id, stockStatus, jobId };
 }

@@ -11,34 +11,23 @@ import { sha256Hex } from './digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
 import { incomeAccount } from './salesInvoices.js';
 import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from '../../testing/refundPostingRows.js';
+import { setAsideForReview } from '../../sync/cloudOrderIntake.js';
 
 /** A stable event UUID per stream sequence. */
 function eventIdOf(sequenceNo: number): string {
   return `00000000-0000-4000-8000-${String(sequenceNo).padStart(12, '0')}`;
 }
 
-export const EARLIER_EVENT_PENDING = 'Earlier cloud event still requires reconciliation';
+export { EARLIER_EVENT_PENDING } from '../../sync/orderEventStream.js';
 
 export function storeReview(db: ErpDatabase, snapshot: Record<string, unknown>, reason: string, sequenceNo?: number): number {
-  const payload = JSON.stringify(snapshot);
-  const hash = sha256Hex(payload);
   return db.transaction(() => {
-    db.prepare(
-      `INSERT OR IGNORE INTO cloud_order_reconciliation (wc_order_id, wc_order_version, payload_hash, payload_json, reason)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(snapshot.wc_order_id, snapshot.version, hash, payload, reason);
-    db.prepare(
-      "UPDATE cloud_order_reconciliation SET status = 'pending' WHERE wc_order_id = ? AND payload_hash = ? AND status = 'resolved'",
-    ).run(snapshot.wc_order_id, hash);
-    const id = db
-      .prepare('SELECT id FROM cloud_order_reconciliation WHERE wc_order_id = ? AND payload_hash = ?')
-      .pluck()
-      .get(snapshot.wc_order_id, hash) as number;
+    const id = setAsideForReview(db, snapshot.wc_order_id as number, snapshot.version as number, snapshot, reason);
     if (sequenceNo !== undefined) {
       db.prepare(
         `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
          VALUES (?, ?, ?, ?, 'order.snapshot', ?, 'review')`,
-      ).run(sequenceNo, eventIdOf(sequenceNo), snapshot.wc_order_id, snapshot.version, hash);
+      ).run(sequenceNo, eventIdOf(sequenceNo), snapshot.wc_order_id, snapshot.version, sha256Hex(JSON.stringify(snapshot)));
       db.prepare('INSERT INTO cloud_review_event_links (sequence_no, review_id) VALUES (?, ?)').run(sequenceNo, id);
     }
     return id;

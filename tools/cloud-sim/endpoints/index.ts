@@ -1,4 +1,7 @@
 import type { EndpointGroup } from '../server.js';
+import { catalogEndpoints } from './catalog.js';
+import { expenseEndpoints } from './expenses.js';
+import { inventoryEndpoints } from './inventory.js';
 import { pingEndpoints } from './ping.js';
 import { streamEndpoints } from './streams.js';
 
@@ -6,4 +9,4 @@ import { streamEndpoints } from './streams.js';
  * Every endpoint group of the simulated ERP interface, one module each. A new group
  * is written beside these and listed here; it receives the API router and the state.
  */
-export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, streamEndpoints];
+export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, streamEndpoints, inventoryEndpoints, catalogEndpoints, expenseEndpoints];
