@@ -348,6 +348,17 @@ describe('postAttestedExternalRefund', () => {
     );
   });
 
+  it.each(['cod', 'constructor', ''])('refuses transfer evidence of the channel %j', (channel) => {
+    book(0);
+    recordEvidence(t.db, 1, {
+      refund_records: [refundRecord({ refund_id: 'R-X', amount_piastres: 100, wallet_piastres: 0, external_piastres: 100, wallet_transaction_id: null, external_payment_channel: channel, external_manual_refund_recorded: true })],
+    });
+    refusedWithoutWrites(
+      () => postAttestedExternalRefund(t.db, command({ evidenceId: evidenceRow(t.db, 'R-X').id, expectedExternalPiastres: 100 })),
+      'Unidentified external transfer or unsupported payment channel requires reconciliation',
+    );
+  });
+
   it('refuses a transfer whose original collection entry was reversed', () => {
     book(0);
     const collection = t.db

@@ -240,7 +240,7 @@ function isSuitable(kind: RefundPostingKind, evidence: RefundEvidenceRow | undef
     evidence.manual_recorded === 1 &&
     evidence.external_transfer === 0;
   return kind === 'external'
-    ? attestedByHand && evidence.external_channel in TRANSFER_CHANNELS
+    ? attestedByHand && Object.hasOwn(TRANSFER_CHANNELS, evidence.external_channel)
     : attestedByHand && evidence.external_channel === 'cod';
 }
 
