@@ -227,6 +227,46 @@ describe('wallet postings of a cancellation credit and of a delivered order', ()
   });
 });
 
+describe('request keys of the three commands', () => {
+  it.each<['wallet' | 'external' | 'cash', string, boolean]>([
+    ['wallet', 'k'.repeat(10), true],
+    ['external', 'k'.repeat(10), true],
+    ['cash', 'k'.repeat(10), false],
+    ['cash', 'k'.repeat(24), true],
+    ['wallet', 'k'.repeat(129), false],
+    ['external', 'k'.repeat(129), false],
+    ['cash', 'k'.repeat(129), false],
+    ['wallet', '   ', false],
+  ])('a %s command with the key %j passes the command check: %s', (kind, requestKey, accepted) => {
+    invoiceId = bookOrder(t.db).id;
+    const post = { wallet: postVerifiedWalletRefund, external: postAttestedExternalRefund, cash: postAttestedCashRefund }[kind];
+    const command: RefundPostingCommand = {
+      evidenceId: 9999,
+      expectedVersion: 1,
+      expectedRefundedPiastres: 0,
+      expectedExternalPiastres: 100,
+      expectedCashPiastres: 100,
+      requestKey,
+      reason: 'رد',
+      transferReference: 'T-0001',
+      transferDate: '2024-05-03',
+      voucherReference: 'V-0001',
+      refundDate: '2024-05-03',
+      attestedCompleted: true,
+      actorId: actor,
+    };
+    // Past the command check, the missing evidence is what refuses it.
+    const invalid = /^(Invalid wallet|External refund requires|Cash refund requires)/;
+    let message = '';
+    try {
+      post(t.db, command);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(invalid.test(message)).toBe(!accepted);
+  });
+});
+
 describe('postAttestedExternalRefund', () => {
   /** An InstaPay order of 1000 verified at booking, 400 of it from the wallet; the cloud refunded all of it. */
   const book = (walletPart: number) => {
@@ -492,5 +532,43 @@ describe('postAttestedCashRefund', () => {
   it('refuses a cash refund of an order not paid on delivery', () => {
     t.db.prepare("UPDATE sales_invoices SET payment_method = 'instapay' WHERE id = ?").run(invoiceId);
     refusedWithoutWrites(() => postAttestedCashRefund(t.db, command()), 'Original cash payment channel does not match COD evidence');
+  });
+});
+
+describe('a cash refund with a wallet part', () => {
+  it('books the cash on the voucher date and the wallet part on the cloud refund date', () => {
+    invoiceId = bookOrder(t.db, { wallet_used_piastres: 300 }).id;
+    settleDriverCashOf(t.db, invoiceId, 700, '2024-05-03');
+    mirrorChargeAndRefunds(t.db, 300, [{ transaction_id: 'TX-W', amount_piastres: 300, occurred_at: '2024-05-02T10:00:00Z' }]);
+    recordEvidence(t.db, 1, {
+      refund_records: [
+        refundRecord({
+          refund_id: 'R-CW',
+          amount_piastres: 1000,
+          wallet_piastres: 300,
+          external_piastres: 700,
+          wallet_transaction_id: 'TX-W',
+          external_payment_channel: 'cod',
+          external_manual_refund_recorded: true,
+        }),
+      ],
+    });
+    const result = postAttestedCashRefund(t.db, {
+      evidenceId: evidenceRow(t.db, 'R-CW').id,
+      expectedVersion: 1,
+      expectedRefundedPiastres: 0,
+      expectedCashPiastres: 700,
+      requestKey: 'cash-with-wallet-000000001',
+      reason: 'رد كامل',
+      voucherReference: 'V-0007',
+      refundDate: '2024-05-04',
+      attestedCompleted: true,
+      actorId: actor,
+    });
+    expect([entry(result.cashLedgerEntryId), entry(result.walletLedgerEntryId)]).toEqual([
+      expect.objectContaining({ credit: 'ACC_CASH_MAIN', amount: 700, date: '2024-05-04' }),
+      expect.objectContaining({ credit: 'ACC_CUST_WALLET', amount: 300, date: '2024-05-02' }),
+    ]);
+    expect(invoiceMoney()).toMatchObject({ refunded_piastres: 1000, payment_status: 'refunded', gross_profit_piastres: 0 });
   });
 });

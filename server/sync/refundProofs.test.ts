@@ -70,11 +70,11 @@ describe('collectedCashProof', () => {
   });
 
   it.each([
-    ['allocations short of the cash received', { allocated: 150 }],
-    ['a cash entry dated after the settlement', { entryDate: '2024-05-04' }],
+    ['450 allocated of the 500 it collected', { allocated: 450 }],
+    ['a cash entry dated a day after the settlement', { entryDate: '2024-05-04' }],
     ['its cash taken from another driver', { custodyDriver: 6 }],
   ])('refuses a settlement with %s', (_label, options) => {
-    settle(200, '2024-05-03', options);
+    settle(500, '2024-05-03', options);
     expect(() => collectedCashProof(t.db, invoice(), '2024-05-09')).toThrow(
       'Original driver collection ledger or allocation proof is incomplete',
     );
