@@ -572,3 +572,18 @@ describe('a cash refund with a wallet part', () => {
     expect(invoiceMoney()).toMatchObject({ refunded_piastres: 1000, payment_status: 'refunded', gross_profit_piastres: 0 });
   });
 });
+
+describe('refundFailureCode', () => {
+  it.each<[string, string, unknown]>([
+    ['a key that is not text', 'refund_posting_uncertain', 12],
+    ['an empty key', 'refund_posting_uncertain', ''],
+    ['a key no posting holds', 'refund_posting_not_applied', 'free-key'],
+  ])('%s gives %s', (_label, code, key) => {
+    expect(refundFailureCode(t.db, key)).toBe(code);
+  });
+
+  it('gives an uncertain outcome when the key cannot be looked up', () => {
+    t.db.exec('ALTER TABLE cloud_cash_refund_postings RENAME TO cloud_cash_refund_postings_away');
+    expect(refundFailureCode(t.db, 'free-key')).toBe('refund_posting_uncertain');
+  });
+});
