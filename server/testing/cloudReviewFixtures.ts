@@ -10,6 +10,7 @@ import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
 import { sha256Hex } from '../modules/orders/digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
 import { incomeAccount } from '../modules/orders/salesInvoices.js';
+import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from './refundPostingRows.js';
 import { setAsideForReview } from '../sync/cloudOrderIntake.js';
 
 /** A stable event UUID per stream sequence. */
@@ -43,14 +44,7 @@ export function requestKey(label: string): string {
   return `test_${label}`.padEnd(24, '0');
 }
 
-export type RefundPostingTable = 'cloud_wallet_refund_postings' | 'cloud_external_refund_postings' | 'cloud_cash_refund_postings';
-
-/** The ledger entry column of each posting table. */
-const POSTING_ENTRY_COLUMN: Record<RefundPostingTable, string> = {
-  cloud_wallet_refund_postings: 'ledger_entry_id',
-  cloud_external_refund_postings: 'external_ledger_entry_id',
-  cloud_cash_refund_postings: 'cash_ledger_entry_id',
-};
+export type { RefundPostingTable };
 
 /** The id of the order's stored refund evidence under a record key. */
 export function evidenceIdOf(db: ErpDatabase, recordKey: string): number {
@@ -89,12 +83,7 @@ export function postCloudRefund(
       refType: 'sales_return',
       refId: returnId,
     });
-    // Table and column come from the fixed map above.
-    db.prepare(`INSERT INTO ${table} (evidence_id, sales_return_id, ${POSTING_ENTRY_COLUMN[table]}) VALUES (?, ?, ?)`).run(
-      evidenceId,
-      returnId,
-      entry,
-    );
+    insertRefundPostingRow(db, table, evidenceId, returnId, { [POSTING_ENTRY_COLUMN[table]]: entry });
     db.prepare('UPDATE sales_invoices SET refunded_piastres = refunded_piastres + ? WHERE id = ?').run(amount, invoiceId);
   })();
 }

@@ -7,7 +7,6 @@
  * cancellation it then voids the proven unpaid remainder of a cash receivable. It
  * never receives goods, releases quota, moves money or books a refund again.
  */
-import { InvalidInputError } from '../../utils/domainErrors.js';
 import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
@@ -24,6 +23,7 @@ import {
   type MoneyField,
 } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
+import { REFUND_POSTINGS, bookedCloudRefunds, type BookedRefunds } from './refundProofs.js';
 import { isValidOrderTransition, normalizeOrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 
@@ -45,12 +45,6 @@ const MSG_PAYMENT_SOURCE = 'Outstanding payment source requires separate clearin
 const MSG_REVERSED = 'Reversed original entries require reconciliation';
 const MSG_DEFERRED_PROOF = 'Original deferred sale ledger proof is incomplete';
 const MSG_RECEIVABLE_PROOF = 'Outstanding receivable ledger proof is incomplete';
-const MSG_HISTORICAL_REFUNDS = 'Historical local refunds require reconciliation before posting cloud evidence';
-
-/** Every refund posting, whichever way the money went back. */
-const POSTINGS = `SELECT evidence_id, sales_return_id FROM cloud_wallet_refund_postings
-  UNION ALL SELECT evidence_id, sales_return_id FROM cloud_external_refund_postings
-  UNION ALL SELECT evidence_id, sales_return_id FROM cloud_cash_refund_postings`;
 
 interface EvidenceRow {
   id: number;
@@ -58,47 +52,8 @@ interface EvidenceRow {
   amount_piastres: number;
 }
 
-interface BookedRefunds {
-  amount: number;
-  wallet: number;
-  external: number;
-}
-
 function refuse(message: string): never {
   throw new CloudOrderReviewRequired(message);
-}
-
-/**
- * The refunds booked against the invoice by the refund postings, with their wallet
- * and external parts. Refuses when they do not account for the invoice's refunded
- * amount, or when a refund was booked some other way.
- */
-function bookedCloudRefunds(db: ErpDatabase, invoice: Pick<SalesInvoice, 'id' | 'refunded_piastres'>): BookedRefunds {
-  const { amount } = db
-    .prepare(
-      `SELECT COALESCE(SUM(refund_amount_piastres), 0) AS amount FROM sales_returns
-        WHERE sales_invoice_id = ? AND id IN (SELECT sales_return_id FROM (${POSTINGS}))`,
-    )
-    .get(invoice.id) as { amount: number };
-  const { wallet, external } = db
-    .prepare(
-      `SELECT COALESCE(SUM(wallet_piastres), 0) AS wallet, COALESCE(SUM(external_piastres), 0) AS external
-         FROM cloud_refund_evidence
-        WHERE id IN (SELECT p.evidence_id FROM (${POSTINGS}) p
-                       JOIN sales_returns r ON r.id = p.sales_return_id WHERE r.sales_invoice_id = ?)`,
-    )
-    .get(invoice.id) as { wallet: number; external: number };
-  const unlinked = db
-    .prepare(
-      `SELECT 1 FROM sales_returns
-        WHERE sales_invoice_id = ? AND refund_amount_piastres > 0
-          AND id NOT IN (SELECT sales_return_id FROM (${POSTINGS})) LIMIT 1`,
-    )
-    .get(invoice.id);
-  if (amount !== invoice.refunded_piastres || wallet + external !== amount || unlinked !== undefined) {
-    throw new InvalidInputError(MSG_HISTORICAL_REFUNDS);
-  }
-  return { amount, wallet, external };
 }
 
 function nonZero(value: unknown): boolean {
@@ -106,7 +61,7 @@ function nonZero(value: unknown): boolean {
 }
 
 function postingsOfEvidence(db: ErpDatabase, evidenceId: number): number {
-  return db.prepare(`SELECT COUNT(*) FROM (${POSTINGS}) WHERE evidence_id = ?`).pluck().get(evidenceId) as number;
+  return db.prepare(`SELECT COUNT(*) FROM (${REFUND_POSTINGS}) WHERE evidence_id = ?`).pluck().get(evidenceId) as number;
 }
 
 function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrderSnapshot): void {

@@ -21,6 +21,7 @@ import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRang
 import { buildProfitAndLoss } from './profitAndLoss.js';
 import { stockValuation } from './stockReports.js';
 import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
+import { registerRefundReconciliationRoutes } from './refundReconciliation.routes.js';
 
 const MSG_INVALID_DATE = 'Invalid business date';
 
@@ -43,6 +44,7 @@ function reportRange(req: Request): DateRange {
 export function createReportsRouter(db: ErpDatabase): Router {
   const router = Router();
   router.use(createAuthMiddleware(db));
+  registerRefundReconciliationRoutes(router, db);
 
   router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), (_req, res) => {
     const accounting = runAccountingReconciliation(db);

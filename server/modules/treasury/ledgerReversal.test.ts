@@ -6,6 +6,7 @@ import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode }
 import { postLedgerByCodes } from './ledgerService.js';
 import { reverseLedgerEntry } from './ledgerReversal.js';
 import { SALE_REFERENCE_TYPES } from '../orders/saleLedger.js';
+import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from '../../testing/refundPostingRows.js';
 import { receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
@@ -83,14 +84,6 @@ function entry(refType: string, refId: number | null = null, extra: { costCenter
   });
 }
 
-type RefundPostingTable = 'cloud_wallet_refund_postings' | 'cloud_external_refund_postings' | 'cloud_cash_refund_postings';
-
-/** The ledger entry column each refund posting must fill. */
-const MAIN_ENTRY_COLUMN: Record<RefundPostingTable, string> = {
-  cloud_wallet_refund_postings: 'ledger_entry_id',
-  cloud_external_refund_postings: 'external_ledger_entry_id',
-  cloud_cash_refund_postings: 'cash_ledger_entry_id',
-};
 
 let evidenceNo = 0;
 
@@ -109,12 +102,10 @@ function refundPosting(table: RefundPostingTable, salesReturnId: number, entries
       )
       .run(evidenceNo, `refund-${evidenceNo}`, 'c'.repeat(64)).lastInsertRowid,
   );
-  const columns = { [MAIN_ENTRY_COLUMN[table]]: entry('sales_return', salesReturnId), ...entries };
-  const names = Object.keys(columns);
-  // Table and column names come from the fixed lists of this file.
-  t.db
-    .prepare(`INSERT INTO ${table} (evidence_id, sales_return_id, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})`)
-    .run(evidenceId, salesReturnId, ...names.map((name) => columns[name]));
+  insertRefundPostingRow(t.db, table, evidenceId, salesReturnId, {
+    [POSTING_ENTRY_COLUMN[table]]: entry('sales_return', salesReturnId),
+    ...entries,
+  });
 }
 
 function reverse(entryId: number, extra: { reason?: string; entryDate?: string } = {}): number {
