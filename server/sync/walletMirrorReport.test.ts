@@ -18,10 +18,11 @@ function reportOf(rows: Row[], cloud: Parameters<typeof walletMirrorReport>[1]) 
   try {
     const insert = fixture.db.prepare(
       `INSERT INTO cloud_wallet_ledger (sequence_no, user_id, ledger_id, type, amount_piastres, balance_before_piastres,
-                                        balance_after_piastres, transaction_id, linked_transaction_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                        balance_after_piastres, transaction_id, linked_transaction_id,
+                                        operation, occurred_at, payload_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'wallet_movement', '2024-05-01T09:00:00Z', ?)`,
     );
-    rows.forEach((row, i) => insert.run(i + 1, ...row.slice(0, 7), row[7] ?? null));
+    rows.forEach((row, i) => insert.run(i + 1, ...row.slice(0, 7), row[7] ?? null, sha(`row ${i}`)));
     return walletMirrorReport(fixture.db, cloud);
   } finally {
     fixture.close();
