@@ -45,10 +45,17 @@ function firstWarehouse(db: ErpDatabase): number {
   return warehouseIdByCode(db, 'WH_RAW');
 }
 
+const ORDER_STREAM = '3f2a7c1e-9b4d-4e8a-a1c2-5d6e7f809a1b';
+const WALLET_STREAM = '7c1e3f2a-4e8a-9b4d-a1c2-0a1b5d6e7f80';
+
 function insertInbox(db: ErpDatabase, sequences: number[], checkpoint: number | null): void {
-  for (const n of sequences) db.prepare("INSERT INTO cloud_event_inbox (sequence_no, disposition) VALUES (?, 'applied')").run(n);
+  const insert = db.prepare(
+    `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
+     VALUES (?, ?, 1, ?, 'order.snapshot', ?, 'applied')`,
+  );
+  for (const n of sequences) insert.run(n, crypto.randomUUID(), n, 'e'.repeat(64));
   if (checkpoint !== null) {
-    db.prepare("INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, 'stream', ?)").run(checkpoint);
+    db.prepare('INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, ?, ?)').run(ORDER_STREAM, checkpoint);
   }
 }
 
@@ -67,13 +74,14 @@ function insertWallet(db: ErpDatabase, rows: WalletRow[], reconciliation: unknow
   rows.forEach((row, i) => {
     db.prepare(
       `INSERT INTO cloud_wallet_ledger (sequence_no, ledger_id, transaction_id, user_id, type, amount_piastres,
-                                        balance_before_piastres, balance_after_piastres, linked_transaction_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(i + 1, row.ledger, row.tx, row.user, row.type, row.amount, row.before, row.after, row.linked ?? null);
+                                        balance_before_piastres, balance_after_piastres, linked_transaction_id,
+                                        operation, occurred_at, payload_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'wallet_movement', '2024-05-01T09:00:00Z', ?)`,
+    ).run(i + 1, row.ledger, row.tx, row.user, row.type, row.amount, row.before, row.after, row.linked ?? null, 'w'.repeat(64));
   });
   db.prepare(
-    "INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, 'wallet', ?, ?)",
-  ).run(rows.length, reconciliation === undefined ? null : JSON.stringify(reconciliation));
+    'INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, ?, ?, ?)',
+  ).run(WALLET_STREAM, rows.length, reconciliation === undefined ? null : JSON.stringify(reconciliation));
 }
 
 const GOOD_WALLET: WalletRow[] = [
@@ -183,7 +191,7 @@ describe('validateRestorable: one broken rule per fixture', () => {
     {
       name: 'a wallet checkpoint ahead of its ledger',
       breakIt: (db) =>
-        db.exec("INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence) VALUES (1, 'wallet', 2)"),
+        db.prepare('INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence) VALUES (1, ?, 2)').run(WALLET_STREAM),
       refusal: 'Backup event cursor mismatch: cloud_wallet_checkpoint',
     },
     {
