@@ -8,6 +8,7 @@ import { importCloudCatalog } from './catalogImport.js';
 import { cloudFetch } from './cloudClient.js';
 import { ErpSyncManager } from './erpSyncManager.js';
 import type { CloudReader } from './orderRun.js';
+import { orderSnapshot } from './streamPages.test-kit.js';
 
 const simOf = useTestCloudSim();
 let sim: CloudSim;
@@ -171,5 +172,17 @@ describe('the catalogue import', () => {
     expect(status.lastCatalogSyncAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
     expect(emits.some(([room, event]) => room === 'room:sync' && event === 'sync:status')).toBe(true);
     expect(db.prepare('SELECT unit_type FROM items WHERE wc_product_id = 42').pluck().get()).toBe('gram');
+  });
+
+  it('comes first in a full sync, so that the orders pulled next find their items', async () => {
+    sim.state.ping.order_events_v2 = false;
+    sim.state.ping.wallet_events_v2 = false;
+    product(43, { name: 'بيض بلدي', price_piastres: 250 });
+    sim.state.addOrder(orderSnapshot(601, 1));
+    const manager = new ErpSyncManager(db, null);
+    expect(await manager.syncAllNow()).toMatchObject({ importedProducts: 1, pulledCount: 1, newlyApprovedCount: 1 });
+    expect(sim.state.requests.map((request) => request.path)).toEqual(['/catalog/full', '/ping', '/orders/pull']);
+    const item = db.prepare('SELECT id FROM items WHERE wc_product_id = 43').pluck().get();
+    expect(db.prepare('SELECT item_id FROM sales_invoice_lines').pluck().all()).toEqual([item]);
   });
 });
