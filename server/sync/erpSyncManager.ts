@@ -9,7 +9,8 @@ import { sendLanNotices } from '../utils/lanNotify.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 import { getCloudSettings } from './cloudClient.js';
 import type { SyncStepContext } from './syncContext.js';
-import { DEFAULT_SYNC_STEPS, type CatalogImportResult, type OrderRunResult, type SyncSteps } from './syncSteps.js';
+import type { CatalogImportResult } from './catalogImport.js';
+import { DEFAULT_SYNC_STEPS, type OrderRunResult, type SyncSteps } from './syncSteps.js';
 import type { SyncStatus } from '../../shared/syncStatus.js';
 
 export type { SyncStatus };

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { staffId, useBooksDatabase } from '../testing/orderExceptionFixtures.js';
 import { createLinkedItem, stockChickenAndEggs } from '../testing/orderTestFixtures.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
+import { allowLoopbackTestCloud, linkToSim, recordingIo, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { writeSetting } from '../testing/testServer.js';
 import { CloudSimState } from '../../tools/cloud-sim/state.js';
 import { cloudFetch } from './cloudClient.js';
@@ -16,17 +15,9 @@ import { getWalletCheckpoint, storedWalletReconciliation } from './walletMirror.
 let sim: CloudSim;
 let undoEnv: () => void;
 let db: ErpDatabase;
-let emits: [string, string, unknown][];
 let legacyPull: ReturnType<typeof vi.fn<() => Promise<OrderPullResult>>>;
 
-const io = {
-  to: (room: string) => ({
-    emit: (event: string, payload: unknown) => {
-      emits.push([room, event, payload]);
-      return true;
-    },
-  }),
-} as unknown as SocketServer;
+const { io, emits } = recordingIo();
 
 beforeAll(async () => {
   undoEnv = allowLoopbackTestCloud();
@@ -47,7 +38,7 @@ beforeEach(() => {
   // A fresh cloud for every test behind the same server and key.
   Object.assign(sim.state, new CloudSimState({ key: sim.key }));
   linkToSim(db, sim);
-  emits = [];
+  emits.length = 0;
   legacyPull = vi.fn(async () => ({ pulledCount: 0, newlyApproved: [] }));
 });
 
@@ -178,7 +169,7 @@ describe('the order run', () => {
     ]);
 
     writeSetting(db, 'require_bundle_recipe', '0');
-    emits = [];
+    emits.length = 0;
     await run();
     expect(db.prepare("SELECT status FROM cloud_order_reconciliation").pluck().all()).toEqual(['resolved']);
     expect(emits).toEqual([

@@ -8,7 +8,6 @@
  */
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
-import { tableExists } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../shared/events.js';
 import { autoResolveUnblockedBundleReviews } from '../modules/orders/cloudReviewService.js';
@@ -134,7 +133,6 @@ export async function pullOrderEvents(
  */
 function isFreshMaster(db: ErpDatabase): boolean {
   const legacyCursor =
-    tableExists(db, 'sync_checkpoints') &&
     db.prepare("SELECT 1 FROM sync_checkpoints WHERE entity_type = 'orders' AND cursor_last_id > 0").get() !== undefined;
   const booked = db.prepare('SELECT 1 FROM sales_invoices WHERE wc_order_id > 0 LIMIT 1').get() !== undefined;
   return !legacyCursor && !booked;

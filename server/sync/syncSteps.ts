@@ -4,10 +4,12 @@
  * import. The worker owns the lock, the timers and the status around them; a step does
  * its own cloud calls and database pages and reports what it did.
  */
-import { UnavailableError } from '../utils/domainErrors.js';
+import type { ErpDatabase } from '../db/connection.js';
 import type { SyncStepContext } from './syncContext.js';
+import { importCloudCatalog, type CatalogImportResult } from './catalogImport.js';
 import { cloudFetch } from './cloudClient.js';
-import { runOrderSync } from './orderRun.js';
+import { pullLegacyOrders } from './legacyOrderPages.js';
+import { runOrderSync, type CloudReader } from './orderRun.js';
 import { flushOutboxQueues } from './outboxFlush.js';
 
 export interface OrderRunResult {
@@ -15,11 +17,6 @@ export interface OrderRunResult {
   pulledCount: number;
   /** The invoices whose ingestion was flagged for automatic printing. */
   newlyApproved: readonly unknown[];
-}
-
-export interface CatalogImportResult {
-  importedProducts: number;
-  poultryCards: number;
 }
 
 export interface SyncSteps {
@@ -31,23 +28,15 @@ export interface SyncSteps {
   importCatalog(context: SyncStepContext): Promise<CatalogImportResult>;
 }
 
-const MSG_NO_CATALOG_IMPORT = 'استيراد كتالوج المتجر غير متاح في هذا الإصدار من البرنامج.';
-const MSG_NO_LEGACY_PULL = 'سحب الطلبات من صفحات المتجر القديمة غير متاح في هذا الإصدار من البرنامج.';
+/** The cloud's read-only calls, through the stored link (GET, never journaled). */
+function cloudReader(db: ErpDatabase): CloudReader {
+  return { get: (endpoint) => cloudFetch(db, endpoint) };
+}
 
-/**
- * The steps of this build. The order run follows the cloud's order event stream; a
- * master that would need the legacy order pages refuses rather than report a pull that
- * did not happen. The catalogue import refuses likewise.
- */
+/** The steps of this build. */
 export const DEFAULT_SYNC_STEPS: SyncSteps = {
   runOrders: ({ db, io }) =>
-    runOrderSync(db, { get: (endpoint) => cloudFetch(db, endpoint) }, io, {
-      legacyPull: async () => {
-        throw new UnavailableError(MSG_NO_LEGACY_PULL);
-      },
-    }),
+    runOrderSync(db, cloudReader(db), io, { legacyPull: () => pullLegacyOrders(db, cloudReader(db), io) }),
   flushOutbox: (context) => flushOutboxQueues(context),
-  importCatalog: async () => {
-    throw new UnavailableError(MSG_NO_CATALOG_IMPORT);
-  },
+  importCatalog: ({ db }) => importCloudCatalog(db, cloudReader(db)),
 };

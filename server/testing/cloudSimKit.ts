@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
+import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { saveEncryptedApiKey } from '../sync/cloudClient.js';
 import { startCloudSim, type CloudSim, type CloudSimOptions } from '../../tools/cloud-sim/server.js';
@@ -56,4 +57,18 @@ export function useTestCloudSim(options: CloudSimOptions = {}): () => CloudSim {
     undoEnv?.();
   });
   return () => sim as CloudSim;
+}
+
+/** A LAN event server that only records what the master would send, room by room. */
+export function recordingIo(): { io: SocketServer; emits: Array<[string, string, unknown]> } {
+  const emits: Array<[string, string, unknown]> = [];
+  const io = {
+    to: (room: string) => ({
+      emit: (event: string, payload: unknown) => {
+        emits.push([room, event, payload]);
+        return true;
+      },
+    }),
+  };
+  return { io: io as unknown as SocketServer, emits };
 }

@@ -5,8 +5,28 @@ import type { CloudSimState } from './state.js';
  * to the simulator sees something arrive. Prices are in piastres, as the cloud sends them.
  */
 export function seedDemoData(state: CloudSimState): void {
-  state.upsertProduct({ id: 42, name: 'فراخ بلدي', sku: 'CHK-42', type: 'variable-grams', regular_price_piastres: 18000, stock_status: 'instock', categories: ['poultry'] });
-  state.upsertProduct({ id: 43, name: 'بيض بلدي', sku: 'EGG-43', type: 'simple', regular_price_piastres: 700, stock_status: 'instock', categories: ['grocery'] });
+  state.upsertProduct({
+    id: 42,
+    name: 'فراخ بلدي',
+    sku: 'CHK-42',
+    item_type: 'variable_grams',
+    unit_label: 'كجم',
+    price_piastres: 18000,
+    regular_price_piastres: 18000,
+    stock_status: 'instock',
+    category_slugs: ['poultry'],
+  });
+  state.upsertProduct({
+    id: 43,
+    name: 'بيض بلدي',
+    sku: 'EGG-43',
+    item_type: 'simple',
+    unit_label: 'بيضة',
+    price_piastres: 700,
+    regular_price_piastres: 700,
+    stock_status: 'instock',
+    category_slugs: ['grocery'],
+  });
 
   const line = (wcItemId: number, productId: number, name: string, quantity: number, total: number) => ({
     wc_item_id: wcItemId,

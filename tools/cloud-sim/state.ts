@@ -155,7 +155,10 @@ export class CloudSimState {
   walletStreamId: string = crypto.randomUUID();
   readonly walletEvents: WalletEvent[] = [];
 
+  /** The catalogue by product id, each product in the members the catalogue lists. */
   readonly products = new Map<number, JsonRecord>();
+  /** The live-bird price cards the catalogue sends beside its products. */
+  readonly poultryCards: JsonRecord[] = [];
   readonly quotaPools = new Map<number, QuotaPool>();
   /** Expenses received, one per `erp_ref`. */
   readonly expenses = new Map<string, JsonRecord>();

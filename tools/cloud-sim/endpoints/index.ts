@@ -1,7 +1,9 @@
 import type { EndpointGroup } from '../endpointGroup.js';
 import { catalogEndpoints } from './catalog.js';
+import { catalogFullEndpoints } from './catalogFull.js';
 import { expenseEndpoints } from './expenses.js';
 import { inventoryEndpoints } from './inventory.js';
+import { orderPullEndpoints } from './orderPull.js';
 import { pingEndpoints } from './ping.js';
 import { streamEndpoints } from './streams.js';
 
@@ -9,4 +11,12 @@ import { streamEndpoints } from './streams.js';
  * Every endpoint group of the simulated ERP interface, one module each. A new group
  * is written beside these and listed here; it receives the API router and the state.
  */
-export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [pingEndpoints, streamEndpoints, inventoryEndpoints, catalogEndpoints, expenseEndpoints];
+export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [
+  pingEndpoints,
+  streamEndpoints,
+  orderPullEndpoints,
+  inventoryEndpoints,
+  catalogEndpoints,
+  catalogFullEndpoints,
+  expenseEndpoints,
+];
