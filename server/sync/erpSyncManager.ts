@@ -4,7 +4,7 @@ import { tableExists, type ErpDatabase } from '../db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from '../db/maintenance.js';
 import { readAppSetting } from '../db/settings.js';
 import { cachedStatement } from '../db/statementCache.js';
-import { errorMessage } from '../utils/domainErrors.js';
+import { ConflictError, DomainError, errorMessage } from '../utils/domainErrors.js';
 import { sendLanNotices } from '../utils/lanNotify.js';
 import { logger as defaultLogger, type StructuredLogger } from '../utils/logger.js';
 import { getCloudSettings } from './cloudClient.js';
@@ -45,6 +45,19 @@ const MSG_PAUSED = 'Sync paused for maintenance';
 const MSG_ALREADY_PAUSED = 'Sync maintenance already in progress';
 const MSG_NOT_DRAINED = 'Active sync did not drain; restore refused';
 const MSG_WALLET_UNBALANCED = 'توجد فروق في مطابقة دفتر المحفظة السحابية.';
+
+/**
+ * The sync lock's refusal: the worker is paused for a restore, or the master awaits the
+ * review of a replacement. It has no status of its own: the sync commands answer it as
+ * they answer every failed run, and a route that only asks for a flush as an unexpected
+ * failure; the change that route saved waits for a later flush.
+ */
+export class SyncRefused extends DomainError {
+  constructor(message: string) {
+    super('internal', message);
+    this.name = 'SyncRefused';
+  }
+}
 
 type CountedTable = 'sync_outbox' | 'online_quota_commands' | 'cloud_order_reconciliation';
 
@@ -187,11 +200,11 @@ export class ErpSyncManager {
    */
   async withSyncLock<T>(fn: () => Promise<T>): Promise<T> {
     const generation = this.generation;
-    if (this.paused || recoveryReviewRequired(this.db)) throw new Error(MSG_LOCK_REFUSED);
+    if (this.paused || recoveryReviewRequired(this.db)) throw new SyncRefused(MSG_LOCK_REFUSED);
     while (this.activeLock !== null) {
       await this.activeLock.catch(() => undefined);
     }
-    if (this.paused || this.generation !== generation) throw new Error(MSG_PAUSED);
+    if (this.paused || this.generation !== generation) throw new SyncRefused(MSG_PAUSED);
     const release = maintenanceGate(this.db).enter();
     // Started through an async wrapper so that a synchronous throw still releases the entry.
     const run = (async () => fn())();
@@ -282,7 +295,7 @@ export class ErpSyncManager {
   async syncAllNow(): Promise<FullSyncResult> {
     return this.withSyncLock(async () => {
       const catalog = await this.catalogImport();
-      if (this.paused) throw new Error(MSG_PAUSED);
+      if (this.paused) throw new SyncRefused(MSG_PAUSED);
       const orders = await this.orderRun();
       const flushed = await this.steps.flushOutbox(this.context);
       this.status.online = true;
@@ -337,7 +350,8 @@ export class ErpSyncManager {
 
   /** Pauses and waits for the run under way; the worker stays paused when it does not settle in time. */
   async pauseAndDrain(): Promise<void> {
-    if (this.paused) throw new Error(MSG_ALREADY_PAUSED);
+    // A restore refused because another one holds the worker, or a run would not end in time.
+    if (this.paused) throw new ConflictError(MSG_ALREADY_PAUSED);
     this.pause();
     const active = this.activeLock;
     if (active === null) return;
@@ -352,7 +366,7 @@ export class ErpSyncManager {
       }),
     ]);
     clearTimeout(timer);
-    if (!settled) throw new Error(MSG_NOT_DRAINED);
+    if (!settled) throw new ConflictError(MSG_NOT_DRAINED);
   }
 
   /** The restored database is another history: nothing of the old status holds, no old socket stays. */

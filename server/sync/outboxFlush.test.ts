@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queueQuotaCommand } from '../modules/inventory/onlineQuotaQueue.js';
+import { createExpense } from '../modules/treasury/expenseService.js';
 import { createLinkedItem, stockUp } from '../testing/orderTestFixtures.js';
 import { journalRows, linkToSim, useTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
 import { assertBooksInvariants } from '../testing/invariants.js';
@@ -172,6 +173,37 @@ describe('the flush against the simulator', () => {
     expect([...sim.state.expenses.keys()]).toEqual(['EXP-A1']);
     // The lost send stays an unresolved cloud write; the resend is acknowledged.
     expect(journalRows(database.db).map((row) => row.status)).toEqual(['unresolved', 'acknowledged']);
+  });
+
+  it('marks an expense synced to the cloud only once its job is acknowledged, and no other expense', async () => {
+    const expense = (note: string) =>
+      createExpense(database.db, {
+        category: 'إيجار',
+        costCenterId: null,
+        treasuryAccountCode: 'ACC_CASH_MAIN',
+        amountPiastres: 5000,
+        expenseDate: '2026-12-27',
+        note,
+        createdBy: null,
+      }).erpRef;
+    const sent = expense('sent');
+    const notDue = expense('not due');
+    database.db.prepare("UPDATE sync_outbox SET next_retry_at = datetime('now', '+600 seconds') WHERE external_ref = ?").run(`exp:${notDue}`);
+    const synced = () =>
+      Object.fromEntries(
+        (database.db.prepare('SELECT erp_ref, synced_to_cloud FROM expenses').all() as { erp_ref: string; synced_to_cloud: number }[]).map(
+          (row) => [row.erp_ref, row.synced_to_cloud],
+        ),
+      );
+
+    sim.state.script('POST', '/expenses/sync', { kind: 'json', status: 500, body: { success: false, message: 'down' } });
+    await expect(manager.flushOutbox()).resolves.toBe(0);
+    expect(synced()).toEqual({ [sent]: 0, [notDue]: 0 });
+
+    database.db.prepare('UPDATE sync_outbox SET next_retry_at = NULL WHERE external_ref = ?').run(`exp:${sent}`);
+    await expect(manager.flushOutbox()).resolves.toBe(1);
+    expect(synced()).toEqual({ [sent]: 1, [notDue]: 0 });
+    expect([...sim.state.expenses.keys()]).toEqual([sent]);
   });
 
   it('stops before the next job when the worker is paused in the middle of a flush', async () => {

@@ -5,7 +5,6 @@
  * the job aside as a dead letter for a person. One job's failure never stops the flush.
  */
 import type { ErpDatabase } from '../db/connection.js';
-import { tableExists } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from '../modules/inventory/onlineQuotaQueue.js';
 import { CloudApiError, errorMessage } from '../utils/domainErrors.js';
@@ -77,8 +76,7 @@ function expenseRefsOf(payload: unknown): string[] {
 }
 
 function markExpensesSynced(db: ErpDatabase, refs: readonly string[]): void {
-  // Expenses come with the treasury; a database without them has nothing to mark.
-  if (refs.length === 0 || !tableExists(db, 'expenses')) return;
+  if (refs.length === 0) return;
   const mark = cachedStatement(db, 'UPDATE expenses SET synced_to_cloud = 1 WHERE erp_ref = ?');
   db.transaction(() => {
     for (const ref of refs) mark.run(ref);

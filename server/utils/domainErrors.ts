@@ -26,7 +26,10 @@ export type DomainErrorKind =
   | 'unconfirmed'
   /** Maintenance, missing configuration or an unreachable peer (503). */
   | 'unavailable'
-  /** An unexpected failure the user can do nothing about (500). */
+  /**
+   * A failure with no status of its own that the user can do nothing about (500, or the
+   * status a route gives such failures: the sync commands answer 502).
+   */
   | 'internal'
   /** A failed cloud-store call: answered with the cloud's status (see `CloudApiError`). */
   | 'cloud';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
-import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError } from './errorReply.js';
+import { CloudApiError, ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
+import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError, mapFailure } from './errorReply.js';
 
 class StaleCommand extends ConflictError {
   constructor(message: string) {
@@ -51,5 +51,34 @@ describe('routes whose every failure is one refusal', () => {
       body: { success: false, message: 'other conflict', code: 'command_failed' },
     });
     expect(mapDomainError(asFixedFailure(new InvalidInputError('bad'), command))?.status).toBe(500);
+  });
+});
+
+describe('a fixed refusal with its own message or a code read at the failure', () => {
+  it('sends the one message whatever the failure said', () => {
+    const fixed = everyFailure('internal', { message: 'تعذر إنشاء النسخة المشفرة.' });
+    expect(mapDomainError(asFixedFailure(new Error('EACCES /home/store/erp-data/portable'), fixed))).toEqual({
+      status: 500,
+      body: { success: false, message: 'تعذر إنشاء النسخة المشفرة.' },
+    });
+  });
+
+  it('reads the code only once the step has failed', () => {
+    let state = 'before';
+    const fixed = everyFailure('conflict', { code: () => `posting_${state}` });
+    state = 'after';
+    expect(asFixedFailure(new Error('rolled back'), fixed).code).toBe('posting_after');
+  });
+});
+
+describe('routes that give failures without a status one of their own', () => {
+  it.each([
+    ['an unexpected failure', new Error('disk'), 502, { success: false, message: 'disk' }],
+    ['an internal refusal, with its code', new DomainError('internal', 'Sync paused', 'paused'), 502, { success: false, message: 'Sync paused', code: 'paused' }],
+    ['an internal refusal without text', new DomainError('internal', ''), 502, { success: false, message: 'تعذر.' }],
+    ['a refusal of its own kind', new InvalidInputError('bad'), 400, { success: false, message: 'bad' }],
+    ['a cloud failure with its status', new CloudApiError('timeout', 503), 503, { success: false, message: 'timeout' }],
+  ])('%s', (_case, err, status, body) => {
+    expect(mapFailure(err, 502, 'تعذر.')).toEqual({ status, body });
   });
 });

@@ -82,8 +82,10 @@ export interface FixedFailure {
   kind: DomainErrorKind;
   /** The message of a failure that carries none. */
   fallback?: string;
-  /** The code every such refusal carries. */
-  code?: string;
+  /** The one message every such refusal carries, in place of the failure's own (which may name paths or keys). */
+  message?: string;
+  /** The code every such refusal carries, or the code read once the failure is known. */
+  code?: string | (() => string | undefined);
   except?: readonly (DomainErrorKind | DomainErrorClass)[];
 }
 
@@ -98,18 +100,21 @@ export function asFixedFailure(err: unknown, fixed: FixedFailure): DomainError {
     err instanceof DomainError &&
     (fixed.except ?? []).some((entry) => (typeof entry === 'string' ? err.kind === entry : err instanceof entry));
   if (excepted) return err;
-  return new DomainError(fixed.kind, errorMessage(err, fixed.fallback ?? ''), fixed.code);
+  const code = typeof fixed.code === 'function' ? fixed.code() : fixed.code;
+  return new DomainError(fixed.kind, fixed.message ?? errorMessage(err, fixed.fallback ?? ''), code);
 }
 
 /**
- * For routes that answer every failure themselves: a domain error as mapped (with
- * `fallbackMessage` when it carries no text), anything else with `fallbackStatus` and
- * its own message or the fallback.
+ * For routes that give failures without a status of their own a status of the route's:
+ * a domain error as mapped (with `fallbackMessage` when it carries no text), except that
+ * an `internal` one, like anything that is no domain error, is answered `fallbackStatus`
+ * with its own message or the fallback.
  */
 export function mapFailure(err: unknown, fallbackStatus: number, fallbackMessage: string): MappedError {
   const mapped = mapDomainError(err);
   if (mapped !== undefined) {
     if (mapped.body.message === '') mapped.body.message = fallbackMessage;
+    if ((err as DomainError).kind === 'internal') mapped.status = fallbackStatus;
     return mapped;
   }
   return { status: fallbackStatus, body: errorBody(errorMessage(err, fallbackMessage)) };

@@ -33,6 +33,13 @@ beforeAll(async () => {
         });
         res.json({ success: true });
       }));
+      app.post('/api/test/fixed-step-later', route(async (_req, res) => {
+        await refusedAs(everyFailure('invalid', { fallback: 'تعذر الحفظ.' }), async () => {
+          await later();
+          throw new Error('');
+        });
+        res.json({ success: true });
+      }));
       app.post('/api/test/after-step', route((_req, res) => {
         const value = refusedAs(everyFailure('invalid'), () => 1);
         if (value === 1) throw new Error('audit failed after the step');
@@ -65,6 +72,7 @@ describe('route', () => {
   it.each([
     ['/api/test/fixed-later', 400, { success: false, message: 'تعذر الحفظ.' }],
     ['/api/test/fixed-step', 409, { success: false, message: 'Order version conflict' }],
+    ['/api/test/fixed-step-later', 400, { success: false, message: 'تعذر الحفظ.' }],
     ['/api/test/invalid-now', 400, { success: false, message: 'بيانات غير صالحة' }],
     ['/api/test/after-step', 500, { success: false, message: 'audit failed after the step' }],
   ])('answers %s with %i through the one mapping', async (url, status, body) => {

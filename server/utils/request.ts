@@ -70,11 +70,18 @@ export function route(
 
 /**
  * Runs one step of a route whose failures are all one refusal (`fixed`), so that what
- * the route does after the step (its events, its audit row) fails as usual.
+ * the route does after the step (its events, its audit row) fails as usual. A step that
+ * waits on something fails the same way when its promise fails.
  */
 export function refusedAs<T>(fixed: FixedFailure, step: () => T): T {
   try {
-    return step();
+    const result = step();
+    if (result instanceof Promise) {
+      return result.catch((err: unknown) => {
+        throw asFixedFailure(err, fixed);
+      }) as T;
+    }
+    return result;
   } catch (err) {
     throw asFixedFailure(err, fixed);
   }

@@ -222,6 +222,23 @@ describe('price pushes', () => {
     expect(audits()).toEqual(before);
   });
 
+  it.each([
+    ['push-price', 'push_prices', { regularPricePiastres: 8300 }, () => pricer],
+    ['push-stock', 'push_stock', { stockStatus: 'outofstock' }, () => stocker],
+  ])('%s while the worker is paused for a restore: the lock refusal as an unexpected failure, the job kept', async (path, jobType, change, user) => {
+    vi.restoreAllMocks();
+    const worker = server.handle.syncManager;
+    worker.pause();
+    try {
+      const res = await push(path, { itemId: linked, ...change }, user());
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ success: false, message: 'Sync paused for maintenance or replacement master reconciliation' });
+      expect(outbox().map((j) => [j.job_type, j.status])).toEqual([[jobType, 'pending']]);
+    } finally {
+      worker.resume();
+    }
+  });
+
   it('waits in the outbox while the master is not linked to the cloud', async () => {
     vi.restoreAllMocks();
     const res = await push('push-price', { itemId: linked, regularPricePiastres: 8200 });

@@ -5,7 +5,7 @@
  * minimum margin; the cost-centre report shares the operations' costs among the
  * sales corners by their overhead weights. Nothing here writes.
  */
-import { tableExists, type ErpDatabase } from '../../db/connection.js';
+import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { UnitType } from '../../../shared/money.js';
@@ -330,8 +330,6 @@ function wastePerCenter(db: ErpDatabase, from: string, to: string): PerCenter {
 
 /** Expenses per centre, and the expenses booked to no centre. */
 function expensesPerCenter(db: ErpDatabase, from: string, to: string): { byCenter: PerCenter; unassigned: number } {
-  // The expenses table comes with the treasury part of the system; before it exists there are none.
-  if (!tableExists(db, 'expenses')) return { byCenter: new Map(), unassigned: 0 };
   const rows = db
     .prepare(
       `SELECT cost_center_id, SUM(amount_piastres) AS amount FROM expenses

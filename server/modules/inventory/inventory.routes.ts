@@ -15,8 +15,8 @@ import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { UnavailableError } from '../../utils/domainErrors.js';
-import { everyFailure, sendErrorReply } from '../../utils/errorReply.js';
+import { ForbiddenError, UnavailableError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
 import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import {
@@ -83,6 +83,8 @@ function countLines(lines: unknown): StockCountLineInput[] {
 }
 
 interface StockOperation<T> {
+  /** Refuses, before anything runs, what this user may not ask for. */
+  permit?(body: RequestBody, user: ErpUser): void;
   run(body: RequestBody, userId: number): T;
   /** The answer to a refusal that carries no message of its own. */
   refusal: string;
@@ -103,9 +105,9 @@ export function createInventoryRouter(
 
   // ----- warehouses -----
 
-  router.get('/warehouses', (_req, res) => {
+  router.get('/warehouses', route((_req, res) => {
     res.json({ success: true, warehouses: listActiveWarehouses(db) });
-  });
+  }));
 
   router.post(
     '/warehouses',
@@ -136,7 +138,7 @@ export function createInventoryRouter(
 
   // ----- stock views -----
 
-  router.get('/reconciliation', requirePerm('inventory.view'), (req, res) => {
+  router.get('/reconciliation', requirePerm('inventory.view'), route((req, res) => {
     const report = runStockReconciliation(db);
     // The valuation figures are stock values like any other: hidden without the key.
     const reconciliation = canSeeCosts(sessionUser(req), 'inventory')
@@ -148,26 +150,26 @@ export function createInventoryRouter(
           valuationDiffPiastres: null,
         };
     res.json({ success: true, reconciliation });
-  });
+  }));
 
-  router.get('/balances', requirePerm('inventory.view'), (req, res) => {
+  router.get('/balances', requirePerm('inventory.view'), route((req, res) => {
     const warehouseId = Number(req.query.warehouseId);
     const balances = listStockBalances(db, warehouseId > 0 ? warehouseId : undefined);
     res.json({ success: true, balances: visibleCosts(balances, sessionUser(req), 'inventory') });
-  });
+  }));
 
-  router.get('/alerts', requirePerm('inventory.view', 'dashboard.view'), (_req, res) => {
+  router.get('/alerts', requirePerm('inventory.view', 'dashboard.view'), route((_req, res) => {
     res.json({ success: true, ...listStockAlerts(db) });
-  });
+  }));
 
-  router.get('/movements', requirePerm('inventory.view'), (req, res) => {
+  router.get('/movements', requirePerm('inventory.view'), route((req, res) => {
     const movements = listStockMovements(db, movementsLimit(req.query.limit));
     res.json({ success: true, movements: visibleCosts(movements, sessionUser(req), 'inventory') });
-  });
+  }));
 
-  router.get('/waste', requirePerm('inventory.view', 'reports.waste'), (req, res) => {
+  router.get('/waste', requirePerm('inventory.view', 'reports.waste'), route((req, res) => {
     res.json({ success: true, wasteLogs: visibleCosts(listWasteLogs(db), sessionUser(req), 'inventory') });
-  });
+  }));
 
   // ----- stock operations -----
 
@@ -180,6 +182,7 @@ export function createInventoryRouter(
     return route((req, res) => {
       const body = requestBody(req);
       const user = sessionUser(req);
+      operation.permit?.(body, user);
       const result = refusedAs(everyFailure('invalid', { fallback: operation.refusal }), () => operation.run(body, user.id));
       sendLanNotices(io, operation.notices.map(([room, event]) => [room, event, { reason: operation.reason }] as const));
       const audit = operation.audit(result, body);
@@ -235,14 +238,13 @@ export function createInventoryRouter(
   router.post(
     '/stock-count',
     requirePerm('inventory.stock_count', 'inventory.rollover_period'),
-    (req, res, next) => {
-      // A rollover count opens a new period: only holders of the rollover key may post one.
-      if (Boolean(requestBody(req).isRollover) && !hasPermission(sessionUser(req), 'inventory.rollover_period')) {
-        return sendErrorReply(res, 403, MSG_ROLLOVER_FORBIDDEN);
-      }
-      next();
-    },
     stockOperation({
+      permit: (body, user) => {
+        // A rollover count opens a new period: only holders of the rollover key may post one.
+        if (Boolean(body.isRollover) && !hasPermission(user, 'inventory.rollover_period')) {
+          throw new ForbiddenError(MSG_ROLLOVER_FORBIDDEN);
+        }
+      },
       run: (body, userId) => {
         const today = cairoBusinessDate();
         return postStockCount(db, {
@@ -294,9 +296,9 @@ export function createInventoryRouter(
 
   // ----- online quotas (no LAN event: a reservation changes no stock) -----
 
-  router.get('/online-quotas', requirePerm('inventory.view'), (_req, res) => {
+  router.get('/online-quotas', requirePerm('inventory.view'), route((_req, res) => {
     res.json({ success: true, ...listOnlineQuota(db) });
-  });
+  }));
 
   // The store's pools are read as the cloud answers them; any failure means it cannot be reached.
   router.get('/online-quotas/cloud-pools', requirePerm('settings.manage'), route(async (_req, res) => {

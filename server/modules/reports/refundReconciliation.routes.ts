@@ -12,8 +12,8 @@
 import type { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { ConflictError, errorMessage } from '../../utils/domainErrors.js';
-import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { refundEvidenceReport } from '../orders/refundEvidence.js';
 import {
   postAttestedCashRefund,
@@ -62,12 +62,9 @@ export function registerRefundReconciliationRoutes(router: Router, db: ErpDataba
         // Each field reaches the command exactly as sent; the command refuses what is missing or mistyped.
         const command = { actorId: sessionUser(req).id } as RefundPostingCommand;
         for (const field of [...COMMON_FIELDS, ...fields]) command[field] = body[field];
-        let result: RefundPostingResult;
-        try {
-          result = post(db, command);
-        } catch (err) {
-          throw new ConflictError(errorMessage(err, MSG_POSTING_FAILED), refundFailureCode(db, body.requestKey));
-        }
+        // The code is read once the command has rolled back: whether a posting holds the key then.
+        const refused = everyFailure('conflict', { fallback: MSG_POSTING_FAILED, code: () => refundFailureCode(db, body.requestKey) });
+        const result = refusedAs(refused, () => post(db, command));
         res.status(200).json({ success: true, ...result });
       }),
     );

@@ -6,14 +6,15 @@
 import path from 'node:path';
 import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { createOnlineBackup, getBackupHistory, listBackups } from '../../backup/backupService.js';
 import { createPortableBackup, isValidPassphrase } from '../../backup/portableBackup.js';
 import { restoreOnlineBackup, type RestoreSyncWorker } from '../../backup/restoreService.js';
-import { errorMessage } from '../../utils/domainErrors.js';
-import { bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
+import { bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 
 const MSG_BACKUP_FAILED = 'تعذر إنشاء النسخة الاحتياطية.';
 const MSG_RESTORE_NAME_REQUIRED = 'يرجى تحديد ملف النسخة الاحتياطية.';
@@ -22,15 +23,27 @@ const MSG_PASSPHRASE_RULE = 'كلمة مرور من 12 إلى 256 حرفًا م�
 const MSG_PORTABLE_FAILED = 'تعذر إنشاء النسخة المشفرة.';
 const PORTABLE_FOLDER = 'portable';
 
+// Any failure of a backup is the master's own (a full disk, a folder it may not write):
+// 500 with its message. A restore refused for any reason is a 400 with its reason.
+const BACKUP_FAILED = everyFailure('internal', { fallback: MSG_BACKUP_FAILED });
+// The cause of a failed portable backup may name paths or cipher state; the page needs only the outcome.
+const PORTABLE_FAILED = everyFailure('internal', { message: MSG_PORTABLE_FAILED });
+const RESTORE_REFUSED = everyFailure('invalid', { fallback: MSG_RESTORE_FAILED });
+
 export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWorker | null, backupDir: string): Router {
   const router = Router();
   const auth = createAuthMiddleware(db);
   const guard = requirePerm('backup.create_restore');
   const folder = path.resolve(backupDir);
 
-  router.get('/backups', auth, guard, (_req, res) => {
-    res.json({ success: true, backupDir: folder, backups: listBackups(folder), history: getBackupHistory(db) });
-  });
+  router.get(
+    '/backups',
+    auth,
+    guard,
+    route((_req, res) => {
+      res.json({ success: true, backupDir: folder, backups: listBackups(folder), history: getBackupHistory(db) });
+    }),
+  );
 
   router.post(
     '/backups',
@@ -41,14 +54,10 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
       const externalDir = bodyText(requestBody(req).externalDir).trim();
       // A folder typed by staff counts from the master's working folder when relative.
       const target = externalDir === '' ? folder : path.resolve(externalDir);
-      try {
-        const backup = await createOnlineBackup(db, target, 'manual', user.id);
-        logAudit(db, user, 'backup.create', 'backup', backup.filename);
-        res.status(201).json({ success: true, backup });
-      } catch (err) {
-        sendErrorReply(res, 500, errorMessage(err, MSG_BACKUP_FAILED));
-      }
-    }),
+      const backup = await createOnlineBackup(db, target, 'manual', user.id);
+      logAudit(db, user, 'backup.create', 'backup', backup.filename);
+      res.status(201).json({ success: true, backup });
+    }, BACKUP_FAILED),
   );
 
   router.post(
@@ -58,15 +67,12 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
     route(async (req, res) => {
       const user = sessionUser(req);
       const passphrase: unknown = requestBody(req).passphrase;
-      if (!isValidPassphrase(passphrase)) return sendErrorReply(res, 400, MSG_PASSPHRASE_RULE);
-      try {
+      if (!isValidPassphrase(passphrase)) throw new InvalidInputError(MSG_PASSPHRASE_RULE);
+      await refusedAs(PORTABLE_FAILED, async () => {
         const backup = await createPortableBackup(db, path.join(folder, PORTABLE_FOLDER), passphrase);
         logAudit(db, user, 'backup.create_encrypted', 'backup', backup.filename);
         res.status(201).json({ success: true, backup });
-      } catch {
-        // The cause may name paths or cipher state; the page needs only the outcome.
-        sendErrorReply(res, 500, MSG_PORTABLE_FAILED);
-      }
+      });
     }),
   );
 
@@ -76,14 +82,10 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
     guard,
     route(async (req, res) => {
       const filename = bodyText(requestBody(req).filename).trim();
-      if (filename === '') return sendErrorReply(res, 400, MSG_RESTORE_NAME_REQUIRED);
-      try {
-        const result = await restoreOnlineBackup(db, folder, filename, sessionUser(req).id, syncManager);
-        res.json({ success: true, ...result });
-      } catch (err) {
-        sendErrorReply(res, 400, errorMessage(err, MSG_RESTORE_FAILED));
-      }
-    }),
+      if (filename === '') throw new InvalidInputError(MSG_RESTORE_NAME_REQUIRED);
+      const result = await restoreOnlineBackup(db, folder, filename, sessionUser(req).id, syncManager);
+      res.json({ success: true, ...result });
+    }, RESTORE_REFUSED),
   );
 
   return router;

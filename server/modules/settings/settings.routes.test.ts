@@ -641,6 +641,20 @@ describe('the outbox', () => {
     expect(job(id)).toEqual({ status: 'pending', attempts: 0, next_retry_at: null, last_error: '' });
     server.db.prepare("UPDATE sync_outbox SET status = 'done' WHERE id = ?").run(id);
   });
+
+  it('answers the paused worker’s refusal of the flush after a retry as an unexpected failure, not as a sync command does', async () => {
+    const id = queueJob('dead_letter', 10);
+    server.handle.syncManager.pause();
+    try {
+      const res = await retry(id);
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ success: false, message: 'Sync paused for maintenance or replacement master reconciliation' });
+      expect(job(id)).toEqual({ status: 'pending', attempts: 0, next_retry_at: null, last_error: '' });
+    } finally {
+      server.handle.syncManager.resume();
+      server.db.prepare("UPDATE sync_outbox SET status = 'done' WHERE id = ?").run(id);
+    }
+  });
 });
 
 describe('GET /api/settings/audit-logs', () => {

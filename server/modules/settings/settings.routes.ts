@@ -8,7 +8,7 @@ import { Router, type Request, type RequestHandler, type Response } from 'expres
 import type { ErpDatabase } from '../../db/connection.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import type { RestoreSyncWorker } from '../../backup/restoreService.js';
 import { cloudFetch, saveEncryptedApiKey } from '../../sync/cloudClient.js';
@@ -75,9 +75,13 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
   const manage = requirePerm('settings.manage');
   const syncNow = requirePerm('orders.sync_now', 'settings.manage');
 
-  router.get('/', auth, (req, res) => {
-    res.json({ success: true, settings: settingsView(db, sessionUser(req)), syncStatus: syncManager.getStatus() });
-  });
+  router.get(
+    '/',
+    auth,
+    route((req, res) => {
+      res.json({ success: true, settings: settingsView(db, sessionUser(req)), syncStatus: syncManager.getStatus() });
+    }),
+  );
 
   router.put(
     '/',
@@ -94,11 +98,16 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     }),
   );
 
-  router.post('/revoke-cloud-key', auth, manage, (req, res) => {
-    saveEncryptedApiKey(db, '');
-    logAudit(db, sessionUser(req), 'settings.revoke_cloud_key', 'settings', 'erp_api_key');
-    res.json({ success: true, message: MSG_KEY_REVOKED });
-  });
+  router.post(
+    '/revoke-cloud-key',
+    auth,
+    manage,
+    route((req, res) => {
+      saveEncryptedApiKey(db, '');
+      logAudit(db, sessionUser(req), 'settings.revoke_cloud_key', 'settings', 'erp_api_key');
+      res.json({ success: true, message: MSG_KEY_REVOKED });
+    }),
+  );
 
   // Until a key is stored the master is linked from its own PC, before anyone can sign
   // in; afterwards a relink is a manager's change like any other.
@@ -107,12 +116,13 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     (req, res, next) => {
       res.locals.linked = cloudKeyStored(db);
       if (res.locals.linked === true) return auth(req, res, next);
-      if (!LOCAL_ADDRESSES.has(req.socket.remoteAddress ?? '')) return sendErrorReply(res, 403, MSG_MASTER_PC_ONLY);
       next();
     },
     route(async (req, res) => {
-      if (res.locals.linked === true && !hasPermission(sessionUser(req), 'settings.manage')) {
-        throw new ForbiddenError(MSG_LINK_NOT_AUTHORISED);
+      if (res.locals.linked === true) {
+        if (!hasPermission(sessionUser(req), 'settings.manage')) throw new ForbiddenError(MSG_LINK_NOT_AUTHORISED);
+      } else if (!LOCAL_ADDRESSES.has(req.socket.remoteAddress ?? '')) {
+        throw new ForbiddenError(MSG_MASTER_PC_ONLY);
       }
       let cloud: Record<string, unknown>;
       try {
@@ -178,9 +188,14 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     }),
   );
 
-  router.get('/restore-blockers', auth, requirePerm('backup.create_restore'), (_req, res) => {
-    res.json({ success: true, ...restoreBlockers(db) });
-  });
+  router.get(
+    '/restore-blockers',
+    auth,
+    requirePerm('backup.create_restore'),
+    route((_req, res) => {
+      res.json({ success: true, ...restoreBlockers(db) });
+    }),
+  );
 
   router.post(
     '/cloud-writes/:attemptId/acknowledge',
@@ -193,9 +208,14 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
   );
 
   const outboxGuard = requirePerm('settings.manage', 'orders.sync_now');
-  router.get('/outbox', auth, outboxGuard, (_req, res) => {
-    res.json({ success: true, jobs: listOutboxJobs(db) });
-  });
+  router.get(
+    '/outbox',
+    auth,
+    outboxGuard,
+    route((_req, res) => {
+      res.json({ success: true, jobs: listOutboxJobs(db) });
+    }),
+  );
 
   router.post(
     '/outbox/:id/retry',
@@ -211,9 +231,14 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     }),
   );
 
-  router.get('/audit-logs', auth, requirePerm('audit.view'), (req, res) => {
-    res.json({ success: true, logs: recentAuditLogs(db, req.query.limit) });
-  });
+  router.get(
+    '/audit-logs',
+    auth,
+    requirePerm('audit.view'),
+    route((req, res) => {
+      res.json({ success: true, logs: recentAuditLogs(db, req.query.limit) });
+    }),
+  );
 
   router.use(createBackupsRouter(db, syncManager, backupDir));
   return router;

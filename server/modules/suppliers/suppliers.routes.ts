@@ -5,17 +5,18 @@
  * told and the audit row written. Routes are registered in this order on purpose:
  * `/purchases` before the routes that take a supplier id.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, sendErrorReply } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { errorMessage } from '../../utils/domainErrors.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { bodyNumber, bodyText, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import {
   cancelPurchaseInvoice,
   createPurchaseInvoice,
@@ -40,10 +41,10 @@ function pathId(req: Request): number {
   return Number(req.params.id);
 }
 
-/** Every refusal of a purchase or payment answers 400 with its message, or the route's own. */
-function refuse(res: Response, err: unknown, fallback: string): void {
-  sendErrorReply(res, 400, errorMessage(err, fallback));
-}
+// Every refusal of a purchase or payment answers 400 with its message, or the route's own.
+const PURCHASE_REFUSED = everyFailure('invalid', { fallback: MSG_PURCHASE_FAILED });
+const CANCEL_REFUSED = everyFailure('invalid', { fallback: MSG_CANCEL_FAILED });
+const PAYMENT_REFUSED = everyFailure('invalid', { fallback: MSG_PAYMENT_FAILED });
 
 function stockAndTreasuryChanged(io: SocketServer | null, reason: string): void {
   sendLanNotices(io, [
@@ -58,9 +59,9 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
 
   // ----- suppliers -----
 
-  router.get('/', requirePerm('purchases.view', 'suppliers.manage', 'suppliers.view_statement'), (_req, res) => {
+  router.get('/', requirePerm('purchases.view', 'suppliers.manage', 'suppliers.view_statement'), route((_req, res) => {
     res.json({ success: true, suppliers: listActiveSuppliers(db) });
-  });
+  }));
 
   router.post(
     '/',
@@ -91,46 +92,47 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
 
   // ----- purchase invoices -----
 
-  const handleListPurchases = (req: Request, res: Response): void => {
+  const handleListPurchases = route((req, res) => {
     res.json({ success: true, purchases: listPurchaseInvoices(db, purchaseListLimit(req.query.limit)) });
-  };
+  });
   router.get('/purchases', requirePerm('purchases.view'), handleListPurchases);
   router.get('/purchases/list', requirePerm('purchases.view'), handleListPurchases);
 
-  router.post('/purchases', requirePerm('purchases.create'), (req, res) => {
-    const user = sessionUser(req);
-    const body = requestBody(req);
-    let result;
-    try {
-      result = createPurchaseInvoice(db, {
-        supplierId: body.supplierId && bodyNumber(body.supplierId) !== 0 ? bodyNumber(body.supplierId) : null,
-        warehouseId: bodyNumber(body.warehouseId),
-        paymentType: isBlank(body.paymentType) ? 'cash' : body.paymentType,
-        ...(isBlank(body.paidPiastres) ? {} : { paidPiastres: bodyNumber(body.paidPiastres) }),
-        invoiceDate: isBlank(body.invoiceDate) ? cairoBusinessDate() : body.invoiceDate,
-        note: bodyText(body.note),
-        lines: Array.isArray(body.lines) ? body.lines : [],
-        createdBy: user.id,
-      });
-    } catch (err) {
-      return refuse(res, err, MSG_PURCHASE_FAILED);
-    }
-    stockAndTreasuryChanged(io, 'purchase_in');
-    logAudit(db, user, 'purchase.create', 'purchase_invoice', result.purchaseId, { ...result });
-    res.status(201).json({ success: true, ...result });
-  });
+  router.post(
+    '/purchases',
+    requirePerm('purchases.create'),
+    route((req, res) => {
+      const user = sessionUser(req);
+      const body = requestBody(req);
+      const result = refusedAs(PURCHASE_REFUSED, () =>
+        createPurchaseInvoice(db, {
+          supplierId: body.supplierId && bodyNumber(body.supplierId) !== 0 ? bodyNumber(body.supplierId) : null,
+          warehouseId: bodyNumber(body.warehouseId),
+          paymentType: isBlank(body.paymentType) ? 'cash' : body.paymentType,
+          ...(isBlank(body.paidPiastres) ? {} : { paidPiastres: bodyNumber(body.paidPiastres) }),
+          invoiceDate: isBlank(body.invoiceDate) ? cairoBusinessDate() : body.invoiceDate,
+          note: bodyText(body.note),
+          lines: Array.isArray(body.lines) ? body.lines : [],
+          createdBy: user.id,
+        }),
+      );
+      stockAndTreasuryChanged(io, 'purchase_in');
+      logAudit(db, user, 'purchase.create', 'purchase_invoice', result.purchaseId, { ...result });
+      res.status(201).json({ success: true, ...result });
+    }),
+  );
 
-  router.delete('/purchases/:id', requirePerm('purchases.delete'), (req, res) => {
-    const user = sessionUser(req);
-    try {
-      cancelPurchaseInvoice(db, pathId(req), user.id);
-    } catch (err) {
-      return refuse(res, err, MSG_CANCEL_FAILED);
-    }
-    stockAndTreasuryChanged(io, 'purchase_cancelled');
-    logAudit(db, user, 'purchase.cancel', 'purchase_invoice', pathId(req));
-    res.json({ success: true, cancelled: true });
-  });
+  router.delete(
+    '/purchases/:id',
+    requirePerm('purchases.delete'),
+    route((req, res) => {
+      const user = sessionUser(req);
+      refusedAs(CANCEL_REFUSED, () => cancelPurchaseInvoice(db, pathId(req), user.id));
+      stockAndTreasuryChanged(io, 'purchase_cancelled');
+      logAudit(db, user, 'purchase.cancel', 'purchase_invoice', pathId(req));
+      res.json({ success: true, cancelled: true });
+    }),
+  );
 
   // ----- supplier statement and payments -----
 
@@ -142,34 +144,31 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
     }),
   );
 
-  const handlePaySupplier = (req: Request, res: Response): void => {
+  const handlePaySupplier = route((req, res) => {
     const user = sessionUser(req);
     const body = requestBody(req);
-    const expected = body.expectedBalancePiastres;
-    if (typeof body.requestId !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
-      return sendErrorReply(res, 400, MSG_PAYMENT_KEY_REQUIRED);
+    const { requestId, expectedBalancePiastres: expected } = body;
+    if (typeof requestId !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
+      throw new InvalidInputError(MSG_PAYMENT_KEY_REQUIRED);
     }
     const supplierId = pathId(req);
-    let result;
-    try {
-      result = paySupplier(db, {
+    const result = refusedAs(PAYMENT_REFUSED, () =>
+      paySupplier(db, {
         supplierId,
-        requestId: body.requestId,
+        requestId,
         expectedBalancePiastres: expected,
         treasuryAccountCode: bodyText(body.treasuryAccountCode) || 'ACC_CASH_MAIN',
         amountPiastres: bodyNumber(body.amountPiastres ?? 0),
         paymentDate: isBlank(body.paymentDate) ? cairoBusinessDate() : (body.paymentDate as string),
         note: bodyText(body.note),
         createdBy: user.id,
-      });
-    } catch (err) {
-      return refuse(res, err, MSG_PAYMENT_FAILED);
-    }
+      }),
+    );
     // A replay is answered like the first payment: the page learns the same outcome.
     sendLanNotices(io, [[SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'supplier_payment' }]]);
     logAudit(db, user, 'supplier.pay', 'supplier', supplierId, { ...result });
     res.status(201).json({ success: true, ...result });
-  };
+  });
   router.post('/:id/pay', requirePerm('suppliers.pay'), handlePaySupplier);
   router.post('/:id/payments', requirePerm('suppliers.pay'), handlePaySupplier);
 

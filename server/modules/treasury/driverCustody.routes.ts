@@ -8,20 +8,30 @@ import type { Server as SocketServer } from 'socket.io';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { ConflictError, DomainError, InvalidInputError, errorMessage } from '../../utils/domainErrors.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { getDriverCustodyReport, getUnsettledDriversSummary, listRecentSettlements } from './driverCustodyViews.js';
 import { DriverSettlementConflict, executeDriverSettlement, previewDriverSettlement } from './driverSettlement.js';
 
 const MSG_INVALID_DRIVER = 'معرف المندوب غير صالح.';
 const MSG_SETTLEMENT_FAILED = 'تعذر تقفيل عهدة المندوب.';
 
+/** A settlement that failed for any reason but a conflict the page resolves by previewing again. */
+const SETTLEMENT_FAILED = everyFailure('internal', {
+  fallback: MSG_SETTLEMENT_FAILED,
+  code: 'driver_settlement_failed',
+  except: [DriverSettlementConflict],
+});
+// The page shows the message and previews again; it branches on no code here.
+const PREVIEW_REFUSED = everyFailure('conflict', { fallback: MSG_SETTLEMENT_FAILED });
+
 /** Registered between the reversal and the expense routes, in this order. */
 export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io: SocketServer | null): void {
-  router.get('/drivers/unsettled', requirePerm('treasury.view', 'treasury.settle_driver'), (_req, res) => {
+  router.get('/drivers/unsettled', requirePerm('treasury.view', 'treasury.settle_driver'), route((_req, res) => {
     res.json({ success: true, unsettled: getUnsettledDriversSummary(db), history: listRecentSettlements(db) });
-  });
+  }));
 
   router.get(
     '/drivers/:driverWpId/report',
@@ -38,10 +48,9 @@ export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io:
     requirePerm('treasury.settle_driver'),
     route((req, res) => {
       const body = requestBody(req);
-      let result;
-      try {
-        // The command's values are taken exactly as sent: text forms of numbers or flags are refused.
-        result = executeDriverSettlement(db, {
+      // The command's values are taken exactly as sent: text forms of numbers or flags are refused.
+      const result = refusedAs(SETTLEMENT_FAILED, () =>
+        executeDriverSettlement(db, {
           driverWpId: body.driverWpId,
           driverName: body.driverName,
           receivedCashPiastres: body.receivedCashPiastres,
@@ -52,11 +61,8 @@ export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io:
           requestKey: body.requestKey,
           expectedDigest: body.expectedDigest,
           actorId: sessionUser(req).id,
-        });
-      } catch (err) {
-        if (err instanceof DriverSettlementConflict) throw err;
-        throw new DomainError('internal', errorMessage(err, MSG_SETTLEMENT_FAILED), 'driver_settlement_failed');
-      }
+        }),
+      );
       if (result.replay) {
         res.status(200).json({ success: true, ...result });
         return;
@@ -73,13 +79,7 @@ export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io:
     '/drivers/:driverWpId/settlement-preview',
     requirePerm('treasury.settle_driver'),
     route((req, res) => {
-      let preview;
-      try {
-        preview = previewDriverSettlement(db, Number(req.params.driverWpId));
-      } catch (err) {
-        // The page shows the message and previews again; it branches on no code here.
-        throw new ConflictError(errorMessage(err, MSG_SETTLEMENT_FAILED));
-      }
+      const preview = refusedAs(PREVIEW_REFUSED, () => previewDriverSettlement(db, Number(req.params.driverWpId)));
       res.json({ success: true, preview });
     }),
   );

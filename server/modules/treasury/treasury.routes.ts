@@ -12,10 +12,11 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { DomainError, InvalidInputError, errorMessage } from '../../utils/domainErrors.js';
+import { DomainError, InvalidInputError } from '../../utils/domainErrors.js';
+import { everyFailure } from '../../utils/errorReply.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
 import { listLimit } from '../../utils/listLimit.js';
-import { bodyNumber, bodyText, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
+import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
@@ -71,8 +72,8 @@ function optionalId(value: unknown): number | null {
  * not exist is 404); any other failure is a refused input (400) with its message, or
  * the route's own when it has none. The transaction has left nothing written.
  */
-function asRefusal(err: unknown, fallback: string): DomainError {
-  return err instanceof DomainError ? err : new InvalidInputError(errorMessage(err, fallback));
+function refusedChange(fallback: string) {
+  return everyFailure('invalid', { fallback, except: [DomainError] });
 }
 
 interface TreasuryChange<T> {
@@ -92,12 +93,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
   function change<T>(operation: TreasuryChange<T>) {
     return route((req: Request, res: Response) => {
       const body = requestBody(req);
-      let result: T;
-      try {
-        result = operation.run(body, req);
-      } catch (err) {
-        throw asRefusal(err, operation.fallback);
-      }
+      const result = refusedAs(refusedChange(operation.fallback), () => operation.run(body, req));
       sendLanNotices(io, [treasuryChanged(operation.reason)]);
       const audit = operation.audit(result, body, req);
       logAudit(db, sessionUser(req), audit.action, audit.entityType, audit.entityId, audit.details);
@@ -107,18 +103,18 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
 
   // ----- accounts and the ledger -----
 
-  router.get('/accounts', requirePerm('treasury.view'), (_req, res) => {
+  router.get('/accounts', requirePerm('treasury.view'), route((_req, res) => {
     res.json({ success: true, accounts: listActiveAccounts(db) });
-  });
+  }));
 
-  router.get('/reconciliation', requirePerm('treasury.view'), (_req, res) => {
+  router.get('/reconciliation', requirePerm('treasury.view'), route((_req, res) => {
     res.json({ success: true, reconciliation: runAccountingReconciliation(db) });
-  });
+  }));
 
-  router.get('/ledger', requirePerm('treasury.view'), (req, res) => {
+  router.get('/ledger', requirePerm('treasury.view'), route((req, res) => {
     const limit = listLimit(req.query.limit, LEDGER_LIST_DEFAULT, LEDGER_LIST_MAX);
     res.json({ success: true, ...ledgerView(db, limit) });
-  });
+  }));
 
   router.post(
     '/voucher',
@@ -213,11 +209,11 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
 
   // ----- expenses -----
 
-  router.get('/expenses', requirePerm('expenses.view'), (req, res) => {
+  router.get('/expenses', requirePerm('expenses.view'), route((req, res) => {
     const from = typeof req.query.from === 'string' ? req.query.from.trim() : '';
     const to = typeof req.query.to === 'string' ? req.query.to.trim() : '';
     res.json({ success: true, expenses: listExpenses(db, from, to) });
-  });
+  }));
 
   router.post(
     '/expenses',
