@@ -1,5 +1,5 @@
 /**
- * Entry of the client pages: mounts the root into the page element `root`. The
+ * Entry of the client pages: mounts the App root into the page element `root`. The
  * stores are created on import, which also puts the dark class on the root element
  * before anything is drawn.
  */
@@ -7,12 +7,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import './state/appStore';
-import { Splash } from './ui/Splash';
+import { App } from './App';
 
 export function mountApp(element: HTMLElement): void {
   createRoot(element).render(
     <StrictMode>
-      <Splash />
+      <App />
     </StrictMode>,
   );
 }

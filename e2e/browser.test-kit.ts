@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export interface TestBrowser {
   /** One browser with a fresh profile; its pages share that profile's storage. */
@@ -22,8 +22,7 @@ function chromiumOnPath(): string {
   throw new Error('chromium is not on PATH (Debian package "chromium")');
 }
 
-export async function launchTestBrowser(): Promise<TestBrowser> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-chromium-'));
+function chromiumArgs(): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -34,6 +33,12 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchTestBrowser(): Promise<TestBrowser> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-chromium-'));
+  const args = chromiumArgs();
   // Playwright passes the fresh profile as --user-data-dir itself.
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumOnPath(), headless: true, args });
   return {
@@ -43,4 +48,12 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One browser for several separate contexts (two PCs' windows, each with its own
+ * storage); Playwright starts it on a fresh temporary profile of its own.
+ */
+export function launchSharedBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: chromiumArgs() });
 }

@@ -44,11 +44,13 @@ describe('the built pages', () => {
     const page = await testBrowser.context.newPage();
     const problems: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
+      // No master listens in this test: the start-up's one health read is refused.
+      if (message.type() === 'error' && !message.text().includes('net::ERR_CONNECTION_REFUSED')) problems.push(message.text());
     });
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(`${pages.origin}/`);
-    await page.getByText('جاري تجهيز قاعدة البيانات والنظام...').waitFor();
+    // The start-up sequence ran to its end: the first screen after the splash.
+    await page.getByRole('heading', { name: 'أهلاً بك في نظام زوفرا' }).waitFor();
     const state = await page.evaluate(async () => {
       await document.fonts.ready;
       await document.fonts.load('16px "Noto Sans Arabic"', 'زوفرا');
@@ -60,7 +62,8 @@ describe('the built pages', () => {
         logo: document.querySelector('svg[role="img"]')?.getAttribute('aria-label'),
       };
     });
-    expect(state).toMatchObject({ dir: 'rtl', lang: 'ar', font: true, logo: 'زوفرا ZOVRA' });
+    expect(state).toMatchObject({ dir: 'rtl', lang: 'ar', font: true });
+    expect(state.logo).toContain('زوفرا ZOVRA');
     expect(state.loadedFaces.some((family) => family.includes('Noto Sans Arabic'))).toBe(true);
     expect(pages.served.some((file) => /noto-sans-arabic-arabic-\d+-normal.*\.woff2$/.test(file))).toBe(true);
     expect(problems).toEqual([]);
@@ -72,7 +75,7 @@ describe('the built pages', () => {
     await page.goto(`${pages.origin}/`);
     await page.evaluate(() => localStorage.setItem('zovra_dark_mode', '1'));
     await page.reload();
-    await page.getByText('زوفرا ZOVRA ERP').waitFor();
+    await page.getByRole('heading', { name: 'أهلاً بك في نظام زوفرا' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.className)).toBe('dark');
     await page.close();
   });

@@ -70,7 +70,11 @@ describe('the LAN event client', () => {
     const kitchen = master.createUser({ permissions: KITCHEN_PERMISSIONS });
     const watch = watchPageRequests();
     const heard = listen(kitchen.token);
-    await vi.waitFor(() => expect(printed()).toHaveLength(1), { timeout: 5000 });
+    // The notice follows the master's answer to the print report, a moment after the print.
+    await vi.waitFor(() => {
+      expect(printed()).toHaveLength(1);
+      expect(heard.printedTexts).toHaveLength(1);
+    }, { timeout: 5000 });
     watch.stop();
     expect(printed()[0]).toMatchObject({ type: 'kitchen_80mm', invoice: { id: waiting.id } });
     expect(watch.sent).toContain('GET /api/orders/unprinted-auto?kind=kitchen');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -71,6 +72,8 @@ const API_PATH = /^\/api(?:\/|$)/i;
 const RECOVERY_EXEMPT_PATH = /^\/api\/auth\/(?:login|logout)\/?$/i;
 const RESTORE_PATH = /^\/api\/settings\/backups\/restore\/?$/i;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
+// Paths the built pages never answer, whatever files the pages folder holds.
+const NOT_PAGES_PATH = /^\/(?:api|socket\.io)(?:\/|$)/i;
 
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
@@ -155,6 +158,11 @@ export interface ErpAppOptions {
   clock?: () => number;
   /** Extra routes mounted after the subsystem routers, behind the same pipeline (tests). */
   extraRoutes?: ExtraRoutes;
+  /**
+   * The built client pages, served at the server's root for a person on any PC with a
+   * browser (the headless master); nothing is served when the folder does not exist.
+   */
+  pagesDir?: string;
 }
 
 export interface ErpApp {
@@ -278,7 +286,13 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   options.extraRoutes?.(app, { db, io, syncManager });
 
-  // 8. Unanswered requests get the HTTP layer's own 404.
+  // 8. The built pages: files only, read only, and never in place of an API answer.
+  if (options.pagesDir !== undefined && fs.existsSync(options.pagesDir)) {
+    const pages = express.static(options.pagesDir, { index: 'index.html', redirect: false, dotfiles: 'ignore' });
+    app.use((req, res, next) => (req.method === 'GET' && !NOT_PAGES_PATH.test(req.path) ? pages(req, res, next) : next()));
+  }
+
+  //    Unanswered requests get the HTTP layer's own 404.
 
   // 9. Every error passed on or thrown by a handler ends here.
   //    A refusal that reached it (from a handler outside `route()`) gets the same reply
@@ -313,6 +327,7 @@ export interface LanServerOptions {
   logger?: LanLogger;
   clock?: () => number;
   extraRoutes?: ExtraRoutes;
+  pagesDir?: string;
 }
 
 export interface LanServerHandle {
@@ -338,6 +353,7 @@ export async function startErpLanServer(options: LanServerOptions): Promise<LanS
     logger: options.logger,
     clock: options.clock,
     extraRoutes: options.extraRoutes,
+    pagesDir: options.pagesDir,
   });
   attachSocketAuthAndRooms(io, options.db, syncManager, options.logger);
 

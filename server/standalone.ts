@@ -19,6 +19,14 @@ const LOG_PREFIX = '[ZOVRA ERP Master Server]';
 const DATABASE_FILE = 'zovra-erp.sqlite';
 const BACKUPS_FOLDER = 'backups';
 export const BACKUP_INTERVAL_MS = 43_200_000;
+/**
+ * The built client pages: `dist/client` beside the compiled `dist/server`, and the same
+ * folder when this file runs from its source, never the pages' sources.
+ */
+const THIS_FILE = fileURLToPath(import.meta.url);
+export const BUILT_PAGES_DIR = THIS_FILE.endsWith('.js')
+  ? path.join(path.dirname(THIS_FILE), '..', 'client')
+  : path.join(path.dirname(THIS_FILE), '..', 'dist', 'client');
 
 type Environment = Record<string, string | undefined>;
 
@@ -122,7 +130,7 @@ export async function startStandaloneMaster(env: Environment = process.env): Pro
   const port = portFrom(env);
   const tls = tlsFrom(env);
   const backupDir = path.join(dataDir, BACKUPS_FOLDER);
-  const server = await startErpLanServer({ db, backupDir, port, tls, startSyncWorker: true });
+  const server = await startErpLanServer({ db, backupDir, port, tls, startSyncWorker: true, pagesDir: BUILT_PAGES_DIR });
 
   const lanIps = getLocalLanAddresses();
   console.log(`${LOG_PREFIX} Listening on port ${server.port}`);

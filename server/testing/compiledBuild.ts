@@ -6,14 +6,16 @@ import { fileURLToPath } from 'node:url';
 /** The checkout's root folder. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+const isServerSource = (name: string): boolean => name.endsWith('.ts') && !name.endsWith('.test.ts');
+
 /** Newest modification time of the compiled sources under `dir`. */
-function newestSource(dir: string): number {
+function newestSource(dir: string, isSource: (name: string) => boolean = isServerSource): number {
   let newest = 0;
   for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, item.name);
     if (item.isDirectory()) {
-      if (item.name !== 'testing') newest = Math.max(newest, newestSource(full));
-    } else if (item.name.endsWith('.ts') && !item.name.endsWith('.test.ts')) {
+      if (item.name !== 'testing') newest = Math.max(newest, newestSource(full, isSource));
+    } else if (isSource(item.name)) {
       newest = Math.max(newest, fs.statSync(full).mtimeMs);
     }
   }
@@ -28,8 +30,8 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function isFresh(entry: string, folders: readonly string[]): boolean {
-  const sources = Math.max(...folders.map((folder) => newestSource(path.join(REPO_ROOT, folder))));
+function isFresh(entry: string, folders: readonly string[], isSource: (name: string) => boolean = isServerSource): boolean {
+  const sources = Math.max(...folders.map((folder) => newestSource(path.join(REPO_ROOT, folder), isSource)));
   return fs.existsSync(entry) && fs.statSync(entry).mtimeMs >= sources;
 }
 
@@ -71,4 +73,22 @@ export function ensureBuilt(entry: string, folders: readonly string[] = ['server
     fs.rmSync(LOCK_DIR, { recursive: true, force: true });
   }
   if (!fs.existsSync(entry)) throw new Error(`build did not produce ${entry}`);
+}
+
+/** The built pages as `npm run build` leaves them, which the headless master serves. */
+export const BUILT_PAGES_INDEX = path.join(REPO_ROOT, 'dist', 'client', 'index.html');
+
+const isPagesSource = (name: string): boolean => /\.(?:tsx?|css|html|svg)$/.test(name) && !/\.test\.tsx?$/.test(name);
+
+/** Builds the pages into `dist/client` when they are missing or older than their sources, under the same lock. */
+export function ensurePagesBuilt(): void {
+  const folders = ['client', 'shared'];
+  if (!fs.existsSync(LOCK_DIR) && isFresh(BUILT_PAGES_INDEX, folders, isPagesSource)) return;
+  takeBuildLock();
+  try {
+    if (isFresh(BUILT_PAGES_INDEX, folders, isPagesSource)) return;
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: REPO_ROOT, stdio: 'pipe' });
+  } finally {
+    fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
 }

@@ -44,6 +44,8 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v lp >/dev/null 2>&1 && command -v lpstat >/dev/null 2>&1 || missing+=(cups-client)
 # lpadmin ships with cups-client; cups-bsd gives lpr/lpq that some tools still call
 command -v lpr >/dev/null 2>&1 || missing+=(cups-bsd)
+# the browser tests' master serves HTTPS with a certificate made for the run
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v pdftotext >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1 || missing+=(poppler-utils)
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=ar family 2>/dev/null | head -n 1)" ]; then
   missing+=(fonts-noto-core fontconfig)

@@ -1,0 +1,23 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PAGE_IDS } from './layout/pages';
+import { isKnownPage, pageContent } from './pageContent';
+
+const context = { refreshTick: 0, onNavigate: () => undefined, onOpenSetup: () => undefined };
+
+afterEach(cleanup);
+
+describe('the screen of each page id', () => {
+  it('knows every page id and no other value', () => {
+    expect(PAGE_IDS.every((id) => isKnownPage(id))).toBe(true);
+    expect(['', 'toString', '__proto__', 'Dashboard', 'store_'].some((id) => isKnownPage(id))).toBe(false);
+  });
+
+  it('shows the users screen for users and the dashboard for a value outside the table', () => {
+    render(<>{pageContent('users', context)}</>);
+    expect(screen.queryByText('هذه الصفحة لم تُبنَ بعد')).toBeNull();
+    cleanup();
+    render(<>{pageContent('no_such_page', context)}</>);
+    expect(screen.getByText('هذه الصفحة لم تُبنَ بعد')).toBeTruthy();
+  });
+});
