@@ -79,8 +79,7 @@ describe('the LAN event client', () => {
     expect(printed()[0]).toMatchObject({ type: 'kitchen_80mm', invoice: { id: waiting.id } });
     expect(watch.sent).toContain('GET /api/orders/unprinted-auto?kind=kitchen');
     expect(watch.sent).not.toContain('GET /api/orders/unprinted-auto?kind=receipt');
-    // The notice follows the master's answer to the completion report, a moment after the print.
-    await vi.waitFor(() => expect(heard.printedTexts).toEqual([`تمت طباعة الطلب #${waiting.order_number}`]), { timeout: 5000 });
+    expect(heard.printedTexts).toEqual([`تمت طباعة الطلب #${waiting.order_number}`]);
     expect(heard.syncStatuses[0]).toMatchObject({ online: false, paused: false });
   });
 
