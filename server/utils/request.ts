@@ -27,6 +27,17 @@ export function bodyNumber(value: unknown): number {
   return typeof value === 'string' ? Number(value) : Number.NaN;
 }
 
+/**
+ * A body field that names a record by its code: the text as sent, or `fallback` when the
+ * field is absent, null or empty. A number, a flag, a list or an object names no code
+ * (null, refused by the caller) rather than the fallback record, so a mistyped field
+ * never moves money through an account nobody chose.
+ */
+export function bodyCode(value: unknown, fallback: string): string | null {
+  if (value === undefined || value === null || value === '') return fallback;
+  return typeof value === 'string' ? value : null;
+}
+
 /** The address the HTTP server reports for the connection, or `fallback` when it has none. */
 export function clientAddress(req: Request, fallback: string): string {
   return req.socket.remoteAddress || fallback;

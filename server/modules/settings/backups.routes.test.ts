@@ -75,6 +75,16 @@ describe('backup routes', () => {
     }
   });
 
+  it('take a backup into their own folder when the folder named is no text', async () => {
+    // A number or a flag would otherwise become a folder of that name beside the master.
+    for (const externalDir of [5, true, ['/tmp'], { dir: '/tmp' }]) {
+      const created = await server.request('POST', '/api/settings/backups', { token: admin.token, body: { externalDir } });
+      expect(created.status).toBe(201);
+      expect(path.dirname(created.body.backup.fullPath)).toBe(backupDir);
+    }
+    for (const stray of ['5', 'true']) expect(fs.existsSync(path.resolve(stray))).toBe(false);
+  });
+
   it('refuse a restore without a file name, and one of a bad name, with their messages', async () => {
     const empty = await server.request('POST', '/api/settings/backups/restore', { token: admin.token, body: { filename: '   ' } });
     expect(empty.status).toBe(400);

@@ -51,8 +51,11 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
     guard,
     route(async (req, res) => {
       const user = sessionUser(req);
-      const externalDir = bodyText(requestBody(req).externalDir).trim();
-      // A folder typed by staff counts from the master's working folder when relative.
+      const typed: unknown = requestBody(req).externalDir;
+      // Only text names a folder: a number or a flag would otherwise become a folder of
+      // that name beside the master. A folder typed by staff counts from the master's
+      // working folder when relative.
+      const externalDir = typeof typed === 'string' ? typed.trim() : '';
       const target = externalDir === '' ? folder : path.resolve(externalDir);
       const backup = await createOnlineBackup(db, target, 'manual', user.id);
       logAudit(db, user, 'backup.create', 'backup', backup.filename);

@@ -22,7 +22,7 @@ export const MSG_BALANCE_CONFLICT = 'Supplier balance conflict';
 export const MSG_EXCEEDS_OUTSTANDING = 'Supplier payment exceeds outstanding invoices';
 
 const MSG_AMOUNT = 'المبلغ المدفوع يجب أن يكون أكبر من صفر.';
-const MSG_ACCOUNT = 'Invalid supplier treasury account';
+export const MSG_INVALID_PAYMENT_ACCOUNT = 'Invalid supplier treasury account';
 const MSG_REQUEST_ID = 'Invalid supplier payment request ID';
 const MSG_REQUEST_CONFLICT = 'Supplier payment request conflict';
 const MSG_ACCOUNT_MISSING = 'حساب الدفع غير موجود.';
@@ -72,7 +72,7 @@ export function paySupplier(db: ErpDatabase, command: SupplierPaymentCommand): S
   assertBusinessDate(command.paymentDate);
   const amount = command.amountPiastres;
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) throw new InvalidInputError(MSG_AMOUNT);
-  if (!isPaymentAccount(command.treasuryAccountCode)) throw new InvalidInputError(MSG_ACCOUNT);
+  if (!isPaymentAccount(command.treasuryAccountCode)) throw new InvalidInputError(MSG_INVALID_PAYMENT_ACCOUNT);
   if (!UUID.test(command.requestId)) throw new InvalidInputError(MSG_REQUEST_ID);
   const requestHash = supplierPaymentRequestHash(command);
 

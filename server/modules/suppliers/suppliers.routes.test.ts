@@ -158,6 +158,9 @@ describe('POST /api/suppliers/:id/pay', () => {
     ['no amount', { expectedBalancePiastres: 18000 }, 'المبلغ المدفوع يجب أن يكون أكبر من صفر.'],
     ['a fractional amount', { amountPiastres: 10.5, expectedBalancePiastres: 18000 }, 'المبلغ المدفوع يجب أن يكون أكبر من صفر.'],
     ['the supplier account as the paying account', { amountPiastres: 1000, expectedBalancePiastres: 18000, treasuryAccountCode: 'ACC_SUPPLIERS' }, 'Invalid supplier treasury account'],
+    // A mistyped account field must not quietly pay from the cash box instead.
+    ['a paying account sent as a list', { amountPiastres: 1000, expectedBalancePiastres: 18000, paymentDate: '2026-12-31', treasuryAccountCode: ['ACC_VODAFONE'] }, 'Invalid supplier treasury account'],
+    ['a paying account sent as an object', { amountPiastres: 1000, expectedBalancePiastres: 18000, paymentDate: '2026-12-31', treasuryAccountCode: { code: 'ACC_VODAFONE' } }, 'Invalid supplier treasury account'],
     ['a request id that is no UUID', { amountPiastres: 1000, expectedBalancePiastres: 18000, requestId: 'pay-1' }, 'Invalid supplier payment request ID'],
   ])('refuses %s', async (_label, fields, message) => {
     await expectPaymentRefused(payBody(fields), message);

@@ -16,14 +16,14 @@ import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
-import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import {
   cancelPurchaseInvoice,
   createPurchaseInvoice,
   listPurchaseInvoices,
   purchaseListLimit,
 } from './purchaseInvoices.js';
-import { paySupplier } from './supplierPayments.js';
+import { MSG_INVALID_PAYMENT_ACCOUNT, paySupplier } from './supplierPayments.js';
 import { createSupplier, listActiveSuppliers, updateSupplier } from './supplierRecords.js';
 import { supplierStatement } from './supplierSubledger.js';
 
@@ -152,18 +152,20 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
       throw new InvalidInputError(MSG_PAYMENT_KEY_REQUIRED);
     }
     const supplierId = pathId(req);
-    const result = refusedAs(PAYMENT_REFUSED, () =>
-      paySupplier(db, {
+    const result = refusedAs(PAYMENT_REFUSED, () => {
+      const treasuryAccountCode = bodyCode(body.treasuryAccountCode, 'ACC_CASH_MAIN');
+      if (treasuryAccountCode === null) throw new InvalidInputError(MSG_INVALID_PAYMENT_ACCOUNT);
+      return paySupplier(db, {
         supplierId,
         requestId,
         expectedBalancePiastres: expected,
-        treasuryAccountCode: bodyText(body.treasuryAccountCode) || 'ACC_CASH_MAIN',
+        treasuryAccountCode,
         amountPiastres: bodyNumber(body.amountPiastres ?? 0),
         paymentDate: isBlank(body.paymentDate) ? cairoBusinessDate() : (body.paymentDate as string),
         note: bodyText(body.note),
         createdBy: user.id,
-      }),
-    );
+      });
+    });
     // A replay is answered like the first payment: the page learns the same outcome.
     sendLanNotices(io, [[SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'supplier_payment' }]]);
     logAudit(db, user, 'supplier.pay', 'supplier', supplierId, { ...result });

@@ -92,6 +92,10 @@ describe('POST /expenses', () => {
   it.each([
     ['ACC_OPEX as the paying account', { amountPiastres: 100, treasuryAccountCode: 'ACC_OPEX' }, 'لا يمكن إنشاء قيد محاسبي يكون فيه الحساب المدين هو نفسه الحساب الدائن.'],
     ['an unknown paying account', { amountPiastres: 100, treasuryAccountCode: 'ACC_NOPE' }, 'Treasury/Ledger account not found: ACC_NOPE'],
+    // A mistyped account field must not quietly charge the cash box instead.
+    ['a paying account sent as a list', { amountPiastres: 100, treasuryAccountCode: ['ACC_INSTAPAY'] }, 'حساب الدفع غير موجود.'],
+    ['a paying account sent as an object', { amountPiastres: 100, treasuryAccountCode: { code: 'ACC_INSTAPAY' } }, 'حساب الدفع غير موجود.'],
+    ['a paying account sent as a flag', { amountPiastres: 100, treasuryAccountCode: true }, 'حساب الدفع غير موجود.'],
     ['an amount of 0', { amountPiastres: 0 }, MSG_AMOUNT],
     ['no amount', {}, MSG_AMOUNT],
     ['an amount that is not a number', { amountPiastres: 'مية' }, MSG_AMOUNT],

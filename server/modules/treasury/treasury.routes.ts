@@ -16,7 +16,7 @@ import { DomainError, InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
 import { listLimit } from '../../utils/listLimit.js';
-import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
+import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
@@ -39,6 +39,7 @@ const FALLBACK_EXPENSE_CREATE = 'تعذر تسجيل المصروف.';
 const FALLBACK_EXPENSE_DELETE = 'تعذر حذف المصروف.';
 const FALLBACK_CLOSE_SHIFT = 'تعذر إقفال الوردية.';
 const DEFAULT_PAYING_ACCOUNT = 'ACC_CASH_MAIN';
+const MSG_PAYING_ACCOUNT = 'حساب الدفع غير موجود.';
 
 /** The one event of a committed treasury change. */
 export function treasuryChanged(reason: string): LanNotice {
@@ -219,16 +220,19 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/expenses',
     requirePerm('expenses.create'),
     change({
-      run: (body, req) =>
-        createExpense(db, {
+      run: (body, req) => {
+        const treasuryAccountCode = bodyCode(body.treasuryAccountCode, DEFAULT_PAYING_ACCOUNT);
+        if (treasuryAccountCode === null) throw new InvalidInputError(MSG_PAYING_ACCOUNT);
+        return createExpense(db, {
           category: (bodyText(body.category) || DEFAULT_EXPENSE_CATEGORY).trim(),
           costCenterId: optionalId(body.costCenterId),
-          treasuryAccountCode: bodyText(body.treasuryAccountCode) || DEFAULT_PAYING_ACCOUNT,
+          treasuryAccountCode,
           amountPiastres: amountOf(body.amountPiastres),
           expenseDate: dateOrToday(body.expenseDate),
           note: bodyText(body.note),
           createdBy: sessionUser(req).id,
-        }),
+        });
+      },
       fallback: FALLBACK_EXPENSE_CREATE,
       reason: 'expense_created',
       audit: (created, body) => ({
