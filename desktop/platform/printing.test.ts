@@ -71,10 +71,10 @@ afterAll(async () => {
 });
 
 /** Runs a print and returns the documents it left in the queue's capture folder. */
-async function captured(queue: CaptureQueueName, print: () => Promise<unknown>, count = 1): Promise<string[]> {
+async function captured(queue: CaptureQueueName, print: () => Promise<unknown>, count = 1, timeoutMs?: number): Promise<string[]> {
   const before = capturedDocuments(folders[queue]);
   await print();
-  return waitForNewDocuments(folders[queue], before, count);
+  return waitForNewDocuments(folders[queue], before, count, timeoutMs);
 }
 
 async function nextDialog(): Promise<Page> {
@@ -169,7 +169,13 @@ describe('documents as the printer receives them', () => {
     rows.push('<tr><td>LAST-ROW-MARKER</td></tr>');
     const body = `<table><thead><tr><th>البيان</th><th>العنوان</th><th>المبلغ</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
     expect(Buffer.byteLength(body)).toBeGreaterThan(2 * 1024 * 1024);
-    const [doc] = await captured(CAPTURE_QUEUES.reportA4, () => prints.executePrintJob({ type: 'report_a4', title: 'تقرير كبير', html: body }, configured));
+    // CUPS takes a while over a document of a hundred pages and more, the longer on a busy machine.
+    const [doc] = await captured(
+      CAPTURE_QUEUES.reportA4,
+      () => prints.executePrintJob({ type: 'report_a4', title: 'تقرير كبير', html: body }, configured),
+      1,
+      90_000,
+    );
     const info = pdfInfo(doc);
     expect(info.pages).toBeGreaterThan(100);
     expect(pdfText(doc)).toContain('LAST-ROW-MARKER');
