@@ -23,6 +23,7 @@ export default defineConfig({
           // Component tests, also those against the real master in e2e/.
           include: ['client/**/*.test.ts', 'client/**/*.test.tsx', 'e2e/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['client/testing/setup.ts'],
         },
       },
     ],
