@@ -175,10 +175,8 @@ export function issueSessionToken(
   const jti = crypto.randomUUID();
   const issuedAtMs = Date.now();
   const iat = Math.floor(issuedAtMs / 1000);
-  db.prepare(
-    `INSERT INTO user_sessions (jti, user_id, token_version, ip_address, user_agent, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
+  cachedStatement(db, `INSERT INTO user_sessions (jti, user_id, token_version, ip_address, user_agent, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`).run(
     jti,
     user.id,
     user.token_version,
@@ -236,7 +234,7 @@ function liveSession(db: ErpDatabase, token: string, key: crypto.KeyObject): Ver
 
 /** Ends one session (sign-out); the account's other sessions stay live. */
 export function revokeSession(db: ErpDatabase, jti: string): void {
-  db.prepare("UPDATE user_sessions SET revoked_at = datetime('now') WHERE jti = ? AND revoked_at IS NULL").run(jti);
+  cachedStatement(db, "UPDATE user_sessions SET revoked_at = datetime('now') WHERE jti = ? AND revoked_at IS NULL").run(jti);
 }
 
 /**
@@ -245,10 +243,10 @@ export function revokeSession(db: ErpDatabase, jti: string): void {
  * password change can wrap it with the new hash.
  */
 export function revokeAllUserSessions(db: ErpDatabase, userId: number): void {
-  db.prepare("UPDATE users SET token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?").run(
+  cachedStatement(db, "UPDATE users SET token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?").run(
     userId,
   );
-  db.prepare("UPDATE user_sessions SET revoked_at = datetime('now') WHERE user_id = ? AND revoked_at IS NULL").run(
+  cachedStatement(db, "UPDATE user_sessions SET revoked_at = datetime('now') WHERE user_id = ? AND revoked_at IS NULL").run(
     userId,
   );
 }

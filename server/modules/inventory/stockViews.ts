@@ -8,6 +8,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { GENERAL_COST_CENTER_NAME } from '../costing/costCenterRecords.js';
 import { signedValuePiastres } from './stockEngine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MOVEMENTS_DEFAULT = 100;
 const MOVEMENTS_MAX = 250;
@@ -59,21 +60,16 @@ export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<
 }
 
 export function listStockAlerts(db: ErpDatabase): { lowStock: unknown[]; freshnessAlerts: unknown[] } {
-  const lowStock = db
-    .prepare(
-      `SELECT * FROM (
+  const lowStock = cachedStatement(db, `SELECT * FROM (
          SELECT i.id AS item_id, i.name AS item_name, i.unit_type, i.min_stock_alert,
                 COALESCE((SELECT SUM(b.qty) FROM stock_balances b WHERE b.item_id = i.id), 0) AS total_qty
            FROM items i
           WHERE i.is_active = 1)
         WHERE total_qty < 0 OR (min_stock_alert > 0 AND total_qty <= min_stock_alert)
-        ORDER BY total_qty ASC`,
-    )
+        ORDER BY total_qty ASC`)
     .all();
   // Goods start to alert one day before their shelf life runs out.
-  const freshnessAlerts = db
-    .prepare(
-      `SELECT b.warehouse_id, w.name AS warehouse_name, b.item_id, i.name AS item_name, b.qty, i.unit_type,
+  const freshnessAlerts = cachedStatement(db, `SELECT b.warehouse_id, w.name AS warehouse_name, b.item_id, i.name AS item_name, b.qty, i.unit_type,
               i.shelf_life_days, b.last_received_at
          FROM stock_balances b
          JOIN items i ON i.id = b.item_id
@@ -81,8 +77,7 @@ export function listStockAlerts(db: ErpDatabase): { lowStock: unknown[]; freshne
         WHERE b.qty > 0
           AND i.shelf_life_days > 0
           AND b.last_received_at IS NOT NULL
-          AND julianday('now') - julianday(b.last_received_at) >= i.shelf_life_days - 1`,
-    )
+          AND julianday('now') - julianday(b.last_received_at) >= i.shelf_life_days - 1`)
     .all();
   return { lowStock, freshnessAlerts };
 }
@@ -95,15 +90,12 @@ export function movementsLimit(value: unknown): number {
 }
 
 export function listStockMovements(db: ErpDatabase, limit: number): unknown[] {
-  return db
-    .prepare(
-      `SELECT m.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name
+  return cachedStatement(db, `SELECT m.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name
          FROM stock_movements m
          LEFT JOIN items i ON i.id = m.item_id
          LEFT JOIN warehouses w ON w.id = m.warehouse_id
         ORDER BY m.id DESC
-        LIMIT ?`,
-    )
+        LIMIT ?`)
     .all(limit);
 }
 
