@@ -89,7 +89,7 @@ export function getEventCheckpoint(db: ErpDatabase): StreamCheckpoint | undefine
 export function commitCloudEventPage(db: ErpDatabase, page: unknown, requestedAfter: unknown): EventPageCommit {
   assertEventPage(page, requestedAfter);
   const after = requestedAfter as number;
-  const stored = db.prepare('SELECT event_id AS identity, payload_hash FROM cloud_event_inbox WHERE sequence_no = ?');
+  const stored = cachedStatement(db, 'SELECT event_id AS identity, payload_hash FROM cloud_event_inbox WHERE sequence_no = ?');
   const insertInbox = cachedStatement(db, `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
      VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const insertLink = cachedStatement(db, 'INSERT INTO cloud_review_event_links (sequence_no, review_id) VALUES (?, ?)');

@@ -172,7 +172,7 @@ export interface WalletPageCommit {
 export function commitWalletPage(db: ErpDatabase, page: unknown, after: unknown): WalletPageCommit {
   assertWalletPage(page, after);
   const requested = after as number;
-  const stored = db.prepare('SELECT transaction_id AS identity, payload_hash FROM cloud_wallet_ledger WHERE sequence_no = ?');
+  const stored = cachedStatement(db, 'SELECT transaction_id AS identity, payload_hash FROM cloud_wallet_ledger WHERE sequence_no = ?');
   const insert = cachedStatement(db, `INSERT INTO cloud_wallet_ledger
        (sequence_no, ledger_id, transaction_id, user_id, type, amount_piastres, balance_before_piastres,
         balance_after_piastres, order_id, linked_transaction_id, operation, occurred_at, payload_hash)

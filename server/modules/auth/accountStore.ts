@@ -77,7 +77,7 @@ export function replaceGrants(db: ErpDatabase, userId: number, keys: readonly st
 }
 
 function insertGrants(db: ErpDatabase, userId: number, keys: readonly string[]): void {
-  const grant = db.prepare('INSERT INTO user_permissions (user_id, perm_key, granted) VALUES (?, ?, 1)');
+  const grant = cachedStatement(db, 'INSERT INTO user_permissions (user_id, perm_key, granted) VALUES (?, ?, 1)');
   for (const key of keys) grant.run(userId, key);
 }
 

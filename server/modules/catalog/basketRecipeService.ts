@@ -33,7 +33,7 @@ export function hasCircularBasketDependency(
   bundleItemId: number,
   candidateComponentIds: readonly number[],
 ): boolean {
-  const componentsOf = db.prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id = ?').pluck();
+  const componentsOf = cachedStatement(db, 'SELECT component_item_id FROM basket_recipes WHERE bundle_item_id = ?', 'pluck');
   const stack = [...candidateComponentIds];
   const visited = new Set<number>();
   while (stack.length > 0) {

@@ -102,16 +102,13 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
     where.push("(i.name LIKE '%' || @q || '%' OR i.sku LIKE '%' || @q || '%')");
     params.q = q;
   }
-  return db
-    .prepare(
-      `SELECT i.*,
+  return cachedStatement(db, `SELECT i.*,
               COALESCE(c.name, @general) AS cost_center_name,
               COALESCE((SELECT SUM(b.qty) FROM stock_balances b WHERE b.item_id = i.id), 0) AS total_stock_qty
          FROM items i
          LEFT JOIN cost_centers c ON c.id = i.cost_center_id
         WHERE ${where.join(' AND ')}
-        ORDER BY i.item_kind ASC, i.name ASC`,
-    )
+        ORDER BY i.item_kind ASC, i.name ASC`)
     .all(params) as CatalogListRow[];
 }
 

@@ -295,17 +295,14 @@ export function keptLineShareSql(column: 'line_total_piastres' | 'line_cogs_pias
 }
 
 function salesPerCenter(db: ErpDatabase, from: string, to: string): { revenue: PerCenter; cogs: PerCenter } {
-  const rows = db
-    .prepare(
-      `SELECT l.cost_center_id,
+  const rows = cachedStatement(db, `SELECT l.cost_center_id,
               SUM(${keptLineShareSql('line_total_piastres')}) AS revenue,
               SUM(${keptLineShareSql('line_cogs_piastres')}) AS cogs
          FROM sales_invoice_lines l JOIN sales_invoices s ON s.id = l.sales_invoice_id
         WHERE s.is_superseded = 0 AND s.revenue_recognized = 1
           AND s.delivered_date >= ? AND s.delivered_date <= ?
           AND l.cost_center_id IS NOT NULL
-        GROUP BY l.cost_center_id`,
-    )
+        GROUP BY l.cost_center_id`)
     .all(from, to) as { cost_center_id: number; revenue: number; cogs: number }[];
   return {
     revenue: new Map(rows.map((row) => [row.cost_center_id, Math.trunc(row.revenue)])),

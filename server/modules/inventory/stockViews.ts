@@ -31,9 +31,7 @@ interface BalanceRow {
  */
 export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<Record<string, unknown>> {
   const oneWarehouse = warehouseId !== undefined && Number.isFinite(warehouseId) && warehouseId > 0;
-  const rows = db
-    .prepare(
-      `SELECT b.warehouse_id, w.name AS warehouse_name, w.type AS warehouse_type,
+  const rows = cachedStatement(db, `SELECT b.warehouse_id, w.name AS warehouse_name, w.type AS warehouse_type,
               b.item_id, i.name AS item_name, i.sku, i.item_kind, i.unit_type, i.unit_label,
               i.min_stock_alert, i.shelf_life_days, b.qty, b.avg_cost_piastres, b.last_received_at,
               COALESCE(a.reserved_qty, 0) AS online_reserved_qty
@@ -42,8 +40,7 @@ export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<
          JOIN items i ON i.id = b.item_id
          LEFT JOIN online_stock_allocations a ON a.warehouse_id = b.warehouse_id AND a.item_id = b.item_id
         WHERE i.is_active = 1 ${oneWarehouse ? 'AND b.warehouse_id = @warehouseId' : ''}
-        ORDER BY b.warehouse_id ASC, i.name ASC`,
-    )
+        ORDER BY b.warehouse_id ASC, i.name ASC`)
     .all(oneWarehouse ? { warehouseId } : {}) as BalanceRow[];
 
   return rows.map((row) => {
@@ -104,9 +101,7 @@ export function listStockMovements(db: ErpDatabase, limit: number): unknown[] {
  * it (business dates, both inclusive).
  */
 export function listWasteLogs(db: ErpDatabase, range?: { from: string; to: string }): Array<Record<string, unknown>> {
-  return db
-    .prepare(
-      `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
+  return cachedStatement(db, `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
               COALESCE(c.name, @general) AS cost_center_name
          FROM waste_logs l
          LEFT JOIN items i ON i.id = l.item_id
@@ -114,7 +109,6 @@ export function listWasteLogs(db: ErpDatabase, range?: { from: string; to: strin
          LEFT JOIN cost_centers c ON c.id = l.cost_center_id
         ${range ? 'WHERE l.waste_date >= @from AND l.waste_date <= @to' : ''}
         ORDER BY l.waste_date DESC, l.id DESC
-        ${range ? '' : `LIMIT ${WASTE_LIST_SIZE}`}`,
-    )
+        ${range ? '' : `LIMIT ${WASTE_LIST_SIZE}`}`)
     .all({ general: GENERAL_COST_CENTER_NAME, ...range }) as Array<Record<string, unknown>>;
 }

@@ -108,7 +108,7 @@ function relevantItems(
 ): Set<number> {
   const items = new Set<number>();
   const productIds = rows.flatMap((row) => namedProductIds(parsedSnapshot(row)));
-  const byProduct = db.prepare('SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))').pluck();
+  const byProduct = cachedStatement(db, 'SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))', 'pluck');
   for (const id of byProduct.all(JSON.stringify(productIds)) as number[]) items.add(id);
   for (const line of local?.lines ?? []) {
     if (line.item_id !== null) items.add(line.item_id);
@@ -116,15 +116,9 @@ function relevantItems(
   }
   for (const component of components) items.add(component.component_item_id as number);
 
-  const recipeComponents = db
-    .prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))')
-    .pluck();
-  const poolItems = db
-    .prepare(
-      `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
-        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`,
-    )
-    .pluck();
+  const recipeComponents = cachedStatement(db, 'SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))', 'pluck');
+  const poolItems = cachedStatement(db, `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
+        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`, 'pluck');
   for (let size = -1; size !== items.size; ) {
     size = items.size;
     const known = idsJson(items);
@@ -143,7 +137,7 @@ function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInv
   const components = ofInvoice('sales_line_basket_snapshots');
   const relevant = idsJson(relevantItems(db, rows, local, components));
   const inRelevant = '(SELECT value FROM json_each(?))';
-  const ofRelevant = (sql: string): unknown[] => db.prepare(sql).all(relevant);
+  const ofRelevant = (sql: string): unknown[] => cachedStatement(db, sql).all(relevant);
   return {
     pending: rows,
     local,

@@ -122,7 +122,7 @@ function classifyNewerVersion(
 }
 
 function exists(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
-  return db.prepare(sql).get(...params) !== undefined;
+  return cachedStatement(db, sql).get(...params) !== undefined;
 }
 
 function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderLine): boolean {

@@ -49,16 +49,13 @@ const CASH_RECEIPT_CREDITS = {
 } as const;
 
 function cashReceipts(db: ErpDatabase, refType: keyof typeof CASH_RECEIPT_CREDITS, refId: number, ...params: string[]): Receipt[] {
-  return db
-    .prepare(
-      `SELECT e.amount_piastres AS amount, e.entry_date AS date
+  return cachedStatement(db, `SELECT e.amount_piastres AS amount, e.entry_date AS date
          FROM ledger_entries e
          JOIN treasury_accounts d ON d.id = e.debit_account_id
          JOIN treasury_accounts c ON c.id = e.credit_account_id
         WHERE e.ref_type = ? AND e.ref_id = ? AND d.code = 'ACC_CASH_MAIN' AND ${CASH_RECEIPT_CREDITS[refType]}
           AND ${UNREVERSED}
-        ORDER BY e.id`,
-    )
+        ORDER BY e.id`)
     .all(refType, refId, ...params) as Receipt[];
 }
 

@@ -184,7 +184,7 @@ function costComingBack(
 }
 
 function sumOf(db: ErpDatabase, sql: string, id: number): number {
-  return db.prepare(sql).pluck().get(id) as number;
+  return cachedStatement(db, sql, 'pluck').get(id) as number;
 }
 
 /** Receives goods back at their cost and, for a spoiled return, writes them off at once. */

@@ -73,9 +73,7 @@ const TOP_ITEMS = 20;
 
 /** The best-selling lines by name and unit, by the revenue their returns left in the sale. */
 export function cohortTopItems(db: ErpDatabase, range: DateRange): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT l.name, l.unit_type,
+  return cachedStatement(db, `SELECT l.name, l.unit_type,
               SUM(MAX(0, l.deduct_qty - l.returned_qty)) AS total_qty,
               COUNT(DISTINCT l.sales_invoice_id) AS orders_count,
               CAST(SUM(${keptLineShareSql('line_total_piastres')}) AS INTEGER) AS revenue_piastres
@@ -84,8 +82,7 @@ export function cohortTopItems(db: ErpDatabase, range: DateRange): Record<string
         WHERE ${IN_COHORT}
         GROUP BY l.name, l.unit_type
         ORDER BY revenue_piastres DESC, l.name, l.unit_type
-        LIMIT ${TOP_ITEMS}`,
-    )
+        LIMIT ${TOP_ITEMS}`)
     .all(range) as Record<string, unknown>[];
 }
 
