@@ -71,6 +71,8 @@ describe('the LAN event client', () => {
     const watch = watchPageRequests();
     const heard = listen(kitchen.token);
     await vi.waitFor(() => expect(printed()).toHaveLength(1), { timeout: 5000 });
+    // The printed notice follows the print's status report to the master, one round trip later.
+    await vi.waitFor(() => expect(heard.printedTexts).toHaveLength(1), { timeout: 5000 });
     watch.stop();
     expect(printed()[0]).toMatchObject({ type: 'kitchen_80mm', invoice: { id: waiting.id } });
     expect(watch.sent).toContain('GET /api/orders/unprinted-auto?kind=kitchen');
