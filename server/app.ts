@@ -28,6 +28,7 @@ import { createCostingRouter } from './modules/costing/costing.routes.js';
 import { createTreasuryRouter } from './modules/treasury/treasury.routes.js';
 import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
 import { createReportsRouter } from './modules/reports/reports.routes.js';
+import { closeHistoryReader } from './modules/reports/historyReader.js';
 import { createSettingsRouter } from './modules/settings/settings.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
@@ -386,6 +387,7 @@ export async function startErpLanServer(options: LanServerOptions): Promise<LanS
       syncManager.stop();
       // Closing the event server drops every socket and then closes the HTTP server.
       await io.close();
+      await closeHistoryReader(options.db);
     },
   };
 }

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
 import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
-import { seedInitialData } from './db/seed.js';
+import { seedInitialDataAtStartup } from './db/seed.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
 import { logger } from './utils/logger.js';
 
@@ -125,7 +125,7 @@ export async function startStandaloneMaster(env: Environment = process.env): Pro
 
   const db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
   runMigrations(db);
-  seedInitialData(db);
+  await seedInitialDataAtStartup(db);
 
   const port = portFrom(env);
   const tls = tlsFrom(env);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DEFAULT_LAN_PORT, startErpLanServer, type LanServerHandle } from '../../server/app.js';
 import { openErpDatabase, type ErpDatabase } from '../../server/db/connection.js';
 import { runMigrations } from '../../server/db/migrator.js';
-import { seedInitialData } from '../../server/db/seed.js';
+import { seedInitialDataAtStartup } from '../../server/db/seed.js';
 import { autoResolveUnblockedBundleReviews } from '../../server/modules/orders/cloudReviewService.js';
 import { markInterruptedPrintJobsUncertain } from '../../server/modules/orders/printJobService.js';
 import { logger as processLogger, type StructuredLogger } from '../../server/utils/logger.js';
@@ -128,7 +128,7 @@ export class EmbeddedMaster {
       this.log.configure(path.join(dataDir, 'logs'));
       db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
       runMigrations(db);
-      seedInitialData(db);
+      await seedInitialDataAtStartup(db);
     } catch (error) {
       closeQuietly(db);
       return { ok: false, error: errorText(error) };

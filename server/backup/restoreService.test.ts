@@ -264,6 +264,29 @@ describe('restores that go through', () => {
     expect(addPrintJob(live.db, 1, 'inv:1:kitchen:v2', 'pending')).toBe(501);
   });
 
+  it('rebuilds the orders search index from the restored invoices', async () => {
+    const live = fixture();
+    const backupDir = path.join(live.dir, 'backups');
+    const kept = addInvoice(live.db, 505);
+    live.db.prepare("UPDATE sales_invoices SET customer_phone = '0100 555 1234' WHERE id = ?").run(kept);
+    const backup = await createBackupSnapshot(live.db, backupDir, 'manual');
+    // Written after the backup: the restore takes it away again, and its phone with it.
+    const dropped = addInvoice(live.db, 506);
+    live.db.prepare("UPDATE sales_invoices SET customer_phone = '0122 999 8888' WHERE id = ?").run(dropped);
+
+    await restoreOnlineBackup(live.db, backupDir, backup.filename, null, null, schema);
+
+    const found = (term: string): unknown[] =>
+      live.db.prepare('SELECT rowid FROM sales_invoice_search WHERE customer_phone LIKE ?').pluck().all(`%${term}%`);
+    expect(found('555 12')).toEqual([kept]);
+    expect(found('999 88')).toEqual([]);
+    expect(() => live.db.exec("INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('integrity-check')")).not.toThrow();
+    // The index stays in step with changes made after the restore.
+    addInvoice(live.db, 507);
+    live.db.prepare("UPDATE sales_invoices SET customer_phone = '0111 222 3333' WHERE wc_order_id = 507").run();
+    expect(found('222 33')).toHaveLength(1);
+  });
+
   it('migrates a backup of an older schema and restores it', async () => {
     const live = fixture();
     const older = fixture(schema.prefix(20));

@@ -174,6 +174,25 @@ async function verifiedCandidate(
   }
 }
 
+/** The tables in which SQLite keeps a full-text index, beside the index's own name. */
+const TEXT_INDEX_PARTS = ['data', 'idx', 'content', 'docsize', 'config'] as const;
+
+/**
+ * The full-text indexes of the schema and every table they are stored in. Those are
+ * never copied row by row (SQLite refuses writes to them): each index is rebuilt from
+ * its restored content table instead.
+ */
+function textIndexes(objects: readonly { type: string; name: string; sql: string | null }[]): {
+  names: string[];
+  stored: Set<string>;
+} {
+  const names = objects
+    .filter((o) => o.type === 'table' && /^CREATE\s+VIRTUAL\s+TABLE\b[\s\S]*\bUSING\s+fts5\b/i.test(o.sql ?? ''))
+    .map((o) => o.name);
+  const parts = new Set(names.flatMap((name) => [name, ...TEXT_INDEX_PARTS.map((part) => `${name}_${part}`)]));
+  return { names, stored: new Set(objects.filter((o) => o.type === 'table' && parts.has(o.name)).map((o) => o.name)) };
+}
+
 /** Replaces every table's rows but the kept ones with the prepared copy's, in one transaction. */
 function replaceLiveData(
   db: ErpDatabase,
@@ -182,7 +201,10 @@ function replaceLiveData(
   recordHistory: () => void,
 ): number {
   const objects = schemaObjects(db);
-  const tables = objects.filter((o) => o.type === 'table' && !KEPT_TABLES.has(o.name)).map((o) => o.name);
+  const indexes = textIndexes(objects);
+  const tables = objects
+    .filter((o) => o.type === 'table' && !KEPT_TABLES.has(o.name) && !indexes.stored.has(o.name))
+    .map((o) => o.name);
   const triggers = objects.filter((o) => o.type === 'trigger');
 
   const foreignKeysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
@@ -198,6 +220,7 @@ function replaceLiveData(
         db.exec(`INSERT INTO main.${quote(table)} SELECT * FROM ${SOURCE_SCHEMA}.${quote(table)}`);
       }
       raiseSequences(db);
+      for (const name of indexes.names) db.exec(`INSERT INTO main.${quote(name)} (${quote(name)}) VALUES ('rebuild')`);
       for (const trigger of triggers) db.exec(trigger.sql ?? '');
       validateRestorable(db, source);
       recordHistory();
@@ -206,7 +229,8 @@ function replaceLiveData(
     db.exec(`DETACH DATABASE ${SOURCE_SCHEMA}`);
     db.pragma(`foreign_keys = ${foreignKeysWereOn ? 'ON' : 'OFF'}`);
   }
-  return tables.length;
+  // The tables of a rebuilt index hold restored data as much as the copied ones.
+  return tables.length + indexes.stored.size;
 }
 
 /** No id handed out since the backup is handed out again, whichever side counted higher. */

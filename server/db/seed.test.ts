@@ -1,6 +1,6 @@
 import bcrypt from 'bcrypt';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedInitialData, seedSystemSettings, SEED_COST_CENTERS } from './seed.js';
+import { seedInitialData, seedInitialDataAtStartup, seedSystemSettings, SEED_COST_CENTERS } from './seed.js';
 import type { ErpDatabase } from './connection.js';
 import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL, LEGACY_ADMIN_PASSWORD } from '../config/buildSettings.js';
 import { ALL_PERMISSION_KEYS } from '../../shared/permissions.js';
@@ -275,7 +275,10 @@ describe('seedInitialData', () => {
       ).run(username, bcrypt.hashSync(password, 4), `User ${username}`, mustChange);
     }
 
-    it('are held at a forced password change; nothing else changes', () => {
+    it.each([
+      ['one after the other', (db: ErpDatabase): void => seedInitialData(db)],
+      ['concurrently at start-up', (db: ErpDatabase): Promise<void> => seedInitialDataAtStartup(db)],
+    ])('are held at a forced password change; nothing else changes (compared %s)', async (_how, seed) => {
       t = openTestDatabase();
       const { db } = t;
       addUser(db, 'legacy', LEGACY_ADMIN_PASSWORD, 0);
@@ -284,7 +287,7 @@ describe('seedInitialData', () => {
       addUser(db, 'upper', LEGACY_ADMIN_PASSWORD.toUpperCase(), 0);
       const before = db.prepare('SELECT * FROM users ORDER BY id').all() as Record<string, unknown>[];
 
-      seedInitialData(db);
+      await seed(db);
 
       const after = db.prepare('SELECT * FROM users ORDER BY id').all() as Record<string, unknown>[];
       expect(after.map((u) => [u.username, u.must_change_password])).toEqual([

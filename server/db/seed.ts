@@ -136,19 +136,40 @@ function seedBaseRows(db: ErpDatabase): void {
   for (const a of SEED_TREASURY_ACCOUNTS) account.run(a.code, a.name, a.accountType);
 }
 
+interface PasswordCandidate {
+  id: number;
+  password_hash: string;
+}
+
+/** Accounts not yet held at a password change: the ones the legacy-password rule looks at. */
+function legacyPasswordCandidates(db: ErpDatabase): PasswordCandidate[] {
+  return db.prepare('SELECT id, password_hash FROM users WHERE must_change_password = 0').all() as PasswordCandidate[];
+}
+
+/** The candidates whose hash opens with the legacy built-in password, compared one after the other. */
+function legacyPasswordAccountsSync(db: ErpDatabase): PasswordCandidate[] {
+  return legacyPasswordCandidates(db).filter((user) => bcrypt.compareSync(LEGACY_ADMIN_PASSWORD, user.password_hash));
+}
+
 /**
- * Holds every account still on the legacy built-in password at a forced password
- * change. Returns the number of accounts of any kind, for the first-administrator step.
+ * The same accounts, compared concurrently on the thread pool: each comparison is a
+ * full bcrypt round, and one after the other they held a start-up with a hundred
+ * accounts for half a minute.
  */
-function flagLegacyPasswords(db: ErpDatabase): number {
-  const candidates = db.prepare('SELECT id, password_hash FROM users WHERE must_change_password = 0').all() as {
-    id: number;
-    password_hash: string;
-  }[];
-  const flag = db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ?');
-  for (const user of candidates) {
-    if (bcrypt.compareSync(LEGACY_ADMIN_PASSWORD, user.password_hash)) flag.run(user.id);
-  }
+async function legacyPasswordAccounts(db: ErpDatabase): Promise<PasswordCandidate[]> {
+  const candidates = legacyPasswordCandidates(db);
+  const matches = await Promise.all(candidates.map((user) => bcrypt.compare(LEGACY_ADMIN_PASSWORD, user.password_hash)));
+  return candidates.filter((_user, i) => matches[i]);
+}
+
+/**
+ * Holds every account found on the legacy built-in password at a forced password
+ * change; an account whose hash changed since it was compared is left alone. Returns
+ * the number of accounts of any kind, for the first-administrator step.
+ */
+function flagLegacyPasswords(db: ErpDatabase, legacy: readonly PasswordCandidate[]): number {
+  const flag = db.prepare('UPDATE users SET must_change_password = 1 WHERE id = ? AND password_hash = ?');
+  for (const user of legacy) flag.run(user.id, user.password_hash);
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 }
 
@@ -171,17 +192,30 @@ export interface SeedOptions {
   testAdminPassword?: string;
 }
 
+function seedWith(db: ErpDatabase, options: SeedOptions, legacy: () => readonly PasswordCandidate[]): void {
+  db.transaction(() => {
+    seedBaseRows(db);
+    seedSystemSettings(db);
+    const userCount = flagLegacyPasswords(db, legacy());
+    if (options.createTestAdmin === true && userCount === 0 && options.testAdminPassword) {
+      createTestAdministrator(db, options.testAdminPassword);
+    }
+  })();
+}
+
 /**
  * Makes sure the base rows and settings exist without touching rows already there, in
  * one transaction: a failure leaves nothing of the seed behind.
  */
 export function seedInitialData(db: ErpDatabase, options: SeedOptions = {}): void {
-  db.transaction(() => {
-    seedBaseRows(db);
-    seedSystemSettings(db);
-    const userCount = flagLegacyPasswords(db);
-    if (options.createTestAdmin === true && userCount === 0 && options.testAdminPassword) {
-      createTestAdministrator(db, options.testAdminPassword);
-    }
-  })();
+  seedWith(db, options, () => legacyPasswordAccountsSync(db));
+}
+
+/**
+ * The seed of a starting master: the same rows in one transaction, with the password
+ * comparisons run concurrently before it opens (no wait may sit inside a transaction).
+ */
+export async function seedInitialDataAtStartup(db: ErpDatabase, options: SeedOptions = {}): Promise<void> {
+  const legacy = await legacyPasswordAccounts(db);
+  seedWith(db, options, () => legacy);
 }

@@ -21,4 +21,15 @@ describe('cachedStatement', () => {
     expect(cachedStatement(a.db, sql).get()).toEqual({ n: 23 });
     expect(cachedStatement(b.db, sql).get()).toEqual({ n: 24 });
   });
+
+  it('keeps a plucking statement apart from the one that answers whole rows', () => {
+    const a = openTestDatabase({ seed: false });
+    opened.push(a);
+    const sql = 'SELECT COUNT(*) AS n FROM _schema_migrations';
+
+    expect(cachedStatement(a.db, sql, 'pluck').get()).toBe(24);
+    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 24 });
+    expect(cachedStatement(a.db, sql, 'pluck')).toBe(cachedStatement(a.db, sql, 'pluck'));
+    expect(cachedStatement(a.db, sql, 'pluck')).not.toBe(cachedStatement(a.db, sql));
+  });
 });

@@ -7,20 +7,29 @@ import type { ErpDatabase } from './connection.js';
 const caches = new WeakMap<ErpDatabase, Map<string, Statement>>();
 
 /**
- * The compiled statement for `sql` on this connection, compiled once. Only for fixed
- * SQL text run with `get`, `run` or `all`: a statement switched to `pluck`, `raw` or
- * `expand` mode keeps that mode for every later caller, so those stay on `db.prepare`.
+ * How the statement answers: whole rows, or the first column of each (`pluck`). The
+ * mode is part of the key, because a statement keeps its mode for every later caller.
  */
-export function cachedStatement(db: ErpDatabase, sql: string): Statement {
+export type StatementMode = 'rows' | 'pluck';
+
+/**
+ * The compiled statement for `sql` on this connection, compiled once. Only for fixed
+ * SQL text (or one of a bounded set of texts) run with `get`, `run` or `all`: a
+ * statement switched to `raw` or `expand` mode, bound with `bind`, or walked with
+ * `iterate` stays on `db.prepare`.
+ */
+export function cachedStatement(db: ErpDatabase, sql: string, mode: StatementMode = 'rows'): Statement {
   let cache = caches.get(db);
   if (cache === undefined) {
     cache = new Map();
     caches.set(db, cache);
   }
-  let statement = cache.get(sql);
+  const key = mode === 'pluck' ? `pluck\u0000${sql}` : sql;
+  let statement = cache.get(key);
   if (statement === undefined) {
     statement = db.prepare(sql);
-    cache.set(sql, statement);
+    if (mode === 'pluck') statement.pluck();
+    cache.set(key, statement);
   }
   return statement;
 }

@@ -1,5 +1,6 @@
 import type { ErpDatabase } from '../db/connection.js';
 import type { ErpUser } from './authMiddleware.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 /** What the audit trail needs of the acting user. */
 export type AuditActor = Pick<ErpUser, 'id' | 'full_name' | 'username'>;
@@ -20,10 +21,8 @@ export const SYSTEM_ACTOR_NAME = 'النظام';
  * belongs to their own transaction, so that a failed insert rolls the whole command back.
  */
 export function insertAuditRow(db: ErpDatabase, row: AuditRow): void {
-  db.prepare(
-    `INSERT INTO audit_logs (user_id, actor_name, action, entity_type, entity_id, details_json)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
+  cachedStatement(db, `INSERT INTO audit_logs (user_id, actor_name, action, entity_type, entity_id, details_json)
+     VALUES (?, ?, ?, ?, ?, ?)`).run(
     row.userId,
     row.actorName,
     row.action,

@@ -127,6 +127,12 @@ describe('signing key', () => {
     try {
       setSecret('x'.repeat(96));
       expect((await session(token)).body.code).toBe('session_invalid');
+      // The renewed key signs and opens sessions at once, and the old one no longer does.
+      const { uid, jti, tv } = decoded(token);
+      const renewed = jwt.sign({ uid, jti, tv }, 'x'.repeat(96), { algorithm: 'HS256', expiresIn: '1h' });
+      expect((await session(renewed)).status).toBe(200);
+      expect(verifySessionToken(server.db, renewed)?.jti).toBe(jti);
+      expect(verifySessionToken(server.db, token)).toBeUndefined();
     } finally {
       setSecret(original);
     }

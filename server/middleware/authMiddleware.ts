@@ -89,6 +89,22 @@ export function getJwtSecret(db: ErpDatabase): string {
   return secret;
 }
 
+// jsonwebtoken tries to read a text secret as a public key before it falls back to a
+// secret key, on every verify; that costs more than the rest of the session check. The
+// key object is built once per secret text, and a changed secret (a renewal, a restore)
+// is seen at the next check because the stored text is still read each time.
+const signingKeys = new WeakMap<ErpDatabase, { secret: string; key: crypto.KeyObject }>();
+
+/** The session signing key of the stored secret, as a prebuilt secret key object. */
+export function getJwtSigningKey(db: ErpDatabase): crypto.KeyObject {
+  const secret = getJwtSecret(db);
+  const cached = signingKeys.get(db);
+  if (cached !== undefined && cached.secret === secret) return cached.key;
+  const key = crypto.createSecretKey(Buffer.from(secret, 'utf8'));
+  signingKeys.set(db, { secret, key });
+  return key;
+}
+
 /** The account columns that make up an `ErpUser`, as stored (flags as 0 or 1). */
 export interface StoredUserRow {
   id: number;
@@ -154,15 +170,13 @@ export function issueSessionToken(
 ): { token: string; user: ErpUserWithVersion } {
   const user = loadUserWithPermissions(db, userId);
   if (user === undefined) throw new Error('User not found or inactive');
-  const secret = getJwtSecret(db);
+  const key = getJwtSigningKey(db);
 
   const jti = crypto.randomUUID();
   const issuedAtMs = Date.now();
   const iat = Math.floor(issuedAtMs / 1000);
-  db.prepare(
-    `INSERT INTO user_sessions (jti, user_id, token_version, ip_address, user_agent, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
+  cachedStatement(db, `INSERT INTO user_sessions (jti, user_id, token_version, ip_address, user_agent, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`).run(
     jti,
     user.id,
     user.token_version,
@@ -172,7 +186,7 @@ export function issueSessionToken(
   );
 
   const claims: SessionTokenClaims = { uid: user.id, jti, tv: user.token_version, iat, exp: iat + SESSION_TTL_HOURS * 3600 };
-  const token = jwt.sign(claims, secret, { algorithm: JWT_ALGORITHM });
+  const token = jwt.sign(claims, key, { algorithm: JWT_ALGORITHM });
   return { token, user };
 }
 
@@ -186,16 +200,16 @@ interface SessionRow {
 /** The live session a token opens, or nothing. Never throws. */
 export function verifySessionToken(db: ErpDatabase, token: string): VerifiedSession | undefined {
   try {
-    return token ? liveSession(db, token, getJwtSecret(db)) : undefined;
+    return token ? liveSession(db, token, getJwtSigningKey(db)) : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** The session a token opens under an already read signing key, or nothing. Never throws. */
-function liveSession(db: ErpDatabase, token: string, secret: string): VerifiedSession | undefined {
+function liveSession(db: ErpDatabase, token: string, key: crypto.KeyObject): VerifiedSession | undefined {
   try {
-    const decoded = jwt.verify(token, secret, { algorithms: [JWT_ALGORITHM] });
+    const decoded = jwt.verify(token, key, { algorithms: [JWT_ALGORITHM] });
     if (typeof decoded !== 'object' || decoded === null) return undefined;
     const claims = decoded as Partial<SessionTokenClaims>;
     if (typeof claims.jti !== 'string' || claims.jti === '') return undefined;
@@ -220,7 +234,7 @@ function liveSession(db: ErpDatabase, token: string, secret: string): VerifiedSe
 
 /** Ends one session (sign-out); the account's other sessions stay live. */
 export function revokeSession(db: ErpDatabase, jti: string): void {
-  db.prepare("UPDATE user_sessions SET revoked_at = datetime('now') WHERE jti = ? AND revoked_at IS NULL").run(jti);
+  cachedStatement(db, "UPDATE user_sessions SET revoked_at = datetime('now') WHERE jti = ? AND revoked_at IS NULL").run(jti);
 }
 
 /**
@@ -229,10 +243,10 @@ export function revokeSession(db: ErpDatabase, jti: string): void {
  * password change can wrap it with the new hash.
  */
 export function revokeAllUserSessions(db: ErpDatabase, userId: number): void {
-  db.prepare("UPDATE users SET token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?").run(
+  cachedStatement(db, "UPDATE users SET token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?").run(
     userId,
   );
-  db.prepare("UPDATE user_sessions SET revoked_at = datetime('now') WHERE user_id = ? AND revoked_at IS NULL").run(
+  cachedStatement(db, "UPDATE user_sessions SET revoked_at = datetime('now') WHERE user_id = ? AND revoked_at IS NULL").run(
     userId,
   );
 }
@@ -248,13 +262,13 @@ export function createAuthMiddleware(db: ErpDatabase): RequestHandler {
   return (req: Request, res: Response, next: NextFunction): void => {
     const token = bearerToken(req.headers.authorization);
     if (token === '') return sendErrorReply(res, 401, MSG_LOGIN_REQUIRED);
-    let secret: string;
+    let key: crypto.KeyObject;
     try {
-      secret = getJwtSecret(db);
+      key = getJwtSigningKey(db);
     } catch {
       return sendErrorReply(res, 503, MSG_SIGNING_KEY_BROKEN);
     }
-    const session = liveSession(db, token, secret);
+    const session = liveSession(db, token, key);
     if (session === undefined) return sendErrorReply(res, 401, MSG_SESSION_INVALID, 'session_invalid');
 
     req.erpUser = session.user;

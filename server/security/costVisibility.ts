@@ -25,12 +25,26 @@ export function costVisibilityKeys(area: CostArea): readonly string[] {
   return area === 'inventory' ? ['inventory.view_cost_value'] : ['costing.view_margins', 'costing.view_centers'];
 }
 
-/** Whether a field of that name is a cost figure that must be nulled for a user without the area's key. */
-export function isCostField(key: string): boolean {
+function namesCostFigure(key: string): boolean {
   if (ALWAYS_NULLED_KEYS.has(key)) return true;
   // camelCase names are split at each lower-to-upper boundary so "unitCostPiastres" reads as unit_Cost_Piastres.
   const split = key.replace(/([a-z])(?=[A-Z])/g, '$1_');
   return COST_FIELD.test(split) && MONEY_LIKE_SUFFIX.test(key);
+}
+
+// A list reply holds the same few dozen field names on every row: each name is judged
+// once. Names also come from stored JSON, so the memory is bounded.
+const judgedNames = new Map<string, boolean>();
+const MAX_JUDGED_NAMES = 4096;
+
+/** Whether a field of that name is a cost figure that must be nulled for a user without the area's key. */
+export function isCostField(key: string): boolean {
+  let costly = judgedNames.get(key);
+  if (costly === undefined) {
+    costly = namesCostFigure(key);
+    if (judgedNames.size < MAX_JUDGED_NAMES) judgedNames.set(key, costly);
+  }
+  return costly;
 }
 
 function isOpaqueObject(value: object): boolean {

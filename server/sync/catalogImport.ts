@@ -93,12 +93,12 @@ export function importedItemOf(product: unknown, context: ImportContext): Import
 }
 
 function importContext(db: ErpDatabase): ImportContext {
-  const warehouse = db.prepare('SELECT id FROM warehouses WHERE is_default_sales = 1 ORDER BY id LIMIT 1').get() as
+  const warehouse = cachedStatement(db, 'SELECT id FROM warehouses WHERE is_default_sales = 1 ORDER BY id LIMIT 1').get() as
     | { id: number }
     | undefined;
   const corners = new Map<string, number>();
   // Read in id order, so of two centres sharing a slug the later one wins.
-  const rows = db.prepare('SELECT id, corner_slug FROM cost_centers WHERE corner_slug IS NOT NULL ORDER BY id').all() as Array<{
+  const rows = cachedStatement(db, 'SELECT id, corner_slug FROM cost_centers WHERE corner_slug IS NOT NULL ORDER BY id').all() as Array<{
     id: number;
     corner_slug: string;
   }>;

@@ -16,6 +16,7 @@ import {
   isPreconditionRefusal,
   type CloudWriteAttempt,
 } from './cloudWriteJournal.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 export { CloudApiError };
 
@@ -103,10 +104,8 @@ export function getCloudSettings(db: ErpDatabase, logger: Pick<StructuredLogger,
 export function saveEncryptedApiKey(db: ErpDatabase, rawKey: string): void {
   const key = sanitizeAsciiHeader(rawKey);
   const stored = key === '' ? '' : encryptSecret(key, resolveSecretKey(db.name));
-  db.prepare(
-    `INSERT INTO app_settings (setting_key, setting_value, updated_at) VALUES ('erp_api_key', ?, datetime('now'))
-     ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value, updated_at = excluded.updated_at`,
-  ).run(stored);
+  cachedStatement(db, `INSERT INTO app_settings (setting_key, setting_value, updated_at) VALUES ('erp_api_key', ?, datetime('now'))
+     ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value, updated_at = excluded.updated_at`).run(stored);
 }
 
 interface PreparedCall {

@@ -70,7 +70,7 @@ function countByStatus(db: ErpDatabase, table: CountedTable, status: string): nu
 function walletMirrorUnbalanced(db: ErpDatabase): boolean {
   // The wallet mirror's checkpoint comes with the mirror itself; before that there is nothing to warn of.
   if (!tableExists(db, 'cloud_wallet_checkpoint')) return false;
-  const row = db.prepare('SELECT reconciliation_json FROM cloud_wallet_checkpoint WHERE id = 1').get() as
+  const row = cachedStatement(db, 'SELECT reconciliation_json FROM cloud_wallet_checkpoint WHERE id = 1').get() as
     | { reconciliation_json: string | null }
     | undefined;
   if (row?.reconciliation_json == null) return false;

@@ -21,6 +21,7 @@ import {
   type StreamCheckpoint,
   type StreamPage,
 } from './cloudStream.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 export type CloudOrderEventType = 'order.snapshot' | 'order.deleted';
 
@@ -75,7 +76,7 @@ function assertEventPage(page: unknown, after: unknown): asserts page is CloudEv
 }
 
 export function getEventCheckpoint(db: ErpDatabase): StreamCheckpoint | undefined {
-  return db.prepare('SELECT stream_id, last_sequence FROM cloud_event_checkpoint WHERE id = 1').get() as
+  return cachedStatement(db, 'SELECT stream_id, last_sequence FROM cloud_event_checkpoint WHERE id = 1').get() as
     | StreamCheckpoint
     | undefined;
 }
@@ -88,12 +89,10 @@ export function getEventCheckpoint(db: ErpDatabase): StreamCheckpoint | undefine
 export function commitCloudEventPage(db: ErpDatabase, page: unknown, requestedAfter: unknown): EventPageCommit {
   assertEventPage(page, requestedAfter);
   const after = requestedAfter as number;
-  const stored = db.prepare('SELECT event_id AS identity, payload_hash FROM cloud_event_inbox WHERE sequence_no = ?');
-  const insertInbox = db.prepare(
-    `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertLink = db.prepare('INSERT INTO cloud_review_event_links (sequence_no, review_id) VALUES (?, ?)');
+  const stored = cachedStatement(db, 'SELECT event_id AS identity, payload_hash FROM cloud_event_inbox WHERE sequence_no = ?');
+  const insertInbox = cachedStatement(db, `INSERT INTO cloud_event_inbox (sequence_no, event_id, entity_id, entity_version, event_type, payload_hash, disposition)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insertLink = cachedStatement(db, 'INSERT INTO cloud_review_event_links (sequence_no, review_id) VALUES (?, ?)');
 
   return db.transaction((): EventPageCommit => {
     const checkpoint = getEventCheckpoint(db);
@@ -129,9 +128,9 @@ export function commitCloudEventPage(db: ErpDatabase, page: unknown, requestedAf
       },
     });
     if (checkpoint) {
-      db.prepare("UPDATE cloud_event_checkpoint SET last_sequence = ?, updated_at = datetime('now') WHERE id = 1").run(cursor);
+      cachedStatement(db, "UPDATE cloud_event_checkpoint SET last_sequence = ?, updated_at = datetime('now') WHERE id = 1").run(cursor);
     } else {
-      db.prepare('INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, ?, ?)').run(page.stream_id, cursor);
+      cachedStatement(db, 'INSERT INTO cloud_event_checkpoint (id, stream_id, last_sequence) VALUES (1, ?, ?)').run(page.stream_id, cursor);
     }
     return { cursor, results };
   })();

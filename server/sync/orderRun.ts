@@ -17,6 +17,7 @@ import { orderIntakeNotices } from './cloudOrderIntake.js';
 import { refuseCloudPage, type StreamPage } from './cloudStream.js';
 import { commitCloudEventPage, getEventCheckpoint } from './orderEventStream.js';
 import { commitWalletPage, getWalletCheckpoint } from './walletMirror.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 /** Pages one pull may take in a run; the next run resumes from the saved cursor. */
 export const MAX_SYNC_PAGES = 500;
@@ -133,8 +134,8 @@ export async function pullOrderEvents(
  */
 function isFreshMaster(db: ErpDatabase): boolean {
   const legacyCursor =
-    db.prepare("SELECT 1 FROM sync_checkpoints WHERE entity_type = 'orders' AND cursor_last_id > 0").get() !== undefined;
-  const booked = db.prepare('SELECT 1 FROM sales_invoices WHERE wc_order_id > 0 LIMIT 1').get() !== undefined;
+    cachedStatement(db, "SELECT 1 FROM sync_checkpoints WHERE entity_type = 'orders' AND cursor_last_id > 0").get() !== undefined;
+  const booked = cachedStatement(db, 'SELECT 1 FROM sales_invoices WHERE wc_order_id > 0 LIMIT 1').get() !== undefined;
   return !legacyCursor && !booked;
 }
 

@@ -168,13 +168,10 @@ export async function flushOutboxQueues(context: SyncStepContext, random: () => 
 
   await flushQuotaCommands(context);
 
-  const due = db
-    .prepare(
-      `SELECT id, job_type, payload_json, attempts FROM sync_outbox
+  const due = cachedStatement(db, `SELECT id, job_type, payload_json, attempts FROM sync_outbox
         WHERE status = 'pending' AND attempts < ? AND (next_retry_at IS NULL OR next_retry_at <= datetime('now'))
         ORDER BY id
-        LIMIT ${FLUSH_BATCH}`,
-    )
+        LIMIT ${FLUSH_BATCH}`)
     .all(MAX_OUTBOX_ATTEMPTS) as OutboxJobRow[];
 
   let completed = 0;

@@ -26,6 +26,7 @@ import {
   walletRefundProof,
   type RefundEvidenceRow,
 } from '../modules/orders/refundProofs.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 export type RefundPostingKind = 'wallet' | 'external' | 'cash';
 
@@ -301,12 +302,9 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
   return db.transaction((): RefundPostingResult => {
     // Table and column names below come from the fixed rules of this module.
     const walletColumn = kind === 'wallet' ? 'NULL' : 'wallet_ledger_entry_id';
-    const stored = db
-      .prepare(
-        `SELECT request_key, request_hash, sales_return_id, ${rules.mainEntryColumn} AS main_entry_id,
+    const stored = cachedStatement(db, `SELECT request_key, request_hash, sales_return_id, ${rules.mainEntryColumn} AS main_entry_id,
                 ${walletColumn} AS wallet_entry_id
-           FROM ${rules.table} WHERE request_key = ? OR evidence_id = ?`,
-      )
+           FROM ${rules.table} WHERE request_key = ? OR evidence_id = ?`)
       .all(checked.requestKey, checked.evidenceId) as StoredPosting[];
     if (stored.length > 0) {
       if (stored.some((row) => row.request_key !== checked.requestKey || row.request_hash !== hash)) {
@@ -317,20 +315,19 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
     }
     const takenElsewhere = POSTING_TABLES.filter((table) => table !== rules.table).some(
       (table) =>
-        db.prepare(`SELECT 1 FROM ${table} WHERE request_key = ? OR evidence_id = ? LIMIT 1`).get(checked.requestKey, checked.evidenceId) !==
+        cachedStatement(db, `SELECT 1 FROM ${table} WHERE request_key = ? OR evidence_id = ? LIMIT 1`).get(checked.requestKey, checked.evidenceId) !==
         undefined,
     );
     if (takenElsewhere) throw new ConflictError(rules.conflict);
 
-    const evidence = db.prepare('SELECT * FROM cloud_refund_evidence WHERE id = ?').get(checked.evidenceId) as RefundEvidenceRow | undefined;
+    const evidence = cachedStatement(db, 'SELECT * FROM cloud_refund_evidence WHERE id = ?').get(checked.evidenceId) as RefundEvidenceRow | undefined;
     if (!isSuitable(kind, evidence, checked) || !evidence) throw new ConflictError(rules.unsuitable);
     const referenceTaken =
       kind === 'external'
-        ? db
-            .prepare('SELECT 1 FROM cloud_external_refund_postings WHERE external_channel = ? AND transfer_reference = ?')
+        ? cachedStatement(db, 'SELECT 1 FROM cloud_external_refund_postings WHERE external_channel = ? AND transfer_reference = ?')
             .get(evidence.external_channel, checked.reference)
         : kind === 'cash'
-          ? db.prepare('SELECT 1 FROM cloud_cash_refund_postings WHERE voucher_reference = ?').get(checked.reference)
+          ? cachedStatement(db, 'SELECT 1 FROM cloud_cash_refund_postings WHERE voucher_reference = ?').get(checked.reference)
           : undefined;
     if (referenceTaken !== undefined) throw new ConflictError(rules.referenceTaken);
 
@@ -356,12 +353,9 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
     }
 
     const returnId = Number(
-      db
-        .prepare(
-          `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_method,
+      cachedStatement(db, `INSERT INTO sales_returns (sales_invoice_id, idempotency_key, return_type, disposition, refund_method,
                                       refund_amount_piastres, cogs_reversed_piastres, note, created_by, request_fingerprint)
-           VALUES (?, ?, 'partial', 'none', ?, ?, 0, ?, ?, ?)`,
-        )
+           VALUES (?, ?, 'partial', 'none', ?, ?, 0, ?, ?, ?)`)
         .run(
           invoice.id,
           `${rules.returnKeyPrefix}${evidence.id}`,
@@ -396,11 +390,9 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
       }
     }
 
-    db.prepare(
-      `UPDATE sales_invoices
+    cachedStatement(db, `UPDATE sales_invoices
           SET refunded_piastres = ?, payment_status = ?, gross_profit_piastres = ?, updated_at = datetime('now')
-        WHERE id = ?`,
-    ).run(
+        WHERE id = ?`).run(
       refundedTotal,
       refundedTotal === refundable ? 'refunded' : 'partially_refunded',
       refundable - refundedTotal - invoice.cogs_piastres,
@@ -411,7 +403,7 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
     const result = resultOf(kind, returnId, mainEntryId, walletEntryId, checked, false);
 
     // Part of the command: a refund booking that cannot be audited is not made.
-    const actor = db.prepare('SELECT full_name FROM users WHERE id = ?').get(checked.actorId) as { full_name: string } | undefined;
+    const actor = cachedStatement(db, 'SELECT full_name FROM users WHERE id = ?').get(checked.actorId) as { full_name: string } | undefined;
     const attested =
       kind === 'wallet'
         ? {}
@@ -442,24 +434,18 @@ function insertPostingRow(
 ): void {
   const common = [evidence.id, returnId, command.requestKey, hash, mainEntryId];
   if (kind === 'wallet') {
-    db.prepare(
-      `INSERT INTO cloud_wallet_refund_postings (evidence_id, sales_return_id, request_key, request_hash, ledger_entry_id, actor_id, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...common, command.actorId, command.reason);
+    cachedStatement(db, `INSERT INTO cloud_wallet_refund_postings (evidence_id, sales_return_id, request_key, request_hash, ledger_entry_id, actor_id, reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(...common, command.actorId, command.reason);
   } else if (kind === 'external') {
-    db.prepare(
-      `INSERT INTO cloud_external_refund_postings
+    cachedStatement(db, `INSERT INTO cloud_external_refund_postings
          (evidence_id, sales_return_id, request_key, request_hash, external_ledger_entry_id, wallet_ledger_entry_id,
           external_channel, transfer_reference, transfer_date, actor_id, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...common, walletEntryId, evidence.external_channel, command.reference, command.date, command.actorId, command.reason);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...common, walletEntryId, evidence.external_channel, command.reference, command.date, command.actorId, command.reason);
   } else {
-    db.prepare(
-      `INSERT INTO cloud_cash_refund_postings
+    cachedStatement(db, `INSERT INTO cloud_cash_refund_postings
          (evidence_id, sales_return_id, request_key, request_hash, cash_ledger_entry_id, wallet_ledger_entry_id,
           voucher_reference, refund_date, actor_id, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(...common, walletEntryId, command.reference, command.date, command.actorId, command.reason);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...common, walletEntryId, command.reference, command.date, command.actorId, command.reason);
   }
 }
 
@@ -490,7 +476,7 @@ export function refundFailureCode(db: ErpDatabase, requestKey: unknown): RefundF
   if (typeof requestKey !== 'string' || requestKey === '') return 'refund_posting_uncertain';
   try {
     const owned = POSTING_TABLES.some(
-      (table) => db.prepare(`SELECT 1 FROM ${table} WHERE request_key = ? LIMIT 1`).get(requestKey) !== undefined,
+      (table) => cachedStatement(db, `SELECT 1 FROM ${table} WHERE request_key = ? LIMIT 1`).get(requestKey) !== undefined,
     );
     return owned ? 'refund_posting_uncertain' : 'refund_posting_not_applied';
   } catch {

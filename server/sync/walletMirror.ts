@@ -17,6 +17,7 @@ import {
   sequenceStreamPage,
   type StreamPage,
 } from './cloudStream.js';
+import { cachedStatement } from '../db/statementCache.js';
 
 export interface WalletTotals {
   ledger_count: number;
@@ -115,7 +116,7 @@ function assertWalletPage(page: unknown, after: unknown): asserts page is Wallet
 }
 
 export function getWalletCheckpoint(db: ErpDatabase): WalletCheckpoint | undefined {
-  return db.prepare('SELECT * FROM cloud_wallet_checkpoint WHERE id = 1').get() as WalletCheckpoint | undefined;
+  return cachedStatement(db, 'SELECT * FROM cloud_wallet_checkpoint WHERE id = 1').get() as WalletCheckpoint | undefined;
 }
 
 /**
@@ -124,39 +125,28 @@ export function getWalletCheckpoint(db: ErpDatabase): WalletCheckpoint | undefin
  * debits negative; a customer whose balance is 0 is left out of the total and the hash.
  */
 export function walletMirrorReport(db: ErpDatabase, cloud: WalletTotals | null): WalletReconciliationReport {
-  const balances = db
-    .prepare(
-      `SELECT user_id, SUM(CASE type WHEN 'debit' THEN -amount_piastres ELSE amount_piastres END) AS balance
-         FROM cloud_wallet_ledger GROUP BY user_id HAVING balance <> 0 ORDER BY user_id`,
-    )
+  const balances = cachedStatement(db, `SELECT user_id, SUM(CASE type WHEN 'debit' THEN -amount_piastres ELSE amount_piastres END) AS balance
+         FROM cloud_wallet_ledger GROUP BY user_id HAVING balance <> 0 ORDER BY user_id`)
     .all() as { user_id: number; balance: number }[];
-  const ledgerCount = db.prepare('SELECT COUNT(*) FROM cloud_wallet_ledger').pluck().get() as number;
+  const ledgerCount = cachedStatement(db, 'SELECT COUNT(*) FROM cloud_wallet_ledger', 'pluck').get() as number;
   const totalPiastres = balances.reduce((sum, row) => sum + row.balance, 0);
   const balanceHash = sha256Hex(balances.map((row) => `${row.user_id}:${row.balance};`).join(''));
   // A customer's first row must start from an empty wallet: the copy begins at the start
   // of each customer's history.
-  const chainErrors = db
-    .prepare(
-      `SELECT COUNT(*) FROM (
+  const chainErrors = cachedStatement(db, `SELECT COUNT(*) FROM (
          SELECT balance_before_piastres AS before,
                 LAG(balance_after_piastres, 1, 0) OVER (PARTITION BY user_id ORDER BY ledger_id) AS previous
            FROM cloud_wallet_ledger)
-        WHERE before <> previous`,
-    )
-    .pluck()
+        WHERE before <> previous`, 'pluck')
     .get() as number;
-  const refundErrors = db
-    .prepare(
-      `SELECT COUNT(*) FROM (
+  const refundErrors = cachedStatement(db, `SELECT COUNT(*) FROM (
          SELECT r.linked_transaction_id, r.user_id, SUM(r.amount_piastres) AS refunded,
                 (SELECT SUM(d.amount_piastres) FROM cloud_wallet_ledger d
                   WHERE d.type = 'debit' AND d.user_id = r.user_id AND d.transaction_id = r.linked_transaction_id) AS charged
            FROM cloud_wallet_ledger r
           WHERE r.type = 'refund'
           GROUP BY r.linked_transaction_id, r.user_id)
-        WHERE charged IS NULL OR refunded > charged`,
-    )
-    .pluck()
+        WHERE charged IS NULL OR refunded > charged`, 'pluck')
     .get() as number;
   const balanced =
     cloud !== null &&
@@ -182,13 +172,11 @@ export interface WalletPageCommit {
 export function commitWalletPage(db: ErpDatabase, page: unknown, after: unknown): WalletPageCommit {
   assertWalletPage(page, after);
   const requested = after as number;
-  const stored = db.prepare('SELECT transaction_id AS identity, payload_hash FROM cloud_wallet_ledger WHERE sequence_no = ?');
-  const insert = db.prepare(
-    `INSERT INTO cloud_wallet_ledger
+  const stored = cachedStatement(db, 'SELECT transaction_id AS identity, payload_hash FROM cloud_wallet_ledger WHERE sequence_no = ?');
+  const insert = cachedStatement(db, `INSERT INTO cloud_wallet_ledger
        (sequence_no, ledger_id, transaction_id, user_id, type, amount_piastres, balance_before_piastres,
         balance_after_piastres, order_id, linked_transaction_id, operation, occurred_at, payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   return db.transaction((): WalletPageCommit => {
     const checkpoint = getWalletCheckpoint(db);
     const last = sequenceStreamPage(checkpoint, page, requested, {
@@ -221,15 +209,11 @@ export function commitWalletPage(db: ErpDatabase, page: unknown, after: unknown)
     const report = page.next_sequence === last ? walletMirrorReport(db, cloudTotalsOf(page.totals)) : null;
     const reportJson = report === null ? null : JSON.stringify(report);
     if (checkpoint) {
-      db.prepare(
-        `UPDATE cloud_wallet_checkpoint
+      cachedStatement(db, `UPDATE cloud_wallet_checkpoint
             SET last_sequence = ?, reconciliation_json = COALESCE(?, reconciliation_json), updated_at = datetime('now')
-          WHERE id = 1`,
-      ).run(last, reportJson);
+          WHERE id = 1`).run(last, reportJson);
     } else {
-      db.prepare(
-        'INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, ?, ?, ?)',
-      ).run(page.stream_id, last, reportJson);
+      cachedStatement(db, 'INSERT INTO cloud_wallet_checkpoint (id, stream_id, last_sequence, reconciliation_json) VALUES (1, ?, ?, ?)').run(page.stream_id, last, reportJson);
     }
     return { cursor: last, report };
   })();

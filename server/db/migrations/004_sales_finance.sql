@@ -60,9 +60,45 @@ CREATE TABLE sales_invoices (
 -- Exactly one invoice stands for a store order; superseded rows keep their history.
 CREATE UNIQUE INDEX ux_sales_invoices_live_order ON sales_invoices (wc_order_id) WHERE is_superseded = 0;
 CREATE INDEX idx_sales_invoices_order ON sales_invoices (wc_order_id);
+
+-- The orders list filters by status, stock state and a range of order dates, newest
+-- first: each filter has its index, so a rare value is found without reading every
+-- invoice. The date index carries the superseded flag, so that the newest invoices of
+-- a month are chosen from the index alone before any invoice row is read.
 CREATE INDEX idx_sales_invoices_status ON sales_invoices (status);
-CREATE INDEX idx_sales_invoices_order_date ON sales_invoices (order_date);
+CREATE INDEX idx_sales_invoices_stock_status ON sales_invoices (stock_post_status);
+CREATE INDEX idx_sales_invoices_order_date ON sales_invoices (order_date, is_superseded);
 CREATE INDEX idx_sales_invoices_driver ON sales_invoices (driver_wp_id, driver_settled);
+
+-- The orders search finds a piece of the order number, the customer's name or phone
+-- anywhere in the text. A trigram index answers those LIKE patterns (SQLite checks each
+-- candidate against the pattern itself, so the rows are exactly the LIKE's); it holds
+-- no copy of the text and is kept in step with the invoices by the triggers below.
+CREATE VIRTUAL TABLE sales_invoice_search USING fts5(
+  order_number, customer_name, customer_phone,
+  content = 'sales_invoices', content_rowid = 'id', tokenize = 'trigram'
+);
+
+CREATE TRIGGER trg_sales_invoice_search_insert AFTER INSERT ON sales_invoices
+BEGIN
+  INSERT INTO sales_invoice_search (rowid, order_number, customer_name, customer_phone)
+  VALUES (new.id, new.order_number, new.customer_name, new.customer_phone);
+END;
+
+CREATE TRIGGER trg_sales_invoice_search_delete AFTER DELETE ON sales_invoices
+BEGIN
+  INSERT INTO sales_invoice_search (sales_invoice_search, rowid, order_number, customer_name, customer_phone)
+  VALUES ('delete', old.id, old.order_number, old.customer_name, old.customer_phone);
+END;
+
+CREATE TRIGGER trg_sales_invoice_search_update AFTER UPDATE OF id, order_number, customer_name, customer_phone
+  ON sales_invoices
+BEGIN
+  INSERT INTO sales_invoice_search (sales_invoice_search, rowid, order_number, customer_name, customer_phone)
+  VALUES ('delete', old.id, old.order_number, old.customer_name, old.customer_phone);
+  INSERT INTO sales_invoice_search (rowid, order_number, customer_name, customer_phone)
+  VALUES (new.id, new.order_number, new.customer_name, new.customer_phone);
+END;
 
 CREATE TABLE sales_invoice_lines (
   id                  INTEGER PRIMARY KEY,

@@ -3,6 +3,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { isPermissionKey } from '../../../shared/permissions.js';
 import { validatePasswordStrength } from '../../security/cryptoGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /**
  * Account rows and their grants as the sign-in and user-administration routes write
@@ -60,12 +61,9 @@ export interface NewAccount {
  * new id. Opens no transaction: callers wrap it with their own checks.
  */
 export function insertAccount(db: ErpDatabase, account: NewAccount, keys: readonly string[]): number {
-  const result = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, full_name, role_preset, is_super_admin, is_active,
+  const result = cachedStatement(db, `INSERT INTO users (username, password_hash, full_name, role_preset, is_super_admin, is_active,
                           must_change_password, password_changed_at)
-       VALUES (?, ?, ?, ?, ?, 1, 0, datetime('now'))`,
-    )
+       VALUES (?, ?, ?, ?, ?, 1, 0, datetime('now'))`)
     .run(account.username, hashPassword(account.password), account.fullName, account.rolePreset, account.isSuperAdmin ? 1 : 0);
   const userId = Number(result.lastInsertRowid);
   insertGrants(db, userId, keys);
@@ -74,15 +72,15 @@ export function insertAccount(db: ErpDatabase, account: NewAccount, keys: readon
 
 /** Replaces the account's grants as a whole set. Opens no transaction. */
 export function replaceGrants(db: ErpDatabase, userId: number, keys: readonly string[]): void {
-  db.prepare('DELETE FROM user_permissions WHERE user_id = ?').run(userId);
+  cachedStatement(db, 'DELETE FROM user_permissions WHERE user_id = ?').run(userId);
   insertGrants(db, userId, keys);
 }
 
 function insertGrants(db: ErpDatabase, userId: number, keys: readonly string[]): void {
-  const grant = db.prepare('INSERT INTO user_permissions (user_id, perm_key, granted) VALUES (?, ?, 1)');
+  const grant = cachedStatement(db, 'INSERT INTO user_permissions (user_id, perm_key, granted) VALUES (?, ?, 1)');
   for (const key of keys) grant.run(userId, key);
 }
 
 export function countUsers(db: ErpDatabase): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  return (cachedStatement(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 }

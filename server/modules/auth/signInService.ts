@@ -20,6 +20,7 @@ import {
   passwordMatches,
 } from './accountStore.js';
 import { lockAfterFailure, lockMinutesLeft, type Clock, type IpFailureWindow } from './loginRateLimit.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** The reply of first-administrator creation, sign-in and password change. */
 export interface SessionReply {
@@ -106,10 +107,7 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
     throw new UnavailableError(MSG_SIGNING_KEY_UNUSABLE);
   }
 
-  const account = db
-    .prepare(
-      'SELECT id, username, password_hash, is_active, failed_login_attempts, locked_until FROM users WHERE username = ?',
-    )
+  const account = cachedStatement(db, 'SELECT id, username, password_hash, is_active, failed_login_attempts, locked_until FROM users WHERE username = ?')
     .get(username) as SignInAccountRow | undefined;
 
   const now = clock();
@@ -127,7 +125,7 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
     failures.recordFailure(ip);
     if (account !== undefined) {
       const lock = lockAfterFailure(account.failed_login_attempts, now);
-      db.prepare('UPDATE users SET failed_login_attempts = ?, locked_until = ? WHERE id = ?').run(
+      cachedStatement(db, 'UPDATE users SET failed_login_attempts = ?, locked_until = ? WHERE id = ?').run(
         lock.failedAttempts,
         lock.lockedUntil,
         account.id,
@@ -144,7 +142,7 @@ export function signIn(deps: SignInDeps, input: SignInInput, client: ClientInfo)
     throw new DomainError('unauthenticated', MSG_BAD_CREDENTIALS);
   }
 
-  db.prepare('UPDATE users SET failed_login_attempts = 0, locked_until = NULL WHERE id = ?').run(account.id);
+  cachedStatement(db, 'UPDATE users SET failed_login_attempts = 0, locked_until = NULL WHERE id = ?').run(account.id);
   const reply = openSession(db, account.id, client);
   logAudit(db, reply.user, 'auth.login', 'user', account.id, { ip });
   logger.info('auth.login', { userId: account.id, username: account.username });
@@ -203,7 +201,7 @@ export function changeOwnPassword(
   assertStrongPassword(newPassword);
   if (newPassword === currentPassword) throw new InvalidInputError(MSG_SAME_PASSWORD);
 
-  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as
+  const row = cachedStatement(db, 'SELECT password_hash FROM users WHERE id = ?').get(user.id) as
     | { password_hash: string }
     | undefined;
   // A wrong current password is neither counted nor audited: the caller already holds a session.
@@ -211,11 +209,9 @@ export function changeOwnPassword(
 
   const hash = hashPassword(newPassword);
   db.transaction(() => {
-    db.prepare(
-      `UPDATE users SET password_hash = ?, must_change_password = 0,
+    cachedStatement(db, `UPDATE users SET password_hash = ?, must_change_password = 0,
               password_changed_at = datetime('now'), updated_at = datetime('now')
-       WHERE id = ?`,
-    ).run(hash, user.id);
+       WHERE id = ?`).run(hash, user.id);
     revokeAllUserSessions(db, user.id);
   })();
 

@@ -20,6 +20,7 @@ import {
   replaceGrants,
 } from './accountStore.js';
 import { bodyText, type RequestBody } from '../../utils/request.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /**
  * User administration. Its rules keep anyone from gaining or handing out more than they
@@ -68,8 +69,7 @@ type AccountRow = Omit<StoredUserRow, 'must_change_password' | 'created_at'>;
 function findAccount(db: ErpDatabase, rawId: string): AccountRow {
   const id = Number(rawId);
   const row = Number.isInteger(id)
-    ? (db
-        .prepare('SELECT id, username, full_name, role_preset, is_super_admin, is_active FROM users WHERE id = ?')
+    ? (cachedStatement(db, 'SELECT id, username, full_name, role_preset, is_super_admin, is_active FROM users WHERE id = ?')
         .get(id) as AccountRow | undefined)
     : undefined;
   if (row === undefined) throw new NotFoundError(MSG_USER_NOT_FOUND);
@@ -80,7 +80,7 @@ function findAccount(db: ErpDatabase, rawId: string): AccountRow {
 function accountReply(db: ErpDatabase, userId: number): ErpUser | InactiveUserRecord {
   const user = loadUserWithPermissions(db, userId);
   if (user !== undefined) return withoutTokenVersion(user);
-  const row = db.prepare('SELECT id, username, full_name FROM users WHERE id = ?').get(userId) as {
+  const row = cachedStatement(db, 'SELECT id, username, full_name FROM users WHERE id = ?').get(userId) as {
     id: number;
     username: string;
     full_name: string;
@@ -107,15 +107,11 @@ function keysActorLacks(actor: ErpUser, keys: readonly string[]): string[] {
 
 /** Every account, active or not: super administrators first, then by id. */
 export function listUsers(db: ErpDatabase): ErpUser[] {
-  const rows = db
-    .prepare(
-      `SELECT id, username, full_name, role_preset, is_super_admin, is_active, must_change_password, created_at
-       FROM users ORDER BY is_super_admin DESC, id ASC`,
-    )
+  const rows = cachedStatement(db, `SELECT id, username, full_name, role_preset, is_super_admin, is_active, must_change_password, created_at
+       FROM users ORDER BY is_super_admin DESC, id ASC`)
     .all() as StoredUserRow[];
   const grants = new Map<number, string[]>();
-  for (const grant of db
-    .prepare('SELECT user_id, perm_key FROM user_permissions WHERE granted = 1 ORDER BY rowid')
+  for (const grant of cachedStatement(db, 'SELECT user_id, perm_key FROM user_permissions WHERE granted = 1 ORDER BY rowid')
     .all() as { user_id: number; perm_key: string }[]) {
     const keys = grants.get(grant.user_id) ?? [];
     keys.push(grant.perm_key);
@@ -135,7 +131,7 @@ export function createUser(db: ErpDatabase, actor: ErpUser, body: RequestBody): 
   if (!isValidUsername(username) || fullName === '') throw new InvalidInputError(MSG_BAD_NAMES);
   assertStrongPassword(password);
   if (wantsSuperAdmin && !actor.is_super_admin) throw new ForbiddenError(MSG_ONLY_SUPER_CREATES_SUPER);
-  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined) {
+  if (cachedStatement(db, 'SELECT 1 FROM users WHERE username = ?').get(username) !== undefined) {
     throw new ConflictError(MSG_USERNAME_TAKEN);
   }
 
@@ -190,8 +186,7 @@ export function updateUser(
   if (fullName === '') throw new InvalidInputError(MSG_BAD_NAMES);
 
   if (target.is_super_admin && isActive === 0) {
-    const otherActiveSuperAdmin = db
-      .prepare('SELECT 1 FROM users WHERE is_super_admin = 1 AND is_active = 1 AND id <> ?')
+    const otherActiveSuperAdmin = cachedStatement(db, 'SELECT 1 FROM users WHERE is_super_admin = 1 AND is_active = 1 AND id <> ?')
       .get(target.id);
     if (otherActiveSuperAdmin === undefined) throw new InvalidInputError(MSG_LAST_SUPER_ADMIN);
   }
@@ -200,19 +195,15 @@ export function updateUser(
     assertStrongPassword(newPassword);
     const hash = hashPassword(newPassword);
     db.transaction(() => {
-      db.prepare(
-        `UPDATE users SET full_name = ?, role_preset = ?, is_active = ?, password_hash = ?, must_change_password = 0,
+      cachedStatement(db, `UPDATE users SET full_name = ?, role_preset = ?, is_active = ?, password_hash = ?, must_change_password = 0,
                 failed_login_attempts = 0, locked_until = NULL,
                 password_changed_at = datetime('now'), updated_at = datetime('now')
-         WHERE id = ?`,
-      ).run(fullName, rolePreset, isActive, hash, target.id);
+         WHERE id = ?`).run(fullName, rolePreset, isActive, hash, target.id);
       revokeAllUserSessions(db, target.id);
     })();
   } else {
     db.transaction(() => {
-      db.prepare(
-        "UPDATE users SET full_name = ?, role_preset = ?, is_active = ?, updated_at = datetime('now') WHERE id = ?",
-      ).run(fullName, rolePreset, isActive, target.id);
+      cachedStatement(db, "UPDATE users SET full_name = ?, role_preset = ?, is_active = ?, updated_at = datetime('now') WHERE id = ?").run(fullName, rolePreset, isActive, target.id);
       if (isActive === 0) revokeAllUserSessions(db, target.id);
     })();
   }
@@ -250,7 +241,7 @@ export function replaceUserPermissions(
   db.transaction(() => {
     replaceGrants(db, target.id, keys);
     if (rolePreset !== '') {
-      db.prepare("UPDATE users SET role_preset = ?, updated_at = datetime('now') WHERE id = ?").run(rolePreset, target.id);
+      cachedStatement(db, "UPDATE users SET role_preset = ?, updated_at = datetime('now') WHERE id = ?").run(rolePreset, target.id);
     }
   })();
 

@@ -9,6 +9,7 @@ import { roundHalfUp } from '../../../shared/money.js';
 import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { getCatalogItem } from './itemService.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface RecipeEntry {
   componentItemId: number;
@@ -32,7 +33,7 @@ export function hasCircularBasketDependency(
   bundleItemId: number,
   candidateComponentIds: readonly number[],
 ): boolean {
-  const componentsOf = db.prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id = ?').pluck();
+  const componentsOf = cachedStatement(db, 'SELECT component_item_id FROM basket_recipes WHERE bundle_item_id = ?', 'pluck');
   const stack = [...candidateComponentIds];
   const visited = new Set<number>();
   while (stack.length > 0) {
@@ -83,12 +84,10 @@ export function saveBasketRecipe(db: ErpDatabase, basketId: number, entries: rea
     throw new InvalidInputError(MSG_UNKNOWN_COMPONENT);
   }
 
-  const insert = db.prepare(
-    'INSERT INTO basket_recipes (bundle_item_id, component_item_id, qty, extra_packaging_piastres) VALUES (?, ?, ?, ?)',
-  );
+  const insert = cachedStatement(db, 'INSERT INTO basket_recipes (bundle_item_id, component_item_id, qty, extra_packaging_piastres) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    db.prepare('DELETE FROM basket_recipes WHERE bundle_item_id = ?').run(basketId);
+    cachedStatement(db, 'DELETE FROM basket_recipes WHERE bundle_item_id = ?').run(basketId);
     for (const entry of entries) insert.run(basketId, entry.componentItemId, entry.qty, entry.extraPackagingPiastres);
-    db.prepare("UPDATE items SET item_kind = 'bundle', updated_at = datetime('now') WHERE id = ?").run(basketId);
+    cachedStatement(db, "UPDATE items SET item_kind = 'bundle', updated_at = datetime('now') WHERE id = ?").run(basketId);
   })();
 }

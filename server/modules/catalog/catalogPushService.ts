@@ -9,6 +9,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { bodyNumber, type RequestBody } from '../../utils/request.js';
 import { roundHalfUp } from '../../../shared/money.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface PriceUpdate {
   wc_product_id: number;
@@ -61,7 +62,7 @@ function salePriceOf(value: unknown): number | null {
 function linkedProductOf(db: ErpDatabase, itemId: unknown): { id: number; wc_product_id: number } {
   const id = bodyNumber(itemId);
   const row = Number.isSafeInteger(id)
-    ? (db.prepare('SELECT id, wc_product_id FROM items WHERE id = ?').get(id) as
+    ? (cachedStatement(db, 'SELECT id, wc_product_id FROM items WHERE id = ?').get(id) as
         | { id: number; wc_product_id: number | null }
         | undefined)
     : undefined;
@@ -108,15 +109,14 @@ function singleUpdateOf(db: ErpDatabase, body: RequestBody): PriceUpdate {
 }
 
 function queueOutboxJob(db: ErpDatabase, jobType: 'push_prices' | 'push_stock', payload: unknown): number {
-  const { lastInsertRowid } = db
-    .prepare("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES (?, ?, 'pending')")
+  const { lastInsertRowid } = cachedStatement(db, "INSERT INTO sync_outbox (job_type, payload_json, status) VALUES (?, ?, 'pending')")
     .run(jobType, JSON.stringify(payload));
   return Number(lastInsertRowid);
 }
 
 /** Whether an outbox job has been sent and acknowledged. */
 export function outboxJobDone(db: ErpDatabase, jobId: number): boolean {
-  const row = db.prepare('SELECT status FROM sync_outbox WHERE id = ?').get(jobId) as { status: string } | undefined;
+  const row = cachedStatement(db, 'SELECT status FROM sync_outbox WHERE id = ?').get(jobId) as { status: string } | undefined;
   return row?.status === 'done';
 }
 
@@ -131,11 +131,9 @@ export function queuePricePush(db: ErpDatabase, body: RequestBody): QueuedPriceP
   if (updates.length === 0) throw new InvalidInputError(MSG_INCOMPLETE);
 
   const payload: PushPricesPayload = { updates };
-  const setPrices = db.prepare(
-    `UPDATE items SET regular_price_piastres = ?, sale_price_piastres = ?, sell_price_piastres = ?,
+  const setPrices = cachedStatement(db, `UPDATE items SET regular_price_piastres = ?, sale_price_piastres = ?, sell_price_piastres = ?,
                       updated_at = datetime('now')
-      WHERE wc_product_id = ?`,
-  );
+      WHERE wc_product_id = ?`);
   const jobId = db.transaction(() => {
     // A product that no local item carries is still pushed.
     for (const update of updates) {
@@ -153,7 +151,7 @@ export function queueStockPush(db: ErpDatabase, body: RequestBody): QueuedStockP
   const stockStatus: StockStatus = body.stockStatus === 'outofstock' ? 'outofstock' : 'instock';
   const payload: PushStockPayload = { updates: [{ wc_product_id: item.wc_product_id, stock_status: stockStatus }] };
   const jobId = db.transaction(() => {
-    db.prepare("UPDATE items SET wc_stock_status = ?, updated_at = datetime('now') WHERE id = ?").run(stockStatus, item.id);
+    cachedStatement(db, "UPDATE items SET wc_stock_status = ?, updated_at = datetime('now') WHERE id = ?").run(stockStatus, item.id);
     return queueOutboxJob(db, 'push_stock', payload);
   })();
   return { itemId: item.id, stockStatus, jobId };

@@ -10,6 +10,7 @@ import { bodyNumber, bodyText } from '../../utils/request.js';
 import { GENERAL_COST_CENTER_NAME, assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { assertWarehouseExists } from '../inventory/warehouseRecords.js';
 import { assertItemKind, defaultUnitLabel, isItemKind, type ItemRow } from './itemRecords.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export type CatalogListRow = ItemRow & { cost_center_name: string; total_stock_qty: number };
 
@@ -79,7 +80,7 @@ function assertLinks(db: ErpDatabase, costCenterId: number | null, warehouseId: 
 }
 
 export function getCatalogItem(db: ErpDatabase, id: number): ItemRow | undefined {
-  return db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow | undefined;
+  return cachedStatement(db, 'SELECT * FROM items WHERE id = ?').get(id) as ItemRow | undefined;
 }
 
 export interface ItemListFilter {
@@ -101,16 +102,13 @@ export function listCatalogItems(db: ErpDatabase, filter: ItemListFilter): Catal
     where.push("(i.name LIKE '%' || @q || '%' OR i.sku LIKE '%' || @q || '%')");
     params.q = q;
   }
-  return db
-    .prepare(
-      `SELECT i.*,
+  return cachedStatement(db, `SELECT i.*,
               COALESCE(c.name, @general) AS cost_center_name,
               COALESCE((SELECT SUM(b.qty) FROM stock_balances b WHERE b.item_id = i.id), 0) AS total_stock_qty
          FROM items i
          LEFT JOIN cost_centers c ON c.id = i.cost_center_id
         WHERE ${where.join(' AND ')}
-        ORDER BY i.item_kind ASC, i.name ASC`,
-    )
+        ORDER BY i.item_kind ASC, i.name ASC`)
     .all(params) as CatalogListRow[];
 }
 
@@ -132,13 +130,10 @@ export function createCatalogItem(db: ErpDatabase, body: Record<string, unknown>
   const minStock = wholeFromZero(body, 'min_stock_alert');
   const shelfLife = wholeFromZero(body, 'shelf_life_days');
 
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO items (sku, name, item_kind, unit_type, unit_label, cost_center_id, default_warehouse_id,
+  const { lastInsertRowid } = cachedStatement(db, `INSERT INTO items (sku, name, item_kind, unit_type, unit_label, cost_center_id, default_warehouse_id,
                           sell_price_piastres, regular_price_piastres, sale_price_piastres, avg_cost_piastres,
                           min_stock_alert, shelf_life_days, wc_product_id, is_active)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, 1)`,
-    )
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, 1)`)
     .run(
       textOf(body.sku),
       name,
@@ -160,12 +155,12 @@ function hasUnitHistory(db: ErpDatabase, itemId: number): boolean {
   // The purchase tables arrive with the purchasing subsystem; a table that does not
   // exist yet holds no history.
   const present = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map(
+    (cachedStatement(db, "SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map(
       (row) => row.name,
     ),
   );
   return UNIT_HISTORY_TABLES.some(
-    (table) => present.has(table) && db.prepare(`SELECT 1 FROM ${table} WHERE item_id = ? LIMIT 1`).get(itemId) !== undefined,
+    (table) => present.has(table) && cachedStatement(db, `SELECT 1 FROM ${table} WHERE item_id = ? LIMIT 1`).get(itemId) !== undefined,
   );
 }
 
@@ -193,12 +188,10 @@ export function updateCatalogItem(db: ErpDatabase, id: number, body: Record<stri
     throw new InvalidInputError(MSG_UNIT_LOCKED);
   }
 
-  db.prepare(
-    `UPDATE items
+  cachedStatement(db, `UPDATE items
         SET name = @name, sku = @sku, item_kind = @item_kind, unit_label = @unit_label, unit_type = @unit_type,
             cost_center_id = @cost_center_id, default_warehouse_id = @default_warehouse_id,
             min_stock_alert = @min_stock_alert, shelf_life_days = @shelf_life_days, updated_at = datetime('now')
-      WHERE id = @id`,
-  ).run({ ...next, unit_label: bodyText(next.unit_label), id });
+      WHERE id = @id`).run({ ...next, unit_label: bodyText(next.unit_label), id });
   return getCatalogItem(db, id) as ItemRow;
 }

@@ -6,6 +6,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { assertCostCenterType, type CostCenterRow } from './costCenterRecords.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface NewCostCenter {
   code: string;
@@ -40,11 +41,11 @@ function overheadWeightOf(value: unknown): number {
 }
 
 export function getCostCenter(db: ErpDatabase, id: number): CostCenterRow | undefined {
-  return db.prepare('SELECT * FROM cost_centers WHERE id = ?').get(id) as CostCenterRow | undefined;
+  return cachedStatement(db, 'SELECT * FROM cost_centers WHERE id = ?').get(id) as CostCenterRow | undefined;
 }
 
 export function listCostCenters(db: ErpDatabase): CostCenterRow[] {
-  return db.prepare('SELECT * FROM cost_centers ORDER BY id').all() as CostCenterRow[];
+  return cachedStatement(db, 'SELECT * FROM cost_centers ORDER BY id').all() as CostCenterRow[];
 }
 
 /** Inserts a centre and returns its id; a code already in use is refused. */
@@ -53,11 +54,8 @@ export function createCostCenter(db: ErpDatabase, center: NewCostCenter): number
   assertCostCenterType(center.type);
   const weight = overheadWeightOf(center.overheadWeightPercent);
   try {
-    const inserted = db
-      .prepare(
-        `INSERT INTO cost_centers (code, name, type, corner_slug, overhead_weight_percent, is_active)
-         VALUES (?, ?, ?, ?, ?, 1)`,
-      )
+    const inserted = cachedStatement(db, `INSERT INTO cost_centers (code, name, type, corner_slug, overhead_weight_percent, is_active)
+         VALUES (?, ?, ?, ?, ?, 1)`)
       .run(center.code, center.name, center.type, center.cornerSlug, weight);
     return Number(inserted.lastInsertRowid);
   } catch (err) {
@@ -74,7 +72,7 @@ export function updateCostCenter(db: ErpDatabase, id: number, changes: CostCente
   if (changes.name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
   const weight =
     changes.overheadWeightPercent === undefined ? current.overhead_weight_percent : overheadWeightOf(changes.overheadWeightPercent);
-  db.prepare('UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(
+  cachedStatement(db, 'UPDATE cost_centers SET name = ?, overhead_weight_percent = ?, is_active = ? WHERE id = ?').run(
     changes.name ?? current.name,
     weight,
     changes.isActive === undefined ? current.is_active : changes.isActive ? 1 : 0,

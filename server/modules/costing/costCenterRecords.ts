@@ -5,6 +5,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** Shown for an item, a waste record or an order without a cost centre. */
 export const GENERAL_COST_CENTER_NAME = 'عام';
@@ -37,6 +38,6 @@ export function assertCostCenterExists(db: ErpDatabase, costCenterId: unknown): 
   const known =
     typeof costCenterId === 'number' &&
     Number.isSafeInteger(costCenterId) &&
-    db.prepare('SELECT 1 FROM cost_centers WHERE id = ?').get(costCenterId) !== undefined;
+    cachedStatement(db, 'SELECT 1 FROM cost_centers WHERE id = ?').get(costCenterId) !== undefined;
   if (!known) throw new InvalidInputError('Invalid cost center');
 }

@@ -11,7 +11,8 @@ import { everyFailure } from '../../utils/errorReply.js';
 import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
-import { getCostCentersReport, getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
+import { getItemsMarginAnalysis, simulateOfferMargin } from './costingService.js';
+import { historyReader } from '../reports/historyReader.js';
 import {
   createCostCenter,
   listCostCenters,
@@ -89,13 +90,13 @@ export function createCostingRouter(db: ErpDatabase): Router {
     '/centers/report',
     auth,
     requirePerm('costing.view_centers', 'reports.cost_centers'),
-    route((req, res) => {
+    route(async (req, res) => {
       const today = cairoBusinessDate();
       const [from, to] = refusedAs(everyFailure('invalid'), () => [
         reportBound(req.query.from, `${today.slice(0, 7)}-01`),
         reportBound(req.query.to, today),
       ]);
-      res.json({ success: true, from, to, report: getCostCentersReport(db, from, to) });
+      res.json({ success: true, from, to, report: await historyReader(db).run('costCentersReport', from, to) });
     }),
   );
 

@@ -12,6 +12,7 @@ import type { UnitType } from '../../../shared/money.js';
 import type { ItemKind } from '../catalog/itemRecords.js';
 import { readAppSetting } from '../../db/settings.js';
 import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface BasketComponentCost {
   componentItemId: number;
@@ -104,13 +105,10 @@ export function computeBasketCostPiastres(
   if (visited.has(basketId)) return { totalCostPiastres: 0, components: [] };
   const costing = new Set(visited).add(basketId);
   // The inner join leaves out rows whose component names no item.
-  const rows = db
-    .prepare(
-      `SELECT r.component_item_id, r.qty, r.extra_packaging_piastres,
+  const rows = cachedStatement(db, `SELECT r.component_item_id, r.qty, r.extra_packaging_piastres,
               i.name, i.unit_type, i.item_kind, i.avg_cost_piastres
          FROM basket_recipes r JOIN items i ON i.id = r.component_item_id
-        WHERE r.bundle_item_id = ? ORDER BY r.id`,
-    )
+        WHERE r.bundle_item_id = ? ORDER BY r.id`)
     .all(basketId) as RecipeComponentRow[];
 
   const components = rows.map((row): BasketComponentCost => {
@@ -196,8 +194,7 @@ function marginRowOf(db: ErpDatabase, item: MarginItemRow, minMargin: number): I
 /** Every active sellable item and basket with its cost, margin and the two warning flags. */
 export function getItemsMarginAnalysis(db: ErpDatabase): ItemMarginRow[] {
   const minMargin = getMinMarginWarningPercent(db);
-  const items = db
-    .prepare(`${MARGIN_ITEMS_SQL} ORDER BY i.item_kind DESC, i.name ASC`)
+  const items = cachedStatement(db, `${MARGIN_ITEMS_SQL} ORDER BY i.item_kind DESC, i.name ASC`)
     .all({ general: GENERAL_COST_CENTER_NAME }) as MarginItemRow[];
   return items.map((item) => marginRowOf(db, item, minMargin));
 }
@@ -220,7 +217,7 @@ export function simulateOfferMargin(
 ): OfferSimulation {
   const minMargin = getMinMarginWarningPercent(db);
   // Only an item of the margin table can be simulated; only that one row is costed.
-  const item = db.prepare(`${MARGIN_ITEMS_SQL} AND i.id = @id`).get({ general: GENERAL_COST_CENTER_NAME, id: itemId }) as
+  const item = cachedStatement(db, `${MARGIN_ITEMS_SQL} AND i.id = @id`).get({ general: GENERAL_COST_CENTER_NAME, id: itemId }) as
     | MarginItemRow
     | undefined;
   if (!item) throw new InvalidInputError(MSG_ITEM_NOT_FOUND);
@@ -298,17 +295,14 @@ export function keptLineShareSql(column: 'line_total_piastres' | 'line_cogs_pias
 }
 
 function salesPerCenter(db: ErpDatabase, from: string, to: string): { revenue: PerCenter; cogs: PerCenter } {
-  const rows = db
-    .prepare(
-      `SELECT l.cost_center_id,
+  const rows = cachedStatement(db, `SELECT l.cost_center_id,
               SUM(${keptLineShareSql('line_total_piastres')}) AS revenue,
               SUM(${keptLineShareSql('line_cogs_piastres')}) AS cogs
          FROM sales_invoice_lines l JOIN sales_invoices s ON s.id = l.sales_invoice_id
         WHERE s.is_superseded = 0 AND s.revenue_recognized = 1
           AND s.delivered_date >= ? AND s.delivered_date <= ?
           AND l.cost_center_id IS NOT NULL
-        GROUP BY l.cost_center_id`,
-    )
+        GROUP BY l.cost_center_id`)
     .all(from, to) as { cost_center_id: number; revenue: number; cogs: number }[];
   return {
     revenue: new Map(rows.map((row) => [row.cost_center_id, Math.trunc(row.revenue)])),
@@ -318,24 +312,18 @@ function salesPerCenter(db: ErpDatabase, from: string, to: string): { revenue: P
 
 function wastePerCenter(db: ErpDatabase, from: string, to: string): PerCenter {
   return perCenter(
-    db
-      .prepare(
-        `SELECT cost_center_id, SUM(total_cost_piastres) AS amount FROM waste_logs
+    cachedStatement(db, `SELECT cost_center_id, SUM(total_cost_piastres) AS amount FROM waste_logs
           WHERE waste_date >= ? AND waste_date <= ? AND cost_center_id IS NOT NULL
-          GROUP BY cost_center_id`,
-      )
+          GROUP BY cost_center_id`)
       .all(from, to) as { cost_center_id: number; amount: number }[],
   );
 }
 
 /** Expenses per centre, and the expenses booked to no centre. */
 function expensesPerCenter(db: ErpDatabase, from: string, to: string): { byCenter: PerCenter; unassigned: number } {
-  const rows = db
-    .prepare(
-      `SELECT cost_center_id, SUM(amount_piastres) AS amount FROM expenses
+  const rows = cachedStatement(db, `SELECT cost_center_id, SUM(amount_piastres) AS amount FROM expenses
         WHERE expense_date >= ? AND expense_date <= ?
-        GROUP BY cost_center_id`,
-    )
+        GROUP BY cost_center_id`)
     .all(from, to) as { cost_center_id: number | null; amount: number }[];
   const byCenter: PerCenter = new Map();
   let unassigned = 0;
@@ -354,11 +342,8 @@ function expensesPerCenter(db: ErpDatabase, from: string, to: string): { byCente
  * operations centre keeps its own expenses in its row as well.
  */
 export function getCostCentersReport(db: ErpDatabase, from: string, to: string): CostCenterReportRow[] {
-  const centers = db
-    .prepare(
-      `SELECT id, code, name, type, overhead_weight_percent FROM cost_centers
-        WHERE is_active = 1 ORDER BY id`,
-    )
+  const centers = cachedStatement(db, `SELECT id, code, name, type, overhead_weight_percent FROM cost_centers
+        WHERE is_active = 1 ORDER BY id`)
     .all() as ReportCenterRow[];
   const sales = salesPerCenter(db, from, to);
   const waste = wastePerCenter(db, from, to);

@@ -26,11 +26,11 @@ import {
   transferStock,
   type StockCountLineInput,
 } from './stockOperations.js';
-import { runStockReconciliation } from './stockReconciliation.js';
+import { historyReader } from '../reports/historyReader.js';
 import { addQuotaProductAlias } from './onlineQuotaAliases.js';
 import { queueQuotaCommand } from './onlineQuotaQueue.js';
 import { listOnlineQuota } from './onlineQuotaViews.js';
-import { listStockAlerts, listStockBalances, listStockMovements, listWasteLogs, movementsLimit } from './stockViews.js';
+import { listStockAlerts, listStockBalances, listStockMovements, movementsLimit } from './stockViews.js';
 import { createWarehouse, listActiveWarehouses, updateWarehouse } from './warehouseService.js';
 
 export interface InventoryRouterOptions {
@@ -138,8 +138,8 @@ export function createInventoryRouter(
 
   // ----- stock views -----
 
-  router.get('/reconciliation', requirePerm('inventory.view'), route((req, res) => {
-    const report = runStockReconciliation(db);
+  router.get('/reconciliation', requirePerm('inventory.view'), route(async (req, res) => {
+    const report = await historyReader(db).run('stockReconciliation');
     // The valuation figures are stock values like any other: hidden without the key.
     const reconciliation = canSeeCosts(sessionUser(req), 'inventory')
       ? report
@@ -167,8 +167,9 @@ export function createInventoryRouter(
     res.json({ success: true, movements: visibleCosts(movements, sessionUser(req), 'inventory') });
   }));
 
-  router.get('/waste', requirePerm('inventory.view', 'reports.waste'), route((req, res) => {
-    res.json({ success: true, wasteLogs: visibleCosts(listWasteLogs(db), sessionUser(req), 'inventory') });
+  router.get('/waste', requirePerm('inventory.view', 'reports.waste'), route(async (req, res) => {
+    const wasteLogs = await historyReader(db).run('wasteLogs');
+    res.json({ success: true, wasteLogs: visibleCosts(wasteLogs, sessionUser(req), 'inventory') });
   }));
 
   // ----- stock operations -----

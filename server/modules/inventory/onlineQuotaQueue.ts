@@ -140,15 +140,12 @@ export function queueQuotaCommand(db: ErpDatabase, params: QueueQuotaCommandPara
 
 /** The oldest pending commands, in the order the sync worker must send them. */
 export function pendingQuotaCommands(db: ErpDatabase): QuotaCommand[] {
-  const rows = db
-    .prepare(
-      `SELECT c.command_id, c.pool_id, c.delta_qty, c.expected_version, a.unit_type
+  const rows = cachedStatement(db, `SELECT c.command_id, c.pool_id, c.delta_qty, c.expected_version, a.unit_type
          FROM online_quota_commands c
          JOIN online_stock_allocations a ON a.pool_id = c.pool_id
         WHERE c.status = 'pending'
         ORDER BY c.created_at, c.command_id
-        LIMIT ${PENDING_BATCH}`,
-    )
+        LIMIT ${PENDING_BATCH}`)
     .all() as Array<{ command_id: string; pool_id: number; delta_qty: number; expected_version: number; unit_type: UnitType }>;
   return rows.map((row) => ({
     idempotency_key: row.command_id,
@@ -208,11 +205,9 @@ export function acknowledgeQuotaCommand(db: ErpDatabase, command: QuotaCommand, 
     cachedStatement(db, `UPDATE online_stock_allocations
           SET reserved_qty = reserved_qty - ?, cloud_version = ?, updated_at = datetime('now')
         WHERE pool_id = ?`).run(release, (answer as Record<string, unknown>).version, stored.pool_id);
-    db.prepare(
-      `UPDATE online_quota_commands
+    cachedStatement(db, `UPDATE online_quota_commands
           SET status = 'acknowledged', response_json = ?, last_error = NULL, updated_at = ${NOW_SQL}
-        WHERE command_id = ?`,
-    ).run(JSON.stringify(answer), stored.command_id);
+        WHERE command_id = ?`).run(JSON.stringify(answer), stored.command_id);
   })();
 }
 
@@ -228,10 +223,8 @@ function failureText(failure: unknown): string {
  * transient one leaves it pending for the next flush.
  */
 export function noteQuotaFailure(db: ErpDatabase, command: QuotaCommand, failure: unknown, permanent: boolean): void {
-  db.prepare(
-    `UPDATE online_quota_commands
+  cachedStatement(db, `UPDATE online_quota_commands
         SET status = ?, last_error = ?, updated_at = ${NOW_SQL}
-      WHERE command_id = ? AND status = 'pending'`,
-  ).run(permanent ? 'review' : 'pending', failureText(failure), command.idempotency_key);
+      WHERE command_id = ? AND status = 'pending'`).run(permanent ? 'review' : 'pending', failureText(failure), command.idempotency_key);
 }
 

@@ -21,8 +21,7 @@ export function listOnlineQuota(db: ErpDatabase): {
          LEFT JOIN items i ON i.id = p.sales_item_id
         ORDER BY p.pool_id, i.name`)
     .all();
-  const commands = db
-    .prepare(`SELECT * FROM online_quota_commands ORDER BY created_at DESC, command_id DESC LIMIT ${RECENT_COMMANDS}`)
+  const commands = cachedStatement(db, `SELECT * FROM online_quota_commands ORDER BY created_at DESC, command_id DESC LIMIT ${RECENT_COMMANDS}`)
     .all() as OnlineQuotaCommandRow[];
   return { allocations, aliases, commands };
 }

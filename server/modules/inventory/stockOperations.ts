@@ -236,11 +236,9 @@ export function postStockCount(db: ErpDatabase, params: PostStockCountParams): P
           params.createdBy ?? null,
         ).lastInsertRowid,
     );
-    const insertLine = db.prepare(
-      `INSERT INTO stock_count_lines
+    const insertLine = cachedStatement(db, `INSERT INTO stock_count_lines
          (count_id, item_id, system_qty, actual_qty, variance_qty, unit_cost_piastres, variance_value_piastres)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
     let totalVariancePiastres = 0;
     // One after another: a second line for the same item sees what the first one set.
@@ -309,9 +307,7 @@ export function rolloverStockPeriod(db: ErpDatabase, params: RolloverPeriodParam
 
   return db.transaction((): RolloverPeriodResult => {
     const warehouses = cachedStatement(db, 'SELECT id FROM warehouses WHERE is_active = 1 ORDER BY id').all() as { id: number }[];
-    const positiveBalances = db.prepare(
-      'SELECT item_id, qty FROM stock_balances WHERE warehouse_id = ? AND qty > 0 ORDER BY item_id',
-    );
+    const positiveBalances = cachedStatement(db, 'SELECT item_id, qty FROM stock_balances WHERE warehouse_id = ? AND qty > 0 ORDER BY item_id');
     let itemsRolled = 0;
     let warehousesRolled = 0;
     for (const warehouse of warehouses) {

@@ -4,6 +4,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { signedValuePiastres } from './stockEngine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface StockQtyMismatch {
   warehouseId: number;
@@ -35,17 +36,14 @@ interface BalanceWithMovements {
 }
 
 export function runStockReconciliation(db: ErpDatabase): StockReconciliationReport {
-  const rows = db
-    .prepare(
-      `SELECT b.warehouse_id, b.item_id, i.name AS item_name, i.unit_type, b.qty, b.avg_cost_piastres,
+  const rows = cachedStatement(db, `SELECT b.warehouse_id, b.item_id, i.name AS item_name, i.unit_type, b.qty, b.avg_cost_piastres,
               COALESCE(m.total, 0) AS movements_sum
          FROM stock_balances b
          JOIN items i ON i.id = b.item_id
          LEFT JOIN (SELECT warehouse_id, item_id, SUM(qty_delta) AS total
                       FROM stock_movements GROUP BY warehouse_id, item_id) m
            ON m.warehouse_id = b.warehouse_id AND m.item_id = b.item_id
-        ORDER BY b.warehouse_id, b.item_id`,
-    )
+        ORDER BY b.warehouse_id, b.item_id`)
     .all() as BalanceWithMovements[];
 
   const qtyMismatches: StockQtyMismatch[] = [];
@@ -66,7 +64,7 @@ export function runStockReconciliation(db: ErpDatabase): StockReconciliationRepo
     totalValuationPiastres += signedValuePiastres(row.qty, row.avg_cost_piastres, row.unit_type);
   }
 
-  const account = db.prepare("SELECT balance_piastres FROM treasury_accounts WHERE code = 'ACC_INVENTORY'").get() as
+  const account = cachedStatement(db, "SELECT balance_piastres FROM treasury_accounts WHERE code = 'ACC_INVENTORY'").get() as
     | { balance_piastres: number }
     | undefined;
   const inventoryAccountBalancePiastres = account?.balance_piastres ?? 0;

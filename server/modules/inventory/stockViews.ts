@@ -8,6 +8,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { GENERAL_COST_CENTER_NAME } from '../costing/costCenterRecords.js';
 import { signedValuePiastres } from './stockEngine.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MOVEMENTS_DEFAULT = 100;
 const MOVEMENTS_MAX = 250;
@@ -30,9 +31,7 @@ interface BalanceRow {
  */
 export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<Record<string, unknown>> {
   const oneWarehouse = warehouseId !== undefined && Number.isFinite(warehouseId) && warehouseId > 0;
-  const rows = db
-    .prepare(
-      `SELECT b.warehouse_id, w.name AS warehouse_name, w.type AS warehouse_type,
+  const rows = cachedStatement(db, `SELECT b.warehouse_id, w.name AS warehouse_name, w.type AS warehouse_type,
               b.item_id, i.name AS item_name, i.sku, i.item_kind, i.unit_type, i.unit_label,
               i.min_stock_alert, i.shelf_life_days, b.qty, b.avg_cost_piastres, b.last_received_at,
               COALESCE(a.reserved_qty, 0) AS online_reserved_qty
@@ -41,8 +40,7 @@ export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<
          JOIN items i ON i.id = b.item_id
          LEFT JOIN online_stock_allocations a ON a.warehouse_id = b.warehouse_id AND a.item_id = b.item_id
         WHERE i.is_active = 1 ${oneWarehouse ? 'AND b.warehouse_id = @warehouseId' : ''}
-        ORDER BY b.warehouse_id ASC, i.name ASC`,
-    )
+        ORDER BY b.warehouse_id ASC, i.name ASC`)
     .all(oneWarehouse ? { warehouseId } : {}) as BalanceRow[];
 
   return rows.map((row) => {
@@ -59,21 +57,16 @@ export function listStockBalances(db: ErpDatabase, warehouseId?: number): Array<
 }
 
 export function listStockAlerts(db: ErpDatabase): { lowStock: unknown[]; freshnessAlerts: unknown[] } {
-  const lowStock = db
-    .prepare(
-      `SELECT * FROM (
+  const lowStock = cachedStatement(db, `SELECT * FROM (
          SELECT i.id AS item_id, i.name AS item_name, i.unit_type, i.min_stock_alert,
                 COALESCE((SELECT SUM(b.qty) FROM stock_balances b WHERE b.item_id = i.id), 0) AS total_qty
            FROM items i
           WHERE i.is_active = 1)
         WHERE total_qty < 0 OR (min_stock_alert > 0 AND total_qty <= min_stock_alert)
-        ORDER BY total_qty ASC`,
-    )
+        ORDER BY total_qty ASC`)
     .all();
   // Goods start to alert one day before their shelf life runs out.
-  const freshnessAlerts = db
-    .prepare(
-      `SELECT b.warehouse_id, w.name AS warehouse_name, b.item_id, i.name AS item_name, b.qty, i.unit_type,
+  const freshnessAlerts = cachedStatement(db, `SELECT b.warehouse_id, w.name AS warehouse_name, b.item_id, i.name AS item_name, b.qty, i.unit_type,
               i.shelf_life_days, b.last_received_at
          FROM stock_balances b
          JOIN items i ON i.id = b.item_id
@@ -81,8 +74,7 @@ export function listStockAlerts(db: ErpDatabase): { lowStock: unknown[]; freshne
         WHERE b.qty > 0
           AND i.shelf_life_days > 0
           AND b.last_received_at IS NOT NULL
-          AND julianday('now') - julianday(b.last_received_at) >= i.shelf_life_days - 1`,
-    )
+          AND julianday('now') - julianday(b.last_received_at) >= i.shelf_life_days - 1`)
     .all();
   return { lowStock, freshnessAlerts };
 }
@@ -95,15 +87,12 @@ export function movementsLimit(value: unknown): number {
 }
 
 export function listStockMovements(db: ErpDatabase, limit: number): unknown[] {
-  return db
-    .prepare(
-      `SELECT m.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name
+  return cachedStatement(db, `SELECT m.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name
          FROM stock_movements m
          LEFT JOIN items i ON i.id = m.item_id
          LEFT JOIN warehouses w ON w.id = m.warehouse_id
         ORDER BY m.id DESC
-        LIMIT ?`,
-    )
+        LIMIT ?`)
     .all(limit);
 }
 
@@ -112,9 +101,7 @@ export function listStockMovements(db: ErpDatabase, limit: number): unknown[] {
  * it (business dates, both inclusive).
  */
 export function listWasteLogs(db: ErpDatabase, range?: { from: string; to: string }): Array<Record<string, unknown>> {
-  return db
-    .prepare(
-      `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
+  return cachedStatement(db, `SELECT l.*, i.name AS item_name, i.unit_type, w.name AS warehouse_name,
               COALESCE(c.name, @general) AS cost_center_name
          FROM waste_logs l
          LEFT JOIN items i ON i.id = l.item_id
@@ -122,7 +109,6 @@ export function listWasteLogs(db: ErpDatabase, range?: { from: string; to: strin
          LEFT JOIN cost_centers c ON c.id = l.cost_center_id
         ${range ? 'WHERE l.waste_date >= @from AND l.waste_date <= @to' : ''}
         ORDER BY l.waste_date DESC, l.id DESC
-        ${range ? '' : `LIMIT ${WASTE_LIST_SIZE}`}`,
-    )
+        ${range ? '' : `LIMIT ${WASTE_LIST_SIZE}`}`)
     .all({ general: GENERAL_COST_CENTER_NAME, ...range }) as Array<Record<string, unknown>>;
 }

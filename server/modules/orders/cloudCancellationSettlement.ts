@@ -25,6 +25,7 @@ import {
 } from './cloudSettlementProofs.js';
 import { isValidOrderTransition, normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MSG_NOT_CANCELLATION = 'A full cancellation snapshot is required';
 const MSG_VERSION_OR_TRANSITION = 'Cancellation order version or transition requires reconciliation';
@@ -72,7 +73,7 @@ function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrd
     snapshot.wallet_used_piastres === 0 &&
     invoice.revenue_recognized === 0 &&
     !carriesRefundEvidence(snapshot) &&
-    db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ?').get(invoice.wc_order_id) === undefined
+    cachedStatement(db, 'SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ?').get(invoice.wc_order_id) === undefined
   );
 }
 
@@ -114,22 +115,17 @@ function settleFirstTime(
           createdBy: actorId,
         })
       : null;
-  db.prepare(
-    `INSERT INTO cloud_unpaid_cancellations
+  cachedStatement(db, `INSERT INTO cloud_unpaid_cancellations
        (sales_invoice_id, source_version, commercial_hash, voided_piastres, ledger_entry_id, actor_id, reason)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(invoice.id, snapshot.version, commercialHash, invoice.total_piastres, voidEntryId, actorId, reason);
+     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(invoice.id, snapshot.version, commercialHash, invoice.total_piastres, voidEntryId, actorId, reason);
 }
 
 function goodsStillOut(db: ErpDatabase, invoiceId: number): boolean {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM sales_invoice_lines WHERE sales_invoice_id = ? AND deducted_qty > returned_qty
+    cachedStatement(db, `SELECT 1 FROM sales_invoice_lines WHERE sales_invoice_id = ? AND deducted_qty > returned_qty
          UNION ALL
          SELECT 1 FROM sales_line_basket_snapshots WHERE sales_invoice_id = ? AND deducted_qty > returned_qty
-         LIMIT 1`,
-      )
+         LIMIT 1`)
       .get(invoiceId, invoiceId) !== undefined
   );
 }
@@ -163,8 +159,7 @@ export function settleUnpaidCloudCancellation(
     }
 
     const commercialHash = commercialHashOf(snapshot);
-    const earlier = db
-      .prepare('SELECT commercial_hash, voided_piastres FROM cloud_unpaid_cancellations WHERE sales_invoice_id = ?')
+    const earlier = cachedStatement(db, 'SELECT commercial_hash, voided_piastres FROM cloud_unpaid_cancellations WHERE sales_invoice_id = ?')
       .get(invoice.id) as SettlementRow | undefined;
     if (earlier) {
       // A repeated settlement books nothing again; it only follows the snapshot's status and version.
@@ -181,12 +176,10 @@ export function settleUnpaidCloudCancellation(
     const goodsOut = goodsStillOut(db, invoice.id);
     const stockStatus =
       invoice.stock_post_status === 'pending_stock' ? (goodsOut ? 'posted' : 'cancelled') : invoice.stock_post_status;
-    db.prepare(
-      `UPDATE sales_invoices
+    cachedStatement(db, `UPDATE sales_invoices
           SET status = ?, wc_order_version = ?, cash_due_piastres = 0, receivable_voided_piastres = total_piastres,
               stock_post_status = ?, gross_profit_piastres = -cogs_piastres, updated_at = datetime('now')
-        WHERE id = ?`,
-    ).run(status, snapshot.version, stockStatus, invoice.id);
+        WHERE id = ?`).run(status, snapshot.version, stockStatus, invoice.id);
 
     if (!earlier || invoice.status !== status || invoice.wc_order_version !== snapshot.version) {
       insertVersionRow(

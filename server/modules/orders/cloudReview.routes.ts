@@ -22,6 +22,7 @@ import { visibleCosts } from '../../security/costVisibility.js';
 import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js';
 import { DEFAULT_BATCH_REASON, retryAllPendingCloudReviews, retryCloudReview } from './cloudReviewService.js';
 import { MSG_INVOICE_NOT_FOUND, getSalesInvoiceById } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
 const PENDING_LIST_LIMIT = 300;
@@ -44,15 +45,10 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
   const session: RequestHandler = createAuthMiddleware(db);
 
   router.get('/cloud-reconciliation', session, requirePerm('orders.view'), (_req, res) => {
-    const count = db
-      .prepare("SELECT COUNT(*) FROM cloud_order_reconciliation WHERE status = 'pending'")
-      .pluck()
+    const count = cachedStatement(db, "SELECT COUNT(*) FROM cloud_order_reconciliation WHERE status = 'pending'", 'pluck')
       .get() as number;
-    const pending = db
-      .prepare(
-        `SELECT id, wc_order_id, wc_order_version, reason, created_at FROM cloud_order_reconciliation
-          WHERE status = 'pending' ORDER BY id LIMIT ?`,
-      )
+    const pending = cachedStatement(db, `SELECT id, wc_order_id, wc_order_version, reason, created_at FROM cloud_order_reconciliation
+          WHERE status = 'pending' ORDER BY id LIMIT ?`)
       .all(PENDING_LIST_LIMIT);
     res.json({ success: true, count, pending });
   });
@@ -119,11 +115,9 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
     const invoice = getSalesInvoiceById(db, Number(req.params.id));
     if (!invoice) throw new NotFoundError(MSG_INVOICE_NOT_FOUND);
     const user = sessionUser(req);
-    const versions = db
-      .prepare('SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')
+    const versions = cachedStatement(db, 'SELECT * FROM sales_order_versions WHERE sales_invoice_id = ? ORDER BY version DESC, id DESC')
       .all(invoice.id);
-    const returns = db
-      .prepare('SELECT * FROM sales_returns WHERE sales_invoice_id = ? ORDER BY id DESC')
+    const returns = cachedStatement(db, 'SELECT * FROM sales_returns WHERE sales_invoice_id = ? ORDER BY id DESC')
       .all(invoice.id);
     res.json({
       success: true,

@@ -13,6 +13,7 @@ import type { CloudOrderLine } from './cloudOrderSnapshot.js';
 import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
 import type { SalesInvoice } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** A review command or preview that is malformed, stale or in conflict with a stored one. */
 export class CloudReviewConflict extends ConflictError {
@@ -57,17 +58,14 @@ const BOUND_LEDGER_TYPES = JSON.stringify([...SALE_REFERENCE_TYPES, 'unpaid_orde
  * stream events still set aside, else by their own id, and then by id.
  */
 export function pendingReviews(db: ErpDatabase, orderId: number): ReviewRow[] {
-  return db
-    .prepare(
-      `SELECT r.* FROM cloud_order_reconciliation r
+  return cachedStatement(db, `SELECT r.* FROM cloud_order_reconciliation r
         WHERE r.wc_order_id = ? AND r.status = 'pending'
         ORDER BY COALESCE(
                    (SELECT MIN(l.sequence_no) FROM cloud_review_event_links l
                       JOIN cloud_event_inbox e ON e.sequence_no = l.sequence_no
                      WHERE l.review_id = r.id AND e.disposition = 'review'),
                    r.id),
-                 r.id`,
-    )
+                 r.id`)
     .all(orderId) as ReviewRow[];
 }
 
@@ -110,7 +108,7 @@ function relevantItems(
 ): Set<number> {
   const items = new Set<number>();
   const productIds = rows.flatMap((row) => namedProductIds(parsedSnapshot(row)));
-  const byProduct = db.prepare('SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))').pluck();
+  const byProduct = cachedStatement(db, 'SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))', 'pluck');
   for (const id of byProduct.all(JSON.stringify(productIds)) as number[]) items.add(id);
   for (const line of local?.lines ?? []) {
     if (line.item_id !== null) items.add(line.item_id);
@@ -118,15 +116,9 @@ function relevantItems(
   }
   for (const component of components) items.add(component.component_item_id as number);
 
-  const recipeComponents = db
-    .prepare('SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))')
-    .pluck();
-  const poolItems = db
-    .prepare(
-      `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
-        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`,
-    )
-    .pluck();
+  const recipeComponents = cachedStatement(db, 'SELECT component_item_id FROM basket_recipes WHERE bundle_item_id IN (SELECT value FROM json_each(?))', 'pluck');
+  const poolItems = cachedStatement(db, `SELECT s.item_id FROM online_quota_product_aliases a JOIN online_stock_allocations s ON s.pool_id = a.pool_id
+        WHERE a.sales_item_id IN (SELECT value FROM json_each(?))`, 'pluck');
   for (let size = -1; size !== items.size; ) {
     size = items.size;
     const known = idsJson(items);
@@ -141,11 +133,11 @@ function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInv
   const invoiceId = local?.id ?? null;
   const ofInvoice = (table: 'sales_line_basket_snapshots' | 'sales_returns' | 'return_inspections'): Row[] =>
     // The table is one of the fixed names above.
-    db.prepare(`SELECT * FROM ${table} WHERE sales_invoice_id = ? ORDER BY id`).all(invoiceId) as Row[];
+    cachedStatement(db, `SELECT * FROM ${table} WHERE sales_invoice_id = ? ORDER BY id`).all(invoiceId) as Row[];
   const components = ofInvoice('sales_line_basket_snapshots');
   const relevant = idsJson(relevantItems(db, rows, local, components));
   const inRelevant = '(SELECT value FROM json_each(?))';
-  const ofRelevant = (sql: string): unknown[] => db.prepare(sql).all(relevant);
+  const ofRelevant = (sql: string): unknown[] => cachedStatement(db, sql).all(relevant);
   return {
     pending: rows,
     local,
@@ -159,14 +151,12 @@ function boundState(db: ErpDatabase, rows: readonly ReviewRow[], local: SalesInv
     ),
     returns: ofInvoice('sales_returns'),
     inspections: ofInvoice('return_inspections'),
-    warehouses: db.prepare('SELECT id, is_default_sales FROM warehouses ORDER BY id').all(),
-    costCenters: db.prepare('SELECT id, corner_slug FROM cost_centers ORDER BY id').all(),
-    invoiceLedger: db
-      .prepare('SELECT * FROM ledger_entries WHERE ref_id = ? AND ref_type IN (SELECT value FROM json_each(?)) ORDER BY id')
+    warehouses: cachedStatement(db, 'SELECT id, is_default_sales FROM warehouses ORDER BY id').all(),
+    costCenters: cachedStatement(db, 'SELECT id, corner_slug FROM cost_centers ORDER BY id').all(),
+    invoiceLedger: cachedStatement(db, 'SELECT * FROM ledger_entries WHERE ref_id = ? AND ref_type IN (SELECT value FROM json_each(?)) ORDER BY id')
       .all(invoiceId, BOUND_LEDGER_TYPES),
     policy:
-      db
-        .prepare("SELECT setting_key, setting_value FROM app_settings WHERE setting_key = 'negative_stock_policy'")
+      cachedStatement(db, "SELECT setting_key, setting_value FROM app_settings WHERE setting_key = 'negative_stock_policy'")
         .get() ?? null,
   };
 }

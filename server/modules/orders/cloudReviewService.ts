@@ -34,6 +34,7 @@ import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { readAppSetting } from '../../db/settings.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const CLOUD_REVIEW_ACTIONS = [
   'retry',
@@ -151,11 +152,9 @@ function applySnapshot(db: ErpDatabase, snapshot: CloudOrderSnapshot, command: V
 
 /** A row is resolved only while still pending, and releases the stream events that went into it. */
 export function resolveReview(db: ErpDatabase, reviewId: number): void {
-  db.prepare("UPDATE cloud_order_reconciliation SET status = 'resolved' WHERE id = ? AND status = 'pending'").run(reviewId);
-  db.prepare(
-    `UPDATE cloud_event_inbox SET disposition = 'applied'
-      WHERE sequence_no IN (SELECT sequence_no FROM cloud_review_event_links WHERE review_id = ?)`,
-  ).run(reviewId);
+  cachedStatement(db, "UPDATE cloud_order_reconciliation SET status = 'resolved' WHERE id = ? AND status = 'pending'").run(reviewId);
+  cachedStatement(db, `UPDATE cloud_event_inbox SET disposition = 'applied'
+      WHERE sequence_no IN (SELECT sequence_no FROM cloud_review_event_links WHERE review_id = ?)`).run(reviewId);
 }
 
 /**
@@ -201,9 +200,7 @@ function applyPendingRows(db: ErpDatabase, rows: readonly ReviewRow[], command: 
 }
 
 function pendingCount(db: ErpDatabase, orderId: number): number {
-  return db
-    .prepare("SELECT COUNT(*) FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending'")
-    .pluck()
+  return cachedStatement(db, "SELECT COUNT(*) FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending'", 'pluck')
     .get(orderId) as number;
 }
 
@@ -215,8 +212,7 @@ function pendingCount(db: ErpDatabase, orderId: number): number {
 export function retryCloudReview(db: ErpDatabase, input: CloudReviewCommand): CloudReviewResult {
   const command = validated(input);
   return db.transaction((): CloudReviewResult => {
-    const stored = db
-      .prepare('SELECT request_hash, result_json FROM cloud_review_commands WHERE request_key = ?')
+    const stored = cachedStatement(db, 'SELECT request_hash, result_json FROM cloud_review_commands WHERE request_key = ?')
       .get(command.requestKey) as { request_hash: string; result_json: string } | undefined;
     if (stored) {
       if (stored.request_hash !== command.requestHash) {
@@ -240,11 +236,9 @@ export function retryCloudReview(db: ErpDatabase, input: CloudReviewCommand): Cl
       blocked,
       replay: false,
     };
-    db.prepare(
-      `INSERT INTO cloud_review_commands
+    cachedStatement(db, `INSERT INTO cloud_review_commands
          (request_key, wc_order_id, actor_id, request_hash, state_digest, reason, result_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
       command.requestKey,
       command.orderId,
       command.actorId,
@@ -253,7 +247,7 @@ export function retryCloudReview(db: ErpDatabase, input: CloudReviewCommand): Cl
       command.reason,
       JSON.stringify(result),
     );
-    const actorName = db.prepare('SELECT full_name FROM users WHERE id = ?').pluck().get(command.actorId) as
+    const actorName = cachedStatement(db, 'SELECT full_name FROM users WHERE id = ?', 'pluck').get(command.actorId) as
       | string
       | undefined;
     insertAuditRow(db, {
@@ -312,13 +306,9 @@ function resolvedCounts(results: readonly CloudReviewResult[]): { resolvedCount:
 
 /** Orders with pending rows (optionally only those refused with a reason containing `reasonPart`), oldest first. */
 function ordersWithPendingRows(db: ErpDatabase, reasonPart?: string): number[] {
-  return db
-    .prepare(
-      `SELECT wc_order_id FROM cloud_order_reconciliation
+  return cachedStatement(db, `SELECT wc_order_id FROM cloud_order_reconciliation
         WHERE status = 'pending' AND (? IS NULL OR instr(reason, ?) > 0)
-        GROUP BY wc_order_id ORDER BY MIN(id)`,
-    )
-    .pluck()
+        GROUP BY wc_order_id ORDER BY MIN(id)`, 'pluck')
     .all(reasonPart ?? null, reasonPart ?? null) as number[];
 }
 
@@ -330,11 +320,8 @@ export function retryAllPendingCloudReviews(
 ): CloudReviewBatchSummary {
   const orderIds = ordersWithPendingRows(db);
   const results = retryOrders(db, orderIds, 'batch_', actorId, reason);
-  const totals = db
-    .prepare(
-      `SELECT COUNT(DISTINCT wc_order_id) AS orders, COUNT(*) AS rows
-         FROM cloud_order_reconciliation WHERE status = 'pending'`,
-    )
+  const totals = cachedStatement(db, `SELECT COUNT(DISTINCT wc_order_id) AS orders, COUNT(*) AS rows
+         FROM cloud_order_reconciliation WHERE status = 'pending'`)
     .get() as { orders: number; rows: number };
   return {
     processedOrders: orderIds.length,
@@ -353,6 +340,6 @@ export function autoResolveUnblockedBundleReviews(db: ErpDatabase): { resolvedCo
   if (readAppSetting(db, 'require_bundle_recipe') === '1') return { resolvedCount: 0, resolvedOrders: 0 };
   const orderIds = ordersWithPendingRows(db, BUNDLE_WITHOUT_RECIPE);
   if (orderIds.length === 0) return { resolvedCount: 0, resolvedOrders: 0 };
-  const firstUser = db.prepare('SELECT MIN(id) FROM users').pluck().get() as number | null;
+  const firstUser = cachedStatement(db, 'SELECT MIN(id) FROM users', 'pluck').get() as number | null;
   return resolvedCounts(retryOrders(db, orderIds, 'auto_bundle_', firstUser ?? 1, AUTO_BUNDLE_REASON));
 }

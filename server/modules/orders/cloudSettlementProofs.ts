@@ -11,6 +11,7 @@ import { type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapsh
 import { sha256Hex } from './digest.js';
 import { closeQueueRows } from './pendingStockService.js';
 import { findLiveInvoiceRow, getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const SALE_TYPES_JSON = JSON.stringify(SALE_REFERENCE_TYPES);
 
@@ -98,9 +99,7 @@ export const COST_SIDE_ACCOUNTS: ReadonlySet<string> = new Set(['ACC_ORDER_WIP',
 
 /** Debits less credits per account code over the invoice's sale entries. */
 export function saleEntryNets(db: ErpDatabase, invoiceId: number): Map<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT code, SUM(amount) AS net FROM (
+  const rows = cachedStatement(db, `SELECT code, SUM(amount) AS net FROM (
          SELECT d.code AS code, e.amount_piastres AS amount
            FROM ledger_entries e JOIN treasury_accounts d ON d.id = e.debit_account_id
           WHERE e.ref_id = ? AND e.ref_type IN (SELECT value FROM json_each(?))
@@ -108,8 +107,7 @@ export function saleEntryNets(db: ErpDatabase, invoiceId: number): Map<string, n
          SELECT c.code, -e.amount_piastres
            FROM ledger_entries e JOIN treasury_accounts c ON c.id = e.credit_account_id
           WHERE e.ref_id = ? AND e.ref_type IN (SELECT value FROM json_each(?)))
-        GROUP BY code`,
-    )
+        GROUP BY code`)
     .all(invoiceId, SALE_TYPES_JSON, invoiceId, SALE_TYPES_JSON) as { code: string; net: number }[];
   return new Map(rows.map((row) => [row.code, row.net]));
 }
@@ -117,14 +115,11 @@ export function saleEntryNets(db: ErpDatabase, invoiceId: number): Map<string, n
 /** A sale entry of the invoice is a reversal, or another entry reverses it. */
 export function hasReversedSaleEntry(db: ErpDatabase, invoiceId: number): boolean {
   return (
-    db
-      .prepare(
-        `SELECT 1 FROM ledger_entries e
+    cachedStatement(db, `SELECT 1 FROM ledger_entries e
           WHERE e.ref_id = ? AND e.ref_type IN (SELECT value FROM json_each(?))
             AND (e.reverses_entry_id IS NOT NULL
                  OR EXISTS (SELECT 1 FROM ledger_entries r WHERE r.reverses_entry_id = e.id))
-          LIMIT 1`,
-      )
+          LIMIT 1`)
       .get(invoiceId, SALE_TYPES_JSON) !== undefined
   );
 }

@@ -26,6 +26,7 @@ import { COST_SIDE_ACCOUNTS, hasReversedSaleEntry, saleEntryNets } from './cloud
 import { normalizeOrderStatus } from './orderStateMachine.js';
 import { hasReturnOrInspection } from './returnInspectionService.js';
 import { CloudOrderReviewRequired, getInvoiceLines, type SalesInvoiceRow } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MSG_NOT_THE_CASE = 'Collected COD revision requires unchanged physical goods, no wallet or driver, and an undispatched cash order';
 const MSG_GOODS_CHANGED = 'Physical preparation or product identity changed; separate inspection is required';
@@ -82,7 +83,7 @@ function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: Clo
 }
 
 function hasPriorEvidence(db: ErpDatabase, invoice: SalesInvoiceRow): boolean {
-  const refundEvidence = db.prepare('SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1').get(invoice.wc_order_id);
+  const refundEvidence = cachedStatement(db, 'SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ? LIMIT 1').get(invoice.wc_order_id);
   return refundEvidence !== undefined || hasReturnOrInspection(db, invoice.id);
 }
 

@@ -47,6 +47,7 @@ import {
   type SalesInvoiceLine,
   type SalesInvoiceRow,
 } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const MSG_DISPATCHED = 'Dispatched or delivered commercial revision requires physical and financial reconciliation';
 export const MSG_PRIOR_RETURN = 'Order has a previous return or physical inspection; reconciliation required';
@@ -121,7 +122,7 @@ function classifyNewerVersion(
 }
 
 function exists(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
-  return db.prepare(sql).get(...params) !== undefined;
+  return cachedStatement(db, sql).get(...params) !== undefined;
 }
 
 function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderLine): boolean {
@@ -178,12 +179,10 @@ interface LineOutcome {
 }
 
 function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOrderLine): void {
-  db.prepare(
-    `UPDATE sales_invoice_lines
+  cachedStatement(db, `UPDATE sales_invoice_lines
         SET name = ?, quantity = ?, estimated_grams = ?, actual_grams = ?, line_total_piastres = ?,
             options_summary = ?, prep_notes = ?, poultry_meta_json = ?
-      WHERE id = ?`,
-  ).run(
+      WHERE id = ?`).run(
     textOf(incoming.name),
     incoming.quantity,
     weightOf(incoming.estimated_grams),
@@ -312,23 +311,19 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
   postDeltas(db, invoice, context, money, lines);
 
   const newCogs = invoice.cogs_piastres + costDelta;
-  const lineCogs = db
-    .prepare('SELECT COALESCE(SUM(line_cogs_piastres), 0) FROM sales_invoice_lines WHERE sales_invoice_id = ?')
-    .pluck()
+  const lineCogs = cachedStatement(db, 'SELECT COALESCE(SUM(line_cogs_piastres), 0) FROM sales_invoice_lines WHERE sales_invoice_id = ?', 'pluck')
     .get(invoice.id) as number;
   if (newCogs < 0 || (change.commerciallyChanged && lineCogs !== newCogs)) throw new CloudOrderReviewRequired(MSG_COST);
 
   const paid = Math.max(0, invoice.paid_piastres + money.walletDelta);
   const cashDue = change.moneyChanged ? Math.max(0, money.total - paid) : invoice.cash_due_piastres;
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET wc_order_version = ?, status = ?, subtotal_piastres = ?, discount_piastres = ?, delivery_fee_piastres = ?,
             wallet_used_piastres = ?, total_piastres = ?, paid_piastres = ?, cash_due_piastres = ?, cogs_piastres = ?,
             gross_profit_piastres = ?, payment_status = ?,
             unlinked_items_count = (SELECT COUNT(*) FROM sales_invoice_lines WHERE sales_invoice_id = ? AND is_unlinked = 1),
             updated_at = datetime('now')
-      WHERE id = ?`,
-  ).run(
+      WHERE id = ?`).run(
     snapshot.version,
     status,
     snapshot.subtotal_piastres ?? 0,

@@ -8,6 +8,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import type { GuardedLedgerEntry, LedgerReversalGuard } from '../treasury/reversalGuard.js';
 import { COLLECTION_REFERENCE_TYPES, SALE_REFERENCE_TYPES } from './saleLedger.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** Every reference the order services post under. */
 export const ORDER_REFERENCE_TYPES = [
@@ -34,7 +35,7 @@ const CLOUD_REFUND_POSTINGS = [
 
 /** Whether `sql` (over tables and columns from the fixed lists above) finds a row. */
 function anyRow(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
-  return db.prepare(sql).get(...params) !== undefined;
+  return cachedStatement(db, sql).get(...params) !== undefined;
 }
 
 function invoiceOf(entry: GuardedLedgerEntry, referenceTypes: readonly string[]): number | null {

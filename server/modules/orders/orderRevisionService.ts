@@ -28,6 +28,7 @@ import {
 import type { UnitType } from '../../../shared/money.js';
 import type { NegativeStockPolicy } from '../../db/settings.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface RevisionContext {
   /** The order version whose revision this is. */
@@ -131,7 +132,7 @@ function assertInt(...values: number[]): void {
 
 /** The item's unit now; refused when the item is gone or no longer has the recorded unit. */
 function ensureHistoricalUnit(db: ErpDatabase, itemId: number, recordedUnit?: string): UnitType {
-  const item = db.prepare('SELECT unit_type FROM items WHERE id = ?').get(itemId) as { unit_type: UnitType } | undefined;
+  const item = cachedStatement(db, 'SELECT unit_type FROM items WHERE id = ?').get(itemId) as { unit_type: UnitType } | undefined;
   if (!item || (recordedUnit !== undefined && item.unit_type !== recordedUnit)) {
     refuse('Historical stock unit changed; reconciliation required');
   }
@@ -147,12 +148,10 @@ function hold(
   physicalCost: number,
   overheadCost: number,
 ): void {
-  db.prepare(
-    `INSERT INTO order_revision_stock_holds
+  cachedStatement(db, `INSERT INTO order_revision_stock_holds
        (sales_invoice_id, wc_order_version, wc_item_id, item_id, warehouse_id, qty, physical_cost_piastres,
         overhead_cost_piastres)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(origin.invoiceId, version, origin.wcItemId, allocation.itemId, allocation.warehouseId, qty, physicalCost, overheadCost);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(origin.invoiceId, version, origin.wcItemId, allocation.itemId, allocation.warehouseId, qty, physicalCost, overheadCost);
 }
 
 function applyAllocation(
@@ -238,13 +237,11 @@ function writeHistory(
   components: readonly BasketComponentRow[],
   version: number,
 ): void {
-  const queues = db.prepare('SELECT * FROM pending_stock_queue WHERE sales_line_id = ? ORDER BY id').all(line.id) as
+  const queues = cachedStatement(db, 'SELECT * FROM pending_stock_queue WHERE sales_line_id = ? ORDER BY id').all(line.id) as
     PendingStockRow[];
-  db.prepare(
-    `INSERT INTO order_line_revision_history
+  cachedStatement(db, `INSERT INTO order_line_revision_history
        (sales_invoice_id, wc_order_version, wc_item_id, original_line_id, previous_snapshot_json)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(line.sales_invoice_id, version, line.wc_item_id, line.id, JSON.stringify({ line, components, queues }));
+     VALUES (?, ?, ?, ?, ?)`).run(line.sales_invoice_id, version, line.wc_item_id, line.id, JSON.stringify({ line, components, queues }));
 }
 
 function reconcileBasket(
@@ -269,12 +266,10 @@ function reconcileBasket(
     refuse('Historical basket cost differs from line');
   }
 
-  const update = db.prepare(
-    `UPDATE sales_line_basket_snapshots
+  const update = cachedStatement(db, `UPDATE sales_line_basket_snapshots
         SET required_qty = ?, deducted_qty = ?, unit_cost_piastres = ?, total_cost_piastres = ?,
             extra_packaging_piastres = ?
-      WHERE id = ?`,
-  );
+      WHERE id = ?`);
   const outcomes: AllocationOutcome[] = [];
   let cost = 0;
   for (const component of components) {
@@ -318,8 +313,7 @@ export function reconcileIssuedLine(
   targetUnits: number,
   context: RevisionContext,
 ): ReconcileLineResult {
-  const components = db
-    .prepare('SELECT * FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id')
+  const components = cachedStatement(db, 'SELECT * FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id')
     .all(line.id) as BasketComponentRow[];
   if (line.returned_qty > 0 || components.some((c) => c.returned_qty > 0)) {
     refuse('Previously returned line requires financial reconciliation');
@@ -361,14 +355,12 @@ export function reconcileIssuedLine(
   }
 
   if (targetQty === 0) {
-    db.prepare('DELETE FROM sales_line_basket_snapshots WHERE sales_line_id = ?').run(line.id);
-    db.prepare('DELETE FROM sales_invoice_lines WHERE id = ?').run(line.id);
+    cachedStatement(db, 'DELETE FROM sales_line_basket_snapshots WHERE sales_line_id = ?').run(line.id);
+    cachedStatement(db, 'DELETE FROM sales_invoice_lines WHERE id = ?').run(line.id);
   } else {
-    db.prepare(
-      `UPDATE sales_invoice_lines
+    cachedStatement(db, `UPDATE sales_invoice_lines
           SET deduct_qty = ?, deducted_qty = ?, line_cogs_piastres = ?, unit_cost_piastres = ?
-        WHERE id = ?`,
-    ).run(targetQty, issued, cost, unitCostOf(cost, targetQty, line.unit_type), line.id);
+        WHERE id = ?`).run(targetQty, issued, cost, unitCostOf(cost, targetQty, line.unit_type), line.id);
   }
   return {
     heldCost: outcomes.reduce((sum, o) => sum + o.heldCost, 0),
@@ -380,9 +372,7 @@ export function reconcileIssuedLine(
 
 /** The holds still waiting for a decision, oldest first, at most 300. */
 export function listRevisionHolds(db: ErpDatabase): RevisionHoldListEntry[] {
-  return db
-    .prepare(
-      `SELECT h.id, h.sales_invoice_id, h.wc_order_version, h.wc_item_id, h.qty, h.created_at,
+  return cachedStatement(db, `SELECT h.id, h.sales_invoice_id, h.wc_order_version, h.wc_item_id, h.qty, h.created_at,
               s.order_number, i.name AS item_name, i.unit_type, w.name AS warehouse_name
          FROM order_revision_stock_holds h
          JOIN sales_invoices s ON s.id = h.sales_invoice_id
@@ -390,8 +380,7 @@ export function listRevisionHolds(db: ErpDatabase): RevisionHoldListEntry[] {
          JOIN warehouses w ON w.id = h.warehouse_id
         WHERE h.status = 'pending'
         ORDER BY h.id
-        LIMIT 300`,
-    )
+        LIMIT 300`)
     .all() as RevisionHoldListEntry[];
 }
 
@@ -414,7 +403,7 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
       refuse('Invalid revision inspection decision');
     }
     assertBusinessDate(date);
-    const holdRow = db.prepare('SELECT * FROM order_revision_stock_holds WHERE id = ?').get(id) as
+    const holdRow = cachedStatement(db, 'SELECT * FROM order_revision_stock_holds WHERE id = ?').get(id) as
       | RevisionHoldRow
       | undefined;
     if (!holdRow) refuse('Revision inspection not found');
@@ -455,12 +444,10 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
     }
     if (disposition === 'waste') {
       const item = getItemRow(db, holdRow.item_id);
-      db.prepare(
-        `INSERT INTO waste_logs
+      cachedStatement(db, `INSERT INTO waste_logs
            (warehouse_id, item_id, cost_center_id, qty, unit_cost_piastres, total_cost_piastres, reason, waste_date,
             created_by)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
         holdRow.warehouse_id,
         holdRow.item_id,
         item.cost_center_id,
@@ -472,11 +459,9 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
         actor,
       );
     }
-    db.prepare(
-      `UPDATE order_revision_stock_holds
+    cachedStatement(db, `UPDATE order_revision_stock_holds
           SET status = ?, decision_note = ?, decision_by = ?, decided_at = datetime('now')
-        WHERE id = ?`,
-    ).run(disposition, note, actor, holdRow.id);
+        WHERE id = ?`).run(disposition, note, actor, holdRow.id);
     return { replay: false };
   })();
 }

@@ -75,8 +75,7 @@ function stockStatusFor(pendingRows: number, negative: boolean): StockPostStatus
 
 function pendingRowsOfInvoice(db: ErpDatabase, invoiceId: number): number {
   return (
-    db
-      .prepare("SELECT COUNT(*) AS n FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending'")
+    cachedStatement(db, "SELECT COUNT(*) AS n FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending'")
       .get(invoiceId) as { n: number }
   ).n;
 }
@@ -100,9 +99,7 @@ const QUEUE_SCOPES: readonly QueueScope[] = ['id', 'sales_line_id', 'sales_invoi
 export function closeQueueRows(db: ErpDatabase, status: 'resolved' | 'cancelled', scope: QueueScope, id: number): void {
   if (!QUEUE_SCOPES.includes(scope)) throw new Error(`Unknown queue scope ${String(scope)}`);
   // `scope` is one of the fixed column names above.
-  db.prepare(
-    `UPDATE pending_stock_queue SET status = ?, resolved_at = datetime('now') WHERE ${scope} = ? AND status = 'pending'`,
-  ).run(status, id);
+  cachedStatement(db, `UPDATE pending_stock_queue SET status = ?, resolved_at = datetime('now') WHERE ${scope} = ? AND status = 'pending'`).run(status, id);
 }
 
 /**
@@ -118,7 +115,7 @@ export function resolvePendingStockQueue(
 ): PendingStockResolution {
   const outcome = db.transaction((): PendingStockResolution | 'order_closed' => {
     const row = Number.isSafeInteger(queueId)
-      ? (db.prepare("SELECT * FROM pending_stock_queue WHERE id = ? AND status = 'pending'").get(queueId) as
+      ? (cachedStatement(db, "SELECT * FROM pending_stock_queue WHERE id = ? AND status = 'pending'").get(queueId) as
           | PendingStockRow
           | undefined)
       : undefined;
@@ -143,14 +140,11 @@ export function resolvePendingStockQueue(
     });
     closeQueueRows(db, 'resolved', 'id', row.id);
 
-    const component = db
-      .prepare(
-        `SELECT * FROM sales_line_basket_snapshots
+    const component = cachedStatement(db, `SELECT * FROM sales_line_basket_snapshots
           WHERE sales_line_id = ? AND component_item_id = ? AND warehouse_id = ? AND deducted_qty < required_qty
-          ORDER BY id LIMIT 1`,
-      )
+          ORDER BY id LIMIT 1`)
       .get(row.sales_line_id, row.item_id, row.warehouse_id) as BasketComponentRow | undefined;
-    const line = db.prepare('SELECT * FROM sales_invoice_lines WHERE id = ?').get(row.sales_line_id) as
+    const line = cachedStatement(db, 'SELECT * FROM sales_invoice_lines WHERE id = ?').get(row.sales_line_id) as
       | SalesInvoiceLine
       | undefined;
     if (!line) throw new InvalidInputError('Missing pending stock line');
@@ -163,11 +157,9 @@ export function resolvePendingStockQueue(
       // The packaging of the part issued earlier is already in the component's cost.
       const recognised = shareHalfUp(component.extra_packaging_piastres, component.deducted_qty, component.required_qty);
       cogsAdded += component.extra_packaging_piastres - recognised;
-      db.prepare(
-        `UPDATE sales_line_basket_snapshots
+      cachedStatement(db, `UPDATE sales_line_basket_snapshots
             SET deducted_qty = required_qty, unit_cost_piastres = ?, total_cost_piastres = total_cost_piastres + ?
-          WHERE id = ?`,
-      ).run(issue.unitCostPiastres, cogsAdded, component.id);
+          WHERE id = ?`).run(issue.unitCostPiastres, cogsAdded, component.id);
     } else {
       if (line.stock_warehouse_id !== row.warehouse_id || (line.stock_item_id ?? line.item_id) !== row.item_id) {
         throw new InvalidInputError('Pending historical allocation mismatch');
@@ -182,13 +174,10 @@ export function resolvePendingStockQueue(
     const lineStillWaits =
       component !== undefined &&
       (
-        db
-          .prepare("SELECT COUNT(*) AS n FROM pending_stock_queue WHERE sales_line_id = ? AND status = 'pending'")
+        cachedStatement(db, "SELECT COUNT(*) AS n FROM pending_stock_queue WHERE sales_line_id = ? AND status = 'pending'")
           .get(line.id) as { n: number }
       ).n > 0;
-    db.prepare(
-      'UPDATE sales_invoice_lines SET line_cogs_piastres = ?, deducted_qty = ?, unit_cost_piastres = ? WHERE id = ?',
-    ).run(
+    cachedStatement(db, 'UPDATE sales_invoice_lines SET line_cogs_piastres = ?, deducted_qty = ?, unit_cost_piastres = ? WHERE id = ?').run(
       lineCost,
       lineStillWaits ? 0 : line.deduct_qty,
       line.deduct_qty > 0 ? unitCostOf(lineCost, line.deduct_qty, line.unit_type) : 0,
@@ -196,11 +185,9 @@ export function resolvePendingStockQueue(
     );
 
     const cogs = invoice.cogs_piastres + cogsAdded;
-    db.prepare(
-      `UPDATE sales_invoices
+    cachedStatement(db, `UPDATE sales_invoices
           SET cogs_piastres = ?, gross_profit_piastres = ?, stock_post_status = ?, updated_at = datetime('now')
-        WHERE id = ?`,
-    ).run(cogs, invoice.total_piastres - cogs, stockStatusFor(pendingRowsOfInvoice(db, invoice.id), issue.wentNegative), invoice.id);
+        WHERE id = ?`).run(cogs, invoice.total_piastres - cogs, stockStatusFor(pendingRowsOfInvoice(db, invoice.id), issue.wentNegative), invoice.id);
 
     if (cogsAdded > 0) {
       postSaleEntryByCodes(db, {
@@ -234,7 +221,7 @@ export function refreshInvoiceStockPostStatus(db: ErpDatabase, invoiceId: number
   // partly returned invoice back into a plain posted one.
   if (!invoice || KEPT_STOCK_STATUSES.has(invoice.stock_post_status)) return;
   const negative = wentNegativeHint || invoice.stock_post_status === 'posted_negative';
-  db.prepare("UPDATE sales_invoices SET stock_post_status = ?, updated_at = datetime('now') WHERE id = ?").run(
+  cachedStatement(db, "UPDATE sales_invoices SET stock_post_status = ?, updated_at = datetime('now') WHERE id = ?").run(
     stockStatusFor(pending, negative),
     invoiceId,
   );
@@ -242,9 +229,7 @@ export function refreshInvoiceStockPostStatus(db: ErpDatabase, invoiceId: number
 
 /** The waiting rows of live invoices, oldest first, with what the queue screen shows beside them. */
 export function listPendingStock(db: ErpDatabase): PendingStockListEntry[] {
-  return db
-    .prepare(
-      `SELECT q.*, s.order_number, s.customer_name, s.order_date,
+  return cachedStatement(db, `SELECT q.*, s.order_number, s.customer_name, s.order_date,
               i.name AS item_name, i.unit_type, i.unit_label, w.name AS warehouse_name,
               COALESCE(b.qty, 0) AS current_stock_qty
          FROM pending_stock_queue q
@@ -253,7 +238,6 @@ export function listPendingStock(db: ErpDatabase): PendingStockListEntry[] {
          JOIN warehouses w ON w.id = q.warehouse_id
          LEFT JOIN stock_balances b ON b.warehouse_id = q.warehouse_id AND b.item_id = q.item_id
         WHERE q.status = 'pending' AND s.is_superseded = 0
-        ORDER BY q.id`,
-    )
+        ORDER BY q.id`)
     .all() as PendingStockListEntry[];
 }

@@ -26,6 +26,7 @@ import { sha256Hex } from './digest.js';
 import { REFUND_POSTINGS, bookedCloudRefunds, type BookedRefunds } from './refundProofs.js';
 import { isValidOrderTransition, normalizeOrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 const MSG_NO_SNAPSHOT = 'Full current refund snapshot and local invoice required';
 const MSG_NOT_TERMINAL = 'Terminal cancellation or unrecognized delivery needs a separate settlement';
@@ -61,7 +62,7 @@ function nonZero(value: unknown): boolean {
 }
 
 function postingsOfEvidence(db: ErpDatabase, evidenceId: number): number {
-  return db.prepare(`SELECT COUNT(*) FROM (${REFUND_POSTINGS}) WHERE evidence_id = ?`).pluck().get(evidenceId) as number;
+  return cachedStatement(db, `SELECT COUNT(*) FROM (${REFUND_POSTINGS}) WHERE evidence_id = ?`, 'pluck').get(evidenceId) as number;
 }
 
 function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrderSnapshot): void {
@@ -93,11 +94,8 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
   const walletCredit = snapshot.cancel_wallet_refunded_piastres;
   if (records.length === 0 && !nonZero(walletCredit)) refuse(MSG_NO_RECORDS);
 
-  const evidence = db
-    .prepare(
-      `SELECT id, record_key, amount_piastres FROM cloud_refund_evidence
-        WHERE wc_order_id = ? AND kind = 'plugin' ORDER BY id`,
-    )
+  const evidence = cachedStatement(db, `SELECT id, record_key, amount_piastres FROM cloud_refund_evidence
+        WHERE wc_order_id = ? AND kind = 'plugin' ORDER BY id`)
     .all(snapshot.wc_order_id) as EvidenceRow[];
   const refundIds = new Set(records.map((record) => (record as { refund_id?: unknown } | null)?.refund_id));
   if (evidence.length !== records.length || !evidence.every((row) => refundIds.has(row.record_key))) {
@@ -108,13 +106,10 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
   if (nonZero(walletCredit)) {
     const transactionId = snapshot.cancel_wallet_transaction_id;
     if (!isCancellation || typeof transactionId !== 'string' || transactionId === '') refuse(MSG_CREDIT_IDENTITY);
-    const posted = db
-      .prepare(
-        `SELECT 1 FROM cloud_refund_evidence e JOIN cloud_wallet_refund_postings p ON p.evidence_id = e.id
+    const posted = cachedStatement(db, `SELECT 1 FROM cloud_refund_evidence e JOIN cloud_wallet_refund_postings p ON p.evidence_id = e.id
           WHERE e.wc_order_id = ? AND e.kind = 'cancel_snapshot'
             AND e.wallet_transaction_id = ? AND e.amount_piastres = ?
-          LIMIT 1`,
-      )
+          LIMIT 1`)
       .get(snapshot.wc_order_id, transactionId, walletCredit);
     if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
     accepted += walletCredit;
@@ -137,8 +132,7 @@ function settleCancellation(
 ): void {
   if (accepted !== invoice.paid_piastres) refuse(MSG_COLLECTED_FIRST);
   const remainder = invoice.total_piastres - invoice.paid_piastres;
-  const earlier = db
-    .prepare('SELECT refunded_piastres, voided_piastres FROM cloud_posted_cancellations WHERE sales_invoice_id = ?')
+  const earlier = cachedStatement(db, 'SELECT refunded_piastres, voided_piastres FROM cloud_posted_cancellations WHERE sales_invoice_id = ?')
     .get(invoice.id) as { refunded_piastres: number; voided_piastres: number } | undefined;
   if (earlier) {
     const agrees =
@@ -170,31 +164,24 @@ function settleCancellation(
         createdBy: actorId,
       });
     }
-    db.prepare(
-      `INSERT INTO cloud_posted_cancellations
+    cachedStatement(db, `INSERT INTO cloud_posted_cancellations
          (sales_invoice_id, source_version, refunded_piastres, voided_piastres, ledger_entry_id, actor_id, reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(invoice.id, snapshot.version, accepted, remainder, voidEntryId, actorId, reason);
+       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(invoice.id, snapshot.version, accepted, remainder, voidEntryId, actorId, reason);
   }
 
   cancelWaitingStock(db, invoice.id);
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET cash_due_piastres = 0, receivable_voided_piastres = ?, gross_profit_piastres = -cogs_piastres,
             stock_post_status = CASE WHEN stock_post_status = 'pending_stock' THEN 'cancelled' ELSE stock_post_status END
-      WHERE id = ?`,
-  ).run(remainder, invoice.id);
+      WHERE id = ?`).run(remainder, invoice.id);
 }
 
 /** Cash that settlements of the invoice's own driver took out of that driver's custody for it. */
 function driverAllocations(db: ErpDatabase, invoice: SalesInvoice): number {
   return (
-    db
-      .prepare(
-        `SELECT COALESCE(SUM(a.collected_piastres), 0) AS total
+    cachedStatement(db, `SELECT COALESCE(SUM(a.collected_piastres), 0) AS total
            FROM driver_collection_allocations a JOIN driver_settlements s ON s.id = a.settlement_id
-          WHERE a.sales_invoice_id = ? AND s.driver_wp_id = ?`,
-      )
+          WHERE a.sales_invoice_id = ? AND s.driver_wp_id = ?`)
       .get(invoice.id, invoice.driver_wp_id) as { total: number }
   ).total;
 }
@@ -244,9 +231,7 @@ export function acceptPostedRefundSnapshot(
     }
     if (isCancellation) settleCancellation(db, invoice, snapshot, accepted, actorId, reason);
 
-    db.prepare(
-      "UPDATE sales_invoices SET wc_order_version = ?, status = ?, updated_at = datetime('now') WHERE id = ?",
-    ).run(snapshot.version, status, invoice.id);
+    cachedStatement(db, "UPDATE sales_invoices SET wc_order_version = ?, status = ?, updated_at = datetime('now') WHERE id = ?").run(snapshot.version, status, invoice.id);
     if (invoice.wc_order_version !== snapshot.version || invoice.status !== status) {
       insertVersionRow(
         db,

@@ -18,6 +18,7 @@ import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from 
 import { bodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
 import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export type PrintKind = 'kitchen' | 'receipt';
 export type PrintType = 'kitchen_80mm' | 'receipt_80mm';
@@ -148,7 +149,7 @@ export function requestPrintJob(
   const printerName = cut(body.printerName, 200);
   const deviceName = cut(body.deviceName, 120);
 
-  const invoice = db.prepare('SELECT * FROM sales_invoices WHERE id = ? AND is_superseded = 0').get(invoiceId) as
+  const invoice = cachedStatement(db, 'SELECT * FROM sales_invoices WHERE id = ? AND is_superseded = 0').get(invoiceId) as
     | SalesInvoiceRow
     | undefined;
   if (!invoice) throw new NotFoundError(MSG_INVOICE_NOT_FOUND);
@@ -168,15 +169,13 @@ export function requestPrintJob(
 
   return db.transaction((): PrintJobRequestResult => {
     // Released before the de-duplication, so a lost claim never locks the invoice's prints.
-    db.prepare(
-      `UPDATE print_jobs
+    cachedStatement(db, `UPDATE print_jobs
           SET status = 'uncertain', updated_at = ?,
               last_error = CASE WHEN COALESCE(last_error, '') <> '' THEN last_error ELSE ? END
-        WHERE sales_invoice_id = ? AND print_type = ? AND status = 'printing' AND updated_at <= ?`,
-    ).run(now, MSG_CLAIM_TIMED_OUT, invoice.id, kind.printType, sqlTime(nowMs - CLAIM_TIMEOUT_SECONDS * 1000));
+        WHERE sales_invoice_id = ? AND print_type = ? AND status = 'printing' AND updated_at <= ?`).run(now, MSG_CLAIM_TIMED_OUT, invoice.id, kind.printType, sqlTime(nowMs - CLAIM_TIMEOUT_SECONDS * 1000));
 
     if (!isReprint) {
-      const existing = db.prepare('SELECT id, status FROM print_jobs WHERE job_key = ?').get(jobKey) as
+      const existing = cachedStatement(db, 'SELECT id, status FROM print_jobs WHERE job_key = ?').get(jobKey) as
         | { id: number; status: PrintJobStatus }
         | undefined;
       if (existing) {
@@ -187,13 +186,10 @@ export function requestPrintJob(
       }
     }
 
-    const inserted = db
-      .prepare(
-        `INSERT INTO print_jobs
+    const inserted = cachedStatement(db, `INSERT INTO print_jobs
            (job_key, sales_invoice_id, print_type, device_name, printer_name, status, is_reprint, reprint_reason,
             requested_by, attempts, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, 0, ?, ?)`,
-      )
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, 0, ?, ?)`)
       .run(jobKey, invoice.id, kind.printType, deviceName, printerName, isReprint ? 1 : 0, isReprint ? reason : '', user.id, now, now);
     const jobId = Number(inserted.lastInsertRowid);
     return {
@@ -230,7 +226,7 @@ export function reportPrintJobStatus(
   const status = (Object.hasOwn(STATUS_ALIASES, sent) ? STATUS_ALIASES[sent] : sent) as PrintJobStatus;
   if (!REPORTABLE.has(status)) throw new InvalidInputError(MSG_BAD_STATUS);
 
-  const job = db.prepare('SELECT * FROM print_jobs WHERE id = ?').get(jobId) as PrintJobRow | undefined;
+  const job = cachedStatement(db, 'SELECT * FROM print_jobs WHERE id = ?').get(jobId) as PrintJobRow | undefined;
   if (!job) throw new NotFoundError(MSG_JOB_MISSING);
   const kind = kindOfType(job.print_type);
   // Holding only the reprint key passes the router's guard but not this check.
@@ -251,26 +247,20 @@ export function reportPrintJobStatus(
   db.transaction(() => {
     // Conditional on the state just checked, so a second claimant can never slip in.
     const changed = claim
-      ? db
-          .prepare(
-            `UPDATE print_jobs
+      ? cachedStatement(db, `UPDATE print_jobs
                 SET status = 'printing', claim_token = ?, attempts = attempts + 1,
                     printer_name = CASE WHEN ? <> '' THEN ? ELSE printer_name END, updated_at = ?
-              WHERE id = ? AND status = 'pending'`,
-          )
+              WHERE id = ? AND status = 'pending'`)
           .run(newToken, printerName, printerName, now, jobId).changes
-      : db
-          .prepare(
-            `UPDATE print_jobs
+      : cachedStatement(db, `UPDATE print_jobs
                 SET status = ?, claim_token = NULL, last_error = ?,
                     printer_name = CASE WHEN ? <> '' THEN ? ELSE printer_name END, updated_at = ?
-              WHERE id = ? AND status = 'printing' AND claim_token = ?`,
-          )
+              WHERE id = ? AND status = 'printing' AND claim_token = ?`)
           .run(status, lastError, printerName, printerName, now, jobId, job.claim_token).changes;
     if (changed !== 1) throw new ConflictError(MSG_JOB_LOCKED);
     if (status === 'completed') {
       // The printed-at column names are fixed by the job's kind, never taken from input.
-      db.prepare(`UPDATE sales_invoices SET ${kind.printedColumn} = ? WHERE id = ?`).run(now, job.sales_invoice_id);
+      cachedStatement(db, `UPDATE sales_invoices SET ${kind.printedColumn} = ? WHERE id = ?`).run(now, job.sales_invoice_id);
     }
   })();
 
@@ -303,15 +293,12 @@ export function clampLimit(value: unknown, min: number, max: number, fallback: n
 }
 
 export function listPrintJobs(db: ErpDatabase, status: string, limit: number): Array<Omit<PrintJobRow, 'claim_token'>> {
-  const rows = db
-    .prepare(
-      `SELECT j.*, i.order_number, i.customer_name
+  const rows = cachedStatement(db, `SELECT j.*, i.order_number, i.customer_name
          FROM print_jobs j
          LEFT JOIN sales_invoices i ON i.id = j.sales_invoice_id
         WHERE (? = '' OR j.status = ?)
         ORDER BY j.id DESC
-        LIMIT ?`,
-    )
+        LIMIT ?`)
     .all(status, status, limit) as Array<PrintJobRow & { order_number: string; customer_name: string }>;
   // The claim token is the only proof that a PC owns a job: it never leaves the master here.
   return rows.map(({ claim_token: _token, ...job }) => job);
@@ -320,17 +307,14 @@ export function listPrintJobs(db: ErpDatabase, status: string, limit: number): A
 /** Invoices that the auto-print catch-up must still print for the kind. */
 export function listUnprintedAutoInvoices(db: ErpDatabase, kindName: unknown, nowMs: number): SalesInvoice[] {
   const kind = kindName === 'receipt' ? KINDS.receipt : KINDS.kitchen;
-  const rows = db
-    .prepare(
-      `SELECT i.* FROM sales_invoices i
+  const rows = cachedStatement(db, `SELECT i.* FROM sales_invoices i
         WHERE i.is_superseded = 0
           AND i.status IN ('approved', 'processing')
           AND i.${kind.printedColumn} IS NULL
           AND i.updated_at >= ?
           AND NOT EXISTS (SELECT 1 FROM print_jobs j WHERE j.sales_invoice_id = i.id AND j.print_type = ?)
         ORDER BY i.id
-        LIMIT ${AUTO_PRINT_BATCH}`,
-    )
+        LIMIT ${AUTO_PRINT_BATCH}`)
     .all(sqlTime(nowMs - AUTO_PRINT_WINDOW_HOURS * 3_600_000), kind.printType) as SalesInvoiceRow[];
   return attachLines(db, rows);
 }
@@ -342,7 +326,6 @@ export const MSG_INTERRUPTED_BY_SHUTDOWN = 'أُغلق التطبيق أثناء
  * out: every job still `printing` becomes `uncertain` for a person to check the paper.
  */
 export function markInterruptedPrintJobsUncertain(db: ErpDatabase): number {
-  return db
-    .prepare(`UPDATE print_jobs SET status = 'uncertain', last_error = ?, updated_at = datetime('now') WHERE status = 'printing'`)
+  return cachedStatement(db, `UPDATE print_jobs SET status = 'uncertain', last_error = ?, updated_at = datetime('now') WHERE status = 'printing'`)
     .run(MSG_INTERRUPTED_BY_SHUTDOWN).changes;
 }

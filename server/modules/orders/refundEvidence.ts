@@ -9,6 +9,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { isRecord } from './cloudOrderSnapshot.js';
 import { sha256Hex } from './digest.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const REFUND_EVIDENCE_REFUSED = 'Malformed or conflicting cloud refund evidence';
 
@@ -153,23 +154,19 @@ export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): v
   const { wc_order_id: orderId, version } = snapshot;
   if (!isPositiveWhole(orderId) || !isPositiveWhole(version)) refuse();
 
-  const stored = db.prepare('SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
+  const stored = cachedStatement(db, 'SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
   // A wallet transaction pays one refund. Only the successive cumulative states of one
   // order's cancellation may name the same transaction again; any other reuse (also
   // between a refund record and a cancellation credit) would let it be booked twice.
-  const walletTxTaken = db.prepare(
-    `SELECT 1 FROM cloud_refund_evidence
+  const walletTxTaken = cachedStatement(db, `SELECT 1 FROM cloud_refund_evidence
       WHERE wallet_transaction_id = ?
         AND NOT (kind = 'cancel_snapshot' AND ? = 'cancel_snapshot' AND wc_order_id = ?)
-      LIMIT 1`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO cloud_refund_evidence
+      LIMIT 1`);
+  const insert = cachedStatement(db, `INSERT INTO cloud_refund_evidence
        (wc_order_id, kind, record_key, source_version, amount_piastres, wallet_piastres, external_piastres,
         pending_external_piastres, external_channel, manual_recorded, external_transfer, wallet_transaction_id,
         payload_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
   db.transaction(() => {
     const seen = new Set<string>();
@@ -277,18 +274,12 @@ const TRANSFER_FILTER = `e.kind = 'plugin' AND e.external_piastres > 0 AND e.man
  */
 export function refundEvidenceReport(db: ErpDatabase): RefundEvidenceReport {
   return db.transaction((): RefundEvidenceReport => {
-    const count = db.prepare('SELECT COUNT(DISTINCT wc_order_id) FROM cloud_refund_evidence').pluck().get() as number;
-    const unclassifiedReviewOrders = db
-      .prepare(
-        `SELECT COUNT(DISTINCT r.wc_order_id) FROM cloud_order_reconciliation r
+    const count = cachedStatement(db, 'SELECT COUNT(DISTINCT wc_order_id) FROM cloud_refund_evidence', 'pluck').get() as number;
+    const unclassifiedReviewOrders = cachedStatement(db, `SELECT COUNT(DISTINCT r.wc_order_id) FROM cloud_order_reconciliation r
           WHERE r.status = 'pending'
-            AND NOT EXISTS (SELECT 1 FROM cloud_refund_evidence e WHERE e.wc_order_id = r.wc_order_id)`,
-      )
-      .pluck()
+            AND NOT EXISTS (SELECT 1 FROM cloud_refund_evidence e WHERE e.wc_order_id = r.wc_order_id)`, 'pluck')
       .get() as number;
-    const orders = db
-      .prepare(
-        `${EVIDENCE},
+    const orders = cachedStatement(db, `${EVIDENCE},
          latest_cancellation AS (
            SELECT wc_order_id, amount_piastres, pending_external_piastres,
                   ROW_NUMBER() OVER (PARTITION BY wc_order_id ORDER BY source_version DESC, id DESC) AS position
@@ -317,20 +308,16 @@ export function refundEvidenceReport(db: ErpDatabase): RefundEvidenceReport {
            LEFT JOIN latest_cancellation c ON c.wc_order_id = e.wc_order_id AND c.position = 1
           GROUP BY e.wc_order_id
           ORDER BY pending_review DESC, e.wc_order_id DESC
-          LIMIT ${REPORT_LIMIT}`,
-      )
+          LIMIT ${REPORT_LIMIT}`)
       .all() as RefundEvidenceOrderRow[];
     const postable = (columns: string, filter: string, posted: string): unknown[] =>
-      db
-        .prepare(
-          `${EVIDENCE}
+      cachedStatement(db, `${EVIDENCE}
            SELECT e.id, e.wc_order_id, e.amount_piastres${columns}, i.wc_order_version, i.refunded_piastres,
                   ${posted} AS posted
              FROM evidence e JOIN sales_invoices i ON i.id = e.invoice_id
             WHERE ${filter}
             ORDER BY posted ASC, e.id DESC
-            LIMIT ${REPORT_LIMIT}`,
-        )
+            LIMIT ${REPORT_LIMIT}`)
         .all();
     // The filters and columns below are fixed text of this module.
     const walletEvidence = postable(

@@ -12,6 +12,7 @@ import { isRecord, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrder
 import { sameCommercialLines, sameMoneyFields } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
 import type { SalesInvoice, SalesInvoiceRow } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface CollectedCash {
   /** All cash proven collected for the invoice. */
@@ -48,16 +49,13 @@ const CASH_RECEIPT_CREDITS = {
 } as const;
 
 function cashReceipts(db: ErpDatabase, refType: keyof typeof CASH_RECEIPT_CREDITS, refId: number, ...params: string[]): Receipt[] {
-  return db
-    .prepare(
-      `SELECT e.amount_piastres AS amount, e.entry_date AS date
+  return cachedStatement(db, `SELECT e.amount_piastres AS amount, e.entry_date AS date
          FROM ledger_entries e
          JOIN treasury_accounts d ON d.id = e.debit_account_id
          JOIN treasury_accounts c ON c.id = e.credit_account_id
         WHERE e.ref_type = ? AND e.ref_id = ? AND d.code = 'ACC_CASH_MAIN' AND ${CASH_RECEIPT_CREDITS[refType]}
           AND ${UNREVERSED}
-        ORDER BY e.id`,
-    )
+        ORDER BY e.id`)
     .all(refType, refId, ...params) as Receipt[];
 }
 
@@ -72,9 +70,7 @@ interface SettlementProofRow {
 
 /** A settlement's allocations are trusted only when its whole cash entry proves out. */
 function assertSettlementProven(db: ErpDatabase, settlement: SettlementProofRow): void {
-  const allocated = db
-    .prepare('SELECT COALESCE(SUM(collected_piastres), 0) FROM driver_collection_allocations WHERE settlement_id = ?')
-    .pluck()
+  const allocated = cachedStatement(db, 'SELECT COALESCE(SUM(collected_piastres), 0) FROM driver_collection_allocations WHERE settlement_id = ?', 'pluck')
     .get(settlement.settlement_id) as number;
   const collected = Math.min(settlement.expected_cash_piastres, settlement.received_cash_piastres);
   if (!isPositiveWhole(allocated) || allocated !== collected) throw new InvalidInputError(DRIVER_PROOF_INCOMPLETE);
@@ -87,15 +83,12 @@ function assertSettlementProven(db: ErpDatabase, settlement: SettlementProofRow)
 }
 
 function settlementReceipts(db: ErpDatabase, invoiceId: number): Receipt[] {
-  const rows = db
-    .prepare(
-      `SELECT a.settlement_id, a.collected_piastres, s.settlement_date, s.driver_wp_id,
+  const rows = cachedStatement(db, `SELECT a.settlement_id, a.collected_piastres, s.settlement_date, s.driver_wp_id,
               s.expected_cash_piastres, s.received_cash_piastres
          FROM driver_collection_allocations a
          JOIN driver_settlements s ON s.id = a.settlement_id
         WHERE a.sales_invoice_id = ?
-        ORDER BY a.id`,
-    )
+        ORDER BY a.id`)
     .all(invoiceId) as SettlementProofRow[];
   const proven = new Set<number>();
   return rows.map((row) => {
@@ -140,16 +133,12 @@ export function unreversedEntryTotal(
   debitCode: string,
   creditCode: string,
 ): number {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(e.amount_piastres), 0)
+  return cachedStatement(db, `SELECT COALESCE(SUM(e.amount_piastres), 0)
          FROM ledger_entries e
          JOIN treasury_accounts d ON d.id = e.debit_account_id
          JOIN treasury_accounts c ON c.id = e.credit_account_id
         WHERE e.ref_type = ? AND e.ref_id = ? AND d.code = ? AND c.code = ?
-          AND ${UNREVERSED}`,
-    )
-    .pluck()
+          AND ${UNREVERSED}`, 'pluck')
     .get(refType, refId, debitCode, creditCode) as number;
 }
 
@@ -213,11 +202,8 @@ export function assertRefundEvidenceOrder(
   invoice: SalesInvoice,
 ): void {
   if (evidence.source_version === invoice.wc_order_version) return;
-  const held = db
-    .prepare(
-      `SELECT payload_json, payload_hash FROM cloud_order_reconciliation
-        WHERE wc_order_id = ? AND wc_order_version = ? ORDER BY id`,
-    )
+  const held = cachedStatement(db, `SELECT payload_json, payload_hash FROM cloud_order_reconciliation
+        WHERE wc_order_id = ? AND wc_order_version = ? ORDER BY id`)
     .all(invoice.wc_order_id, evidence.source_version) as { payload_json: string; payload_hash: string }[];
   if (!held.some((row) => heldVersionMatches(invoice, evidence.source_version, row.payload_json, row.payload_hash))) {
     refuse(MSG_SOURCE_VERSION);
@@ -244,30 +230,21 @@ export function walletRefundProof(
 ): string {
   const transactionId = evidence.wallet_transaction_id;
   if (transactionId !== null) {
-    const posted = db
-      .prepare(
-        `SELECT 1 FROM cloud_refund_evidence e
+    const posted = cachedStatement(db, `SELECT 1 FROM cloud_refund_evidence e
           WHERE e.wallet_transaction_id = ? AND e.id IN (SELECT evidence_id FROM (${REFUND_POSTINGS}))
-          LIMIT 1`,
-      )
+          LIMIT 1`)
       .get(transactionId);
     if (posted !== undefined) refuse('Wallet refund transaction has already been posted');
   }
 
-  const refund = db
-    .prepare(
-      `SELECT transaction_id, user_id, amount_piastres, linked_transaction_id, occurred_at FROM cloud_wallet_ledger
+  const refund = cachedStatement(db, `SELECT transaction_id, user_id, amount_piastres, linked_transaction_id, occurred_at FROM cloud_wallet_ledger
         WHERE type = 'refund' AND transaction_id = ? AND order_id = ? AND amount_piastres = ?
-        ORDER BY sequence_no LIMIT 1`,
-    )
+        ORDER BY sequence_no LIMIT 1`)
     .get(transactionId, evidence.wc_order_id, evidence.wallet_piastres) as WalletLedgerRow | undefined;
   const charge = refund
-    ? (db
-        .prepare(
-          `SELECT transaction_id, user_id, amount_piastres, linked_transaction_id, occurred_at FROM cloud_wallet_ledger
+    ? (cachedStatement(db, `SELECT transaction_id, user_id, amount_piastres, linked_transaction_id, occurred_at FROM cloud_wallet_ledger
             WHERE type = 'debit' AND transaction_id = ? AND order_id = ? AND user_id = ?
-            ORDER BY sequence_no LIMIT 1`,
-        )
+            ORDER BY sequence_no LIMIT 1`)
         .get(refund.linked_transaction_id, evidence.wc_order_id, refund.user_id) as WalletLedgerRow | undefined)
     : undefined;
   if (!refund || !charge || charge.amount_piastres !== invoice.wallet_used_piastres) {
@@ -277,15 +254,11 @@ export function walletRefundProof(
   const bookedCharge = unreversedEntryTotal(db, 'sales_invoice', invoice.id, 'ACC_CUST_WALLET', 'ACC_ORDER_DEFERRED');
   if (bookedCharge !== invoice.wallet_used_piastres) refuse('Original local wallet charge ledger proof is incomplete');
 
-  const refundedOfCharge = db
-    .prepare("SELECT COALESCE(SUM(amount_piastres), 0) FROM cloud_wallet_ledger WHERE type = 'refund' AND linked_transaction_id = ?")
-    .pluck()
+  const refundedOfCharge = cachedStatement(db, "SELECT COALESCE(SUM(amount_piastres), 0) FROM cloud_wallet_ledger WHERE type = 'refund' AND linked_transaction_id = ?", 'pluck')
     .get(charge.transaction_id) as number;
   if (refundedOfCharge > charge.amount_piastres) refuse('Cloud wallet evidence exceeds original charge');
 
-  const charges = db
-    .prepare("SELECT COUNT(*) FROM cloud_wallet_ledger WHERE type = 'debit' AND order_id = ?")
-    .pluck()
+  const charges = cachedStatement(db, "SELECT COUNT(*) FROM cloud_wallet_ledger WHERE type = 'debit' AND order_id = ?", 'pluck')
     .get(evidence.wc_order_id) as number;
   if (charges !== 1) refuse('Multiple original wallet charges require reconciliation');
 
@@ -305,23 +278,17 @@ export interface BookedRefunds {
  * way, which blocks every cloud posting of the order until it is reconciled.
  */
 export function bookedCloudRefunds(db: ErpDatabase, invoice: Pick<SalesInvoiceRow, 'id' | 'refunded_piastres'>): BookedRefunds {
-  const booked = db
-    .prepare(
-      `SELECT COALESCE(SUM(r.refund_amount_piastres), 0) AS amount,
+  const booked = cachedStatement(db, `SELECT COALESCE(SUM(r.refund_amount_piastres), 0) AS amount,
               COALESCE(SUM(e.wallet_piastres), 0) AS wallet,
               COALESCE(SUM(e.external_piastres), 0) AS external
          FROM (${REFUND_POSTINGS}) p
          JOIN sales_returns r ON r.id = p.sales_return_id
          JOIN cloud_refund_evidence e ON e.id = p.evidence_id
-        WHERE r.sales_invoice_id = ?`,
-    )
+        WHERE r.sales_invoice_id = ?`)
     .get(invoice.id) as BookedRefunds;
-  const bookedElsewhere = db
-    .prepare(
-      `SELECT 1 FROM sales_returns
+  const bookedElsewhere = cachedStatement(db, `SELECT 1 FROM sales_returns
         WHERE sales_invoice_id = ? AND refund_amount_piastres > 0
-          AND id NOT IN (SELECT sales_return_id FROM (${REFUND_POSTINGS})) LIMIT 1`,
-    )
+          AND id NOT IN (SELECT sales_return_id FROM (${REFUND_POSTINGS})) LIMIT 1`)
     .get(invoice.id);
   if (
     booked.amount !== invoice.refunded_piastres ||

@@ -90,14 +90,10 @@ export function hasReturnOrInspection(db: ErpDatabase, invoiceId: number): boole
 
 /** Quantity of an invoice line held by inspections still waiting for their decision. */
 function heldQty(db: ErpDatabase, lineId: number): number {
-  return db
-    .prepare(
-      `SELECT COALESCE(SUM(l.qty), 0)
+  return cachedStatement(db, `SELECT COALESCE(SUM(l.qty), 0)
          FROM return_inspection_lines l
          JOIN return_inspections i ON i.id = l.inspection_id
-        WHERE l.sales_line_id = ? AND i.status = 'pending'`,
-    )
-    .pluck()
+        WHERE l.sales_line_id = ? AND i.status = 'pending'`, 'pluck')
     .get(lineId) as number;
 }
 
@@ -120,7 +116,7 @@ export function receiveReturnForInspection(
       }),
     );
 
-    const earlier = db.prepare('SELECT id, request_hash FROM return_inspections WHERE request_key = ?').get(receipt.requestKey) as
+    const earlier = cachedStatement(db, 'SELECT id, request_hash FROM return_inspections WHERE request_key = ?').get(receipt.requestKey) as
       | Pick<InspectionRow, 'id' | 'request_hash'>
       | undefined;
     if (earlier) {
@@ -139,15 +135,12 @@ export function receiveReturnForInspection(
     }
 
     const inspectionId = Number(
-      db
-        .prepare(
-          `INSERT INTO return_inspections (sales_invoice_id, expected_version, request_key, request_hash, receipt_note, received_by)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
+      cachedStatement(db, `INSERT INTO return_inspections (sales_invoice_id, expected_version, request_key, request_hash, receipt_note, received_by)
+           VALUES (?, ?, ?, ?, ?, ?)`)
         .run(invoice.id, receipt.expectedVersion, receipt.requestKey, requestHash, receipt.note, receipt.actor ?? null)
         .lastInsertRowid,
     );
-    const lineRow = db.prepare('INSERT INTO return_inspection_lines (inspection_id, sales_line_id, qty) VALUES (?, ?, ?)');
+    const lineRow = cachedStatement(db, 'INSERT INTO return_inspection_lines (inspection_id, sales_line_id, qty) VALUES (?, ?, ?)');
     for (const { lineId, qty } of lines) lineRow.run(inspectionId, lineId, qty);
     return { inspectionId, replay: false };
   })();
@@ -167,7 +160,7 @@ export function decideReturnInspection(
     const actor = decision.actor ?? null;
     if ((disposition !== 'restock' && disposition !== 'waste') || !isFilledText(note)) refuse('Invalid inspection decision');
     const inspection = Number.isSafeInteger(decision.inspectionId)
-      ? (db.prepare('SELECT * FROM return_inspections WHERE id = ?').get(decision.inspectionId) as InspectionRow | undefined)
+      ? (cachedStatement(db, 'SELECT * FROM return_inspections WHERE id = ?').get(decision.inspectionId) as InspectionRow | undefined)
       : undefined;
     if (!inspection) throw new NotFoundError('Inspection not found');
     if (inspection.status !== 'pending') {
@@ -177,8 +170,7 @@ export function decideReturnInspection(
       conflict('Inspection decision conflict');
     }
 
-    const lines = db
-      .prepare('SELECT sales_line_id AS lineId, qty FROM return_inspection_lines WHERE inspection_id = ? ORDER BY sales_line_id')
+    const lines = cachedStatement(db, 'SELECT sales_line_id AS lineId, qty FROM return_inspection_lines WHERE inspection_id = ? ORDER BY sales_line_id')
       .all(inspection.id) as { lineId: number; qty: number }[];
     const { returnId } = processOrderReturn(db, {
       invoiceId: inspection.sales_invoice_id,
@@ -191,34 +183,27 @@ export function decideReturnInspection(
       note,
       createdBy: actor,
     });
-    db.prepare(
-      `UPDATE return_inspections
+    cachedStatement(db, `UPDATE return_inspections
           SET status = ?, decision_note = ?, decision_by = ?, decided_at = datetime('now'), sales_return_id = ?
-        WHERE id = ? AND status = 'pending'`,
-    ).run(disposition, note, actor, returnId, inspection.id);
+        WHERE id = ? AND status = 'pending'`).run(disposition, note, actor, returnId, inspection.id);
     return { returnId, replay: false };
   })();
 }
 
 /** The 300 oldest inspections still waiting for their decision, with their lines. */
 export function listPendingInspections(db: ErpDatabase): PendingReturnInspection[] {
-  const inspections = db
-    .prepare(
-      `SELECT i.id, i.sales_invoice_id, i.expected_version, i.receipt_note, i.received_at, s.order_number
+  const inspections = cachedStatement(db, `SELECT i.id, i.sales_invoice_id, i.expected_version, i.receipt_note, i.received_at, s.order_number
          FROM return_inspections i
          JOIN sales_invoices s ON s.id = i.sales_invoice_id
         WHERE i.status = 'pending'
         ORDER BY i.id
-        LIMIT 300`,
-    )
+        LIMIT 300`)
     .all() as Omit<PendingReturnInspection, 'lines'>[];
-  const linesOf = db.prepare(
-    `SELECT l.sales_line_id AS lineId, l.qty, sl.name, sl.unit_type
+  const linesOf = cachedStatement(db, `SELECT l.sales_line_id AS lineId, l.qty, sl.name, sl.unit_type
        FROM return_inspection_lines l
        LEFT JOIN sales_invoice_lines sl ON sl.id = l.sales_line_id
       WHERE l.inspection_id = ?
-      ORDER BY l.sales_line_id`,
-  );
+      ORDER BY l.sales_line_id`);
   return inspections.map((inspection) => ({
     ...inspection,
     lines: linesOf.all(inspection.id) as PendingReturnInspection['lines'],

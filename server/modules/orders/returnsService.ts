@@ -31,6 +31,7 @@ import {
   type SalesInvoiceLine,
   type StockPostStatus,
 } from './salesInvoices.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const RETURN_TYPES = ['partial', 'full', 'cancel_reversal'] as const;
 export type ReturnType = (typeof RETURN_TYPES)[number];
@@ -160,8 +161,7 @@ function requestFingerprint(
 
 function hasPendingCloudReview(db: ErpDatabase, wcOrderId: number): boolean {
   return (
-    db
-      .prepare("SELECT 1 FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending' LIMIT 1")
+    cachedStatement(db, "SELECT 1 FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending' LIMIT 1")
       .get(wcOrderId) !== undefined
   );
 }
@@ -184,7 +184,7 @@ function costComingBack(
 }
 
 function sumOf(db: ErpDatabase, sql: string, id: number): number {
-  return db.prepare(sql).pluck().get(id) as number;
+  return cachedStatement(db, sql, 'pluck').get(id) as number;
 }
 
 /** Receives goods back at their cost and, for a spoiled return, writes them off at once. */
@@ -259,7 +259,7 @@ function returnBasketComponents(
       },
       { receipt: `مرتجع مكون سلة — طلب #${orderNumber}`, waste: `مرتجع سلة طازج تالف — طلب #${orderNumber}` },
     );
-    db.prepare('UPDATE sales_line_basket_snapshots SET returned_qty = returned_qty + ? WHERE id = ?').run(qtyBack, snapshot.id);
+    cachedStatement(db, 'UPDATE sales_line_basket_snapshots SET returned_qty = returned_qty + ? WHERE id = ?').run(qtyBack, snapshot.id);
     run.components.push({ snapshotId: snapshot.id, qty: qtyBack, costBack: cost });
     costBack += cost;
   }
@@ -295,13 +295,12 @@ function returnPlainLine(db: ErpDatabase, run: ReturnRun, target: Target, itemId
 
 function returnTarget(db: ErpDatabase, run: ReturnRun, target: Target): void {
   const { line, qty } = target;
-  const snapshots = db
-    .prepare('SELECT * FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id')
+  const snapshots = cachedStatement(db, 'SELECT * FROM sales_line_basket_snapshots WHERE sales_line_id = ? ORDER BY id')
     .all(line.id) as BasketComponentRow[];
   let costBack = 0;
   if (snapshots.length > 0) costBack = returnBasketComponents(db, run, target, snapshots);
   else if (line.item_id !== null && qty > 0) costBack = returnPlainLine(db, run, target, line.item_id);
-  if (qty > 0) db.prepare('UPDATE sales_invoice_lines SET returned_qty = returned_qty + ? WHERE id = ?').run(qty, line.id);
+  if (qty > 0) cachedStatement(db, 'UPDATE sales_invoice_lines SET returned_qty = returned_qty + ? WHERE id = ?').run(qty, line.id);
   const refundShare = run.refundsSomething && line.deduct_qty > 0 ? shareHalfUp(line.line_total_piastres, qty, line.deduct_qty) : 0;
   run.records.push({ lineId: line.id, itemId: line.item_id, qty, refundShare, costBack });
 }
@@ -333,15 +332,11 @@ function settlementAccountCode(db: ErpDatabase, invoice: SalesInvoice): string {
 
 /** The wallet payment of the invoice not yet credited back by its other returns (cloud refund postings included). */
 function walletRemaining(db: ErpDatabase, invoice: SalesInvoice, returnId: number): number {
-  const credited = db
-    .prepare(
-      `SELECT COALESCE(SUM(e.amount_piastres), 0)
+  const credited = cachedStatement(db, `SELECT COALESCE(SUM(e.amount_piastres), 0)
          FROM ledger_entries e
          JOIN treasury_accounts c ON c.id = e.credit_account_id
         WHERE c.code = 'ACC_CUST_WALLET' AND e.ref_type = 'sales_return'
-          AND e.ref_id IN (SELECT id FROM sales_returns WHERE sales_invoice_id = ? AND id <> ?)`,
-    )
-    .pluck()
+          AND e.ref_id IN (SELECT id FROM sales_returns WHERE sales_invoice_id = ? AND id <> ?)`, 'pluck')
     .get(invoice.id, returnId) as number;
   return Math.max(0, invoice.wallet_used_piastres - credited);
 }
@@ -396,12 +391,10 @@ function updateInvoice(db: ErpDatabase, run: ReturnRun, returnType: ReturnType, 
   const paymentStatus = fullyRefunded ? 'refunded' : refund > 0 ? 'partially_refunded' : invoice.payment_status;
   const cogs = Math.max(0, invoice.cogs_piastres - costBack);
 
-  db.prepare(
-    `UPDATE sales_invoices
+  cachedStatement(db, `UPDATE sales_invoices
         SET status = ?, stock_post_status = ?, payment_status = ?, refunded_piastres = ?, cogs_piastres = ?,
             gross_profit_piastres = ?, cash_due_piastres = ?, updated_at = datetime('now')
-      WHERE id = ?`,
-  ).run(
+      WHERE id = ?`).run(
     status,
     stockStatus,
     paymentStatus,
@@ -436,11 +429,8 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
     if (!RETURN_TYPES.includes(returnType)) refuse('Invalid return type');
 
     const fingerprint = requestFingerprint(command, returnType, lines, amount);
-    const stored = db
-      .prepare(
-        `SELECT id, sales_invoice_id, request_fingerprint, refund_amount_piastres, cogs_reversed_piastres
-           FROM sales_returns WHERE idempotency_key = ?`,
-      )
+    const stored = cachedStatement(db, `SELECT id, sales_invoice_id, request_fingerprint, refund_amount_piastres, cogs_reversed_piastres
+           FROM sales_returns WHERE idempotency_key = ?`)
       .get(key) as StoredReturn | undefined;
     if (stored) {
       if (stored.sales_invoice_id !== invoice.id || stored.request_fingerprint !== fingerprint) conflict(MSG_KEY_CONFLICT);
@@ -488,13 +478,10 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
     const method = REFUND_METHODS.find((known) => known === command.refundMethod) ?? 'original';
 
     const returnId = Number(
-      db
-        .prepare(
-          `INSERT INTO sales_returns
+      cachedStatement(db, `INSERT INTO sales_returns
              (sales_invoice_id, idempotency_key, return_type, disposition, refund_method, refund_amount_piastres,
               cogs_reversed_piastres, note, created_by, request_fingerprint)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(
           invoice.id,
           key,
@@ -508,16 +495,12 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
           fingerprint,
         ).lastInsertRowid,
     );
-    const lineRow = db.prepare(
-      `INSERT INTO sales_return_lines (sales_return_id, sales_line_id, item_id, qty_returned, refund_piastres, cogs_reversed_piastres)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
+    const lineRow = cachedStatement(db, `INSERT INTO sales_return_lines (sales_return_id, sales_line_id, item_id, qty_returned, refund_piastres, cogs_reversed_piastres)
+       VALUES (?, ?, ?, ?, ?, ?)`);
     for (const record of run.records) {
       lineRow.run(returnId, record.lineId, record.itemId, record.qty, refund === 0 ? 0 : record.refundShare, record.costBack);
     }
-    const componentRow = db.prepare(
-      'INSERT INTO sales_return_components (sales_return_id, snapshot_id, qty_returned, cogs_reversed_piastres) VALUES (?, ?, ?, ?)',
-    );
+    const componentRow = cachedStatement(db, 'INSERT INTO sales_return_components (sales_return_id, snapshot_id, qty_returned, cogs_reversed_piastres) VALUES (?, ?, ?, ?)');
     for (const component of run.components) componentRow.run(returnId, component.snapshotId, component.qty, component.costBack);
 
     if (refund > 0) bookRefund(db, run, returnId, refund);

@@ -18,6 +18,7 @@ import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import type { UnitType } from '../../../shared/money.js';
 import type { ItemKind } from '../catalog/itemRecords.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const PRODUCTION_TYPES = ['transform', 'disassembly'] as const;
 export type ProductionType = (typeof PRODUCTION_TYPES)[number];
@@ -202,7 +203,7 @@ function checkRequest(request: ProductionOrderRequest): CheckedRequest {
 
 function readProductionItem(db: ErpDatabase, itemId: number | null): ProductionItem | undefined {
   if (itemId === null) return undefined;
-  return db.prepare('SELECT id, item_kind, unit_type, is_active FROM items WHERE id = ?').get(itemId) as
+  return cachedStatement(db, 'SELECT id, item_kind, unit_type, is_active FROM items WHERE id = ?').get(itemId) as
     | ProductionItem
     | undefined;
 }
@@ -314,15 +315,12 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
 
     const orderCode = newOrderCode(checked.prodType, productionDate);
     const productionId = Number(
-      db
-        .prepare(
-          `INSERT INTO production_orders
+      cachedStatement(db, `INSERT INTO production_orders
              (order_code, prod_type, cost_center_id, source_warehouse_id, target_warehouse_id,
               overhead_packaging_piastres, overhead_cooling_piastres, overhead_labor_piastres,
               overhead_other_piastres, waste_qty, status, production_date, note, created_by,
               overhead_source_code, yield_conversion_note)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?, ?, ?, ?)`,
-        )
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?, ?, ?, ?)`)
         .run(
           orderCode,
           checked.prodType,
@@ -343,10 +341,8 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
     );
 
     const allowNegative = request.allowNegativeInput !== false && isNegativeStockAllowedByPolicy(db);
-    const insertInput = db.prepare(
-      `INSERT INTO production_inputs (production_id, item_id, warehouse_id, qty, unit_cost_piastres, total_cost_piastres)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
+    const insertInput = cachedStatement(db, `INSERT INTO production_inputs (production_id, item_id, warehouse_id, qty, unit_cost_piastres, total_cost_piastres)
+       VALUES (?, ?, ?, ?, ?, ?)`);
     let totalInputCost = 0;
     for (const line of inputs) {
       const taken = deductStock(db, {
@@ -372,12 +368,10 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
     const weights = outputs.map((line) => (checked.hasCostShares ? (line.costSharePercent as number) : line.qty));
     const weightSum = weights.reduce((total, weight) => total + weight, 0);
     const parts = allocateProportionalPiastres(totalOutputCost, weights);
-    const insertOutput = db.prepare(
-      `INSERT INTO production_outputs
+    const insertOutput = cachedStatement(db, `INSERT INTO production_outputs
          (production_id, item_id, warehouse_id, qty, cost_share_percent, allocated_cost_piastres,
           resulting_unit_cost_piastres)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?)`);
     const outputResults = outputs.map((line, index): ProductionOutputResult => {
       const allocated = parts[index];
       const resultingUnitCost = unitCostOf(allocated, line.qty, line.item.unit_type);
@@ -407,12 +401,10 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
     // Process waste left with the inputs and its cost already sits in the outputs:
     // the record only tracks yield and shrinkage, so it moves no stock and no money.
     if (wasteLine !== null) {
-      db.prepare(
-        `INSERT INTO waste_logs
+      cachedStatement(db, `INSERT INTO waste_logs
            (warehouse_id, item_id, cost_center_id, qty, unit_cost_piastres, total_cost_piastres, reason,
             waste_date, production_order_id, created_by)
-         VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?)`,
-      ).run(
+         VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?)`).run(
         wasteLine.warehouseId,
         wasteLine.item.id,
         costCenterId,
@@ -440,11 +432,9 @@ export function createProductionOrder(db: ErpDatabase, request: ProductionOrderR
       });
     }
 
-    db.prepare(
-      `UPDATE production_orders
+    cachedStatement(db, `UPDATE production_orders
           SET total_input_cost_piastres = ?, total_overhead_piastres = ?, total_output_cost_piastres = ?
-        WHERE id = ?`,
-    ).run(totalInputCost, checked.overheadTotal, totalOutputCost, productionId);
+        WHERE id = ?`).run(totalInputCost, checked.overheadTotal, totalOutputCost, productionId);
 
     return {
       productionId,

@@ -1,6 +1,7 @@
 /** What the production page lists: the latest orders with their lines and names. */
 import type { ErpDatabase } from '../../db/connection.js';
 import { GENERAL_COST_CENTER_NAME } from '../costing/costCenterRecords.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** The production page shows the most recent runs only. */
 export const PRODUCTION_LIST_LIMIT = 100;
@@ -13,9 +14,7 @@ export interface ProductionOrderView extends Record<string, unknown> {
 
 /** The latest orders, newest business date first and, within a date, newest first. */
 export function listProductionOrders(db: ErpDatabase): ProductionOrderView[] {
-  const orders = db
-    .prepare(
-      `SELECT po.*,
+  const orders = cachedStatement(db, `SELECT po.*,
               sw.name AS source_warehouse_name,
               tw.name AS target_warehouse_name,
               COALESCE(cc.name, ?) AS cost_center_name
@@ -24,20 +23,16 @@ export function listProductionOrders(db: ErpDatabase): ProductionOrderView[] {
          LEFT JOIN warehouses tw ON tw.id = po.target_warehouse_id
          LEFT JOIN cost_centers cc ON cc.id = po.cost_center_id
         ORDER BY po.production_date DESC, po.id DESC
-        LIMIT ?`,
-    )
+        LIMIT ?`)
     .all(GENERAL_COST_CENTER_NAME, PRODUCTION_LIST_LIMIT) as { id: number }[];
   if (orders.length === 0) return [];
 
   // The lines of all listed orders in one read per table, rather than two reads per order.
   const ids = JSON.stringify(orders.map((order) => order.id));
   const linesByOrder = (table: 'production_inputs' | 'production_outputs') => {
-    const rows = db
-      .prepare(
-        `SELECT l.*, i.name AS item_name, i.unit_type
+    const rows = cachedStatement(db, `SELECT l.*, i.name AS item_name, i.unit_type
            FROM ${table} l JOIN items i ON i.id = l.item_id
-          WHERE l.production_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
-      )
+          WHERE l.production_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`)
       .all(ids) as Array<Record<string, unknown> & { production_id: number }>;
     const byOrder = new Map<number, Record<string, unknown>[]>();
     for (const row of rows) {

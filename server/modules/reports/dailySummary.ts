@@ -8,6 +8,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { ACCOUNTING_BASIS } from './profitAndLoss.js';
 import { getPeriodProfit } from './periodProfit.js';
 import { positiveStockValuePiastres } from './stockReports.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** The job's JSON body; its members stand in this order. */
 export interface ErpSummaryPayload {
@@ -42,7 +43,7 @@ export function queueDailySummary(db: ErpDatabase, date: string, now: number = D
     inventory_val_piastres: positiveStockValuePiastres(db),
     updated_at: new Date(now).toISOString(),
   };
-  db.prepare("INSERT INTO sync_outbox (job_type, payload_json, status) VALUES ('push_summary', ?, 'pending')").run(
+  cachedStatement(db, "INSERT INTO sync_outbox (job_type, payload_json, status) VALUES ('push_summary', ?, 'pending')").run(
     JSON.stringify(summary),
   );
   return summary;

@@ -78,11 +78,8 @@ function pendingStockCount(db: ErpDatabase): number {
 }
 
 function dashboardAccounts(db: ErpDatabase): { code: string; name: string; balance_piastres: number }[] {
-  const rows = db
-    .prepare(
-      `SELECT code, name, balance_piastres FROM treasury_accounts
-        WHERE code IN (${DASHBOARD_ACCOUNTS.map(() => '?').join(', ')})`,
-    )
+  const rows = cachedStatement(db, `SELECT code, name, balance_piastres FROM treasury_accounts
+        WHERE code IN (${DASHBOARD_ACCOUNTS.map(() => '?').join(', ')})`)
     .all(...DASHBOARD_ACCOUNTS) as { code: string; name: string; balance_piastres: number }[];
   const byCode = new Map(rows.map((row) => [row.code, row]));
   return DASHBOARD_ACCOUNTS.flatMap((code) => byCode.get(code) ?? []);

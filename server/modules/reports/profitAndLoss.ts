@@ -12,19 +12,17 @@ import {
   type DateRange,
 } from './deliveryCohort.js';
 import { getPeriodProfit } from './periodProfit.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export const ACCOUNTING_BASIS = 'ledger_entry_date';
 
 /** Expenses dated in the range by category, largest first. */
 function expensesByCategory(db: ErpDatabase, range: DateRange): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT category, COUNT(*) AS entries_count, SUM(amount_piastres) AS total_piastres
+  return cachedStatement(db, `SELECT category, COUNT(*) AS entries_count, SUM(amount_piastres) AS total_piastres
          FROM expenses
         WHERE expense_date >= @from AND expense_date <= @to
         GROUP BY category
-        ORDER BY total_piastres DESC, category`,
-    )
+        ORDER BY total_piastres DESC, category`)
     .all(range) as Record<string, unknown>[];
 }
 

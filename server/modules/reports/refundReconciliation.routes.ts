@@ -14,7 +14,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { everyFailure } from '../../utils/errorReply.js';
 import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
-import { refundEvidenceReport } from '../orders/refundEvidence.js';
+import { historyReader } from './historyReader.js';
 import {
   postAttestedCashRefund,
   postAttestedExternalRefund,
@@ -48,9 +48,9 @@ const POSTINGS: readonly {
 
 /** Adds the four routes to the reports router, whose session check runs before them. */
 export function registerRefundReconciliationRoutes(router: Router, db: ErpDatabase): void {
-  router.get('/refund-reconciliation', requirePerm('treasury.view'), (_req, res) => {
-    res.json({ success: true, ...refundEvidenceReport(db) });
-  });
+  router.get('/refund-reconciliation', requirePerm('treasury.view'), route(async (_req, res) => {
+    res.json({ success: true, ...(await historyReader(db).run('refundEvidence')) });
+  }));
 
   for (const { path, fields, post } of POSTINGS) {
     router.post(

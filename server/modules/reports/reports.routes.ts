@@ -12,14 +12,10 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
-import { runStockReconciliation } from '../inventory/stockReconciliation.js';
-import { listWasteLogs } from '../inventory/stockViews.js';
-import { runAccountingReconciliation } from '../treasury/accountingReconciliation.js';
 import { buildDashboard } from './dashboard.js';
 import { queueDailySummary } from './dailySummary.js';
-import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRange } from './deliveryCohort.js';
-import { buildProfitAndLoss } from './profitAndLoss.js';
-import { stockValuation } from './stockReports.js';
+import type { DateRange } from './deliveryCohort.js';
+import { historyReader } from './historyReader.js';
 import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
 import { registerRefundReconciliationRoutes } from './refundReconciliation.routes.js';
 
@@ -46,11 +42,10 @@ export function createReportsRouter(db: ErpDatabase): Router {
   router.use(createAuthMiddleware(db));
   registerRefundReconciliationRoutes(router, db);
 
-  router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), (_req, res) => {
-    const accounting = runAccountingReconciliation(db);
-    const inventory = runStockReconciliation(db);
+  router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), route(async (_req, res) => {
+    const { accounting, inventory } = await historyReader(db).run('booksReconciliation');
     res.json({ success: true, balanced: accounting.balanced && inventory.balanced, accounting, inventory });
-  });
+  }));
 
   router.get('/dashboard', requirePerm('dashboard.view'), (req, res) => {
     const dashboard = buildDashboard(db, {
@@ -64,42 +59,37 @@ export function createReportsRouter(db: ErpDatabase): Router {
   router.get(
     '/sales',
     requirePerm('reports.sales'),
-    route((req, res) => {
+    route(async (req, res) => {
       const range = reportRange(req);
-      res.json({
-        success: true,
-        ...range,
-        dailySeries: cohortDailySeries(db, range),
-        byChannel: cohortByPaymentMethod(db, range),
-        topItems: cohortTopItems(db, range),
-      });
+      const { dailySeries, byChannel, topItems } = await historyReader(db).run('sales', range);
+      res.json({ success: true, ...range, dailySeries, byChannel, topItems });
     }),
   );
 
   router.get(
     '/pnl',
     requirePerm('reports.pnl'),
-    route((req, res) => {
-      res.json({ success: true, ...buildProfitAndLoss(db, reportRange(req)) });
+    route(async (req, res) => {
+      res.json({ success: true, ...(await historyReader(db).run('profitAndLoss', reportRange(req))) });
     }),
   );
 
   router.get(
     '/waste',
     requirePerm('reports.waste'),
-    route((req, res) => {
+    route(async (req, res) => {
       const range = reportRange(req);
-      const logs = listWasteLogs(db, range);
+      const logs = await historyReader(db).run('wasteLogs', range);
       const totalWastePiastres = logs.reduce((sum, log) => sum + (Number(log.total_cost_piastres) || 0), 0);
       res.json({ success: true, ...range, logs, totalWastePiastres });
     }),
   );
 
-  router.get('/inventory-valuation', requirePerm('reports.inventory'), (req, res) => {
+  router.get('/inventory-valuation', requirePerm('reports.inventory'), route(async (req, res) => {
     const user = sessionUser(req);
     const showCost = hasPermission(user, 'inventory.view_cost_value') || hasPermission(user, 'reports.pnl');
-    res.json({ success: true, ...stockValuation(db, showCost) });
-  });
+    res.json({ success: true, ...(await historyReader(db).run('stockValuation', showCost)) });
+  }));
 
   router.post(
     '/push-daily-summary',

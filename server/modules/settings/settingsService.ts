@@ -21,6 +21,7 @@ import {
 import { CloudApiError, ForbiddenError, InvalidInputError, errorMessage } from '../../utils/domainErrors.js';
 import type { RequestBody } from '../../utils/request.js';
 import { bodyText } from '../../utils/request.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 /** Never part of the settings view: the signing secret, the key, and the pairing token (shown to managers only). */
 const HIDDEN_KEYS: ReadonlySet<string> = new Set(['jwt_secret', 'erp_api_key', 'lan_pairing_token']);
@@ -62,7 +63,7 @@ const named = (body: RequestBody, key: string): boolean => Object.hasOwn(body, k
  * configured (and its masked form for managers), the pairing token for managers only.
  */
 export function settingsView(db: ErpDatabase, user: ErpUser): Record<string, string> {
-  const rows = db.prepare('SELECT setting_key, setting_value FROM app_settings ORDER BY setting_key').all() as {
+  const rows = cachedStatement(db, 'SELECT setting_key, setting_value FROM app_settings ORDER BY setting_key').all() as {
     setting_key: string;
     setting_value: string | null;
   }[];

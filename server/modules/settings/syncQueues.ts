@@ -6,6 +6,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit, type AuditActor } from '../../middleware/auditLogger.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface OutboxJobView {
   id: number;
@@ -36,11 +37,8 @@ const MSG_ATTEMPT_SETTLED = 'تمت تسوية هذه المحاولة مسبق�
 
 /** The newest outbox jobs, newest first, without their payloads. */
 export function listOutboxJobs(db: ErpDatabase): OutboxJobView[] {
-  return db
-    .prepare(
-      `SELECT id, job_type, external_ref, status, attempts, next_retry_at, last_error, created_at, updated_at
-         FROM sync_outbox ORDER BY id DESC LIMIT ?`,
-    )
+  return cachedStatement(db, `SELECT id, job_type, external_ref, status, attempts, next_retry_at, last_error, created_at, updated_at
+         FROM sync_outbox ORDER BY id DESC LIMIT ?`)
     .all(OUTBOX_LIST_SIZE) as OutboxJobView[];
 }
 
@@ -50,33 +48,24 @@ export function listOutboxJobs(db: ErpDatabase): OutboxJobView[] {
  */
 export function resetOutboxJob(db: ErpDatabase, jobId: number): void {
   if (!Number.isSafeInteger(jobId)) throw new NotFoundError(MSG_JOB_NOT_FOUND);
-  const reset = db
-    .prepare(
-      `UPDATE sync_outbox SET status = 'pending', attempts = 0, next_retry_at = NULL, last_error = '', updated_at = datetime('now')
-        WHERE id = ? AND status NOT IN ('quarantined', 'done')`,
-    )
+  const reset = cachedStatement(db, `UPDATE sync_outbox SET status = 'pending', attempts = 0, next_retry_at = NULL, last_error = '', updated_at = datetime('now')
+        WHERE id = ? AND status NOT IN ('quarantined', 'done')`)
     .run(jobId);
   if (reset.changes === 1) return;
-  const exists = db.prepare('SELECT 1 FROM sync_outbox WHERE id = ?').get(jobId) !== undefined;
+  const exists = cachedStatement(db, 'SELECT 1 FROM sync_outbox WHERE id = ?').get(jobId) !== undefined;
   throw exists ? new ConflictError(MSG_SETTLED_ELSEWHERE) : new NotFoundError(MSG_JOB_NOT_FOUND);
 }
 
 /** What in the live database keeps a restore from running now. */
 export function restoreBlockers(db: ErpDatabase): RestoreBlockers {
   return {
-    cloudWrites: db
-      .prepare(
-        `SELECT attempt_id, endpoint, status, created_at FROM cloud_write_attempts
-          WHERE status = 'unresolved' ORDER BY created_at, attempt_id`,
-      )
+    cloudWrites: cachedStatement(db, `SELECT attempt_id, endpoint, status, created_at FROM cloud_write_attempts
+          WHERE status = 'unresolved' ORDER BY created_at, attempt_id`)
       .all() as RestoreBlockers['cloudWrites'],
-    quota: db
-      .prepare(
-        `SELECT command_id, pool_id, status, last_error FROM online_quota_commands
-          WHERE status IN ('pending', 'review') ORDER BY created_at, command_id`,
-      )
+    quota: cachedStatement(db, `SELECT command_id, pool_id, status, last_error FROM online_quota_commands
+          WHERE status IN ('pending', 'review') ORDER BY created_at, command_id`)
       .all() as RestoreBlockers['quota'],
-    prints: db.prepare("SELECT id, job_key, status FROM print_jobs WHERE status = 'printing' ORDER BY id").all() as RestoreBlockers['prints'],
+    prints: cachedStatement(db, "SELECT id, job_key, status FROM print_jobs WHERE status = 'printing' ORDER BY id").all() as RestoreBlockers['prints'],
   };
 }
 
@@ -88,12 +77,11 @@ export function restoreBlockers(db: ErpDatabase): RestoreBlockers {
 export function settleCloudWrite(db: ErpDatabase, actor: AuditActor, attemptId: string, rawNote: unknown): void {
   const note = typeof rawNote === 'string' ? rawNote.trim() : '';
   if (note === '' || [...note].length > MAX_NOTE_CHARS) throw new InvalidInputError(MSG_NOTE_REQUIRED);
-  const row = db.prepare('SELECT endpoint, status FROM cloud_write_attempts WHERE attempt_id = ?').get(attemptId) as
+  const row = cachedStatement(db, 'SELECT endpoint, status FROM cloud_write_attempts WHERE attempt_id = ?').get(attemptId) as
     | { endpoint: string; status: string }
     | undefined;
   if (row === undefined) throw new NotFoundError(MSG_ATTEMPT_NOT_FOUND);
-  const settled = db
-    .prepare("UPDATE cloud_write_attempts SET status = 'acknowledged' WHERE attempt_id = ? AND status = 'unresolved'")
+  const settled = cachedStatement(db, "UPDATE cloud_write_attempts SET status = 'acknowledged' WHERE attempt_id = ? AND status = 'unresolved'")
     .run(attemptId);
   if (settled.changes === 0) throw new ConflictError(MSG_ATTEMPT_SETTLED);
   logAudit(db, actor, 'cloud.write_attempt_acknowledged', 'cloud_write_attempt', attemptId, { endpoint: row.endpoint, note });

@@ -356,26 +356,20 @@ export type PurchaseListRow = PurchaseInvoiceRow & {
 /** The newest invoices with their lines; every holder of the list's key sees the costs. */
 export function listPurchaseInvoices(db: ErpDatabase, limit: number): PurchaseListRow[] {
   const page = `SELECT pi.id FROM purchase_invoices pi ORDER BY pi.invoice_date DESC, pi.id DESC LIMIT ?`;
-  const invoices = db
-    .prepare(
-      `SELECT pi.*, ${ALLOCATED_TO_INVOICE_SQL} AS allocated_piastres,
+  const invoices = cachedStatement(db, `SELECT pi.*, ${ALLOCATED_TO_INVOICE_SQL} AS allocated_piastres,
               COALESCE(s.name, ?) AS supplier_name, w.name AS warehouse_name
          FROM purchase_invoices pi
          JOIN warehouses w ON w.id = pi.warehouse_id
          LEFT JOIN suppliers s ON s.id = pi.supplier_id
         WHERE pi.id IN (${page})
-        ORDER BY pi.invoice_date DESC, pi.id DESC`,
-    )
+        ORDER BY pi.invoice_date DESC, pi.id DESC`)
     .all(DIRECT_PURCHASE_NAME, limit) as Omit<PurchaseListRow, 'lines' | 'outstanding_piastres'>[];
-  const lines = db
-    .prepare(
-      `SELECT l.id, l.purchase_id, l.item_id, l.qty, i.unit_type, l.unit_cost_piastres, l.total_cost_piastres,
+  const lines = cachedStatement(db, `SELECT l.id, l.purchase_id, l.item_id, l.qty, i.unit_type, l.unit_cost_piastres, l.total_cost_piastres,
               i.name AS item_name, i.unit_label
          FROM purchase_invoice_lines l
          JOIN items i ON i.id = l.item_id
         WHERE l.purchase_id IN (${page})
-        ORDER BY l.purchase_id, l.id`,
-    )
+        ORDER BY l.purchase_id, l.id`)
     .all(limit) as (Record<string, unknown> & { purchase_id: number })[];
   const linesByInvoice = new Map<number, Record<string, unknown>[]>();
   for (const line of lines) {

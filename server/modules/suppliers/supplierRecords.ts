@@ -49,7 +49,7 @@ export function moveSupplierBalance(db: ErpDatabase, supplierId: number, deltaPi
 }
 
 export function listActiveSuppliers(db: ErpDatabase): SupplierRow[] {
-  return db.prepare('SELECT * FROM suppliers WHERE is_active = 1 ORDER BY name, id').all() as SupplierRow[];
+  return cachedStatement(db, 'SELECT * FROM suppliers WHERE is_active = 1 ORDER BY name, id').all() as SupplierRow[];
 }
 
 /** A new supplier owes nothing and is active; the old screens send what it sells as `notes`. */
@@ -57,8 +57,7 @@ export function createSupplier(db: ErpDatabase, body: RequestBody): SupplierRow 
   const name = trimmedText(body.name);
   if (name === '') throw new InvalidInputError(MSG_NAME_REQUIRED);
   const specialty = trimmedText(body.specialty) || trimmedText(body.notes);
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO suppliers (name, phone, address, specialty) VALUES (?, ?, ?, ?)')
+  const { lastInsertRowid } = cachedStatement(db, 'INSERT INTO suppliers (name, phone, address, specialty) VALUES (?, ?, ?, ?)')
     .run(name, trimmedText(body.phone), trimmedText(body.address), specialty);
   return getSupplierRow(db, Number(lastInsertRowid)) as SupplierRow;
 }
@@ -69,8 +68,6 @@ export function updateSupplier(db: ErpDatabase, supplierId: number, body: Reques
   const next = Object.fromEntries(
     EDITABLE_FIELDS.map((field) => [field, trimmedText(body[field] ?? current[field])]),
   ) as Record<(typeof EDITABLE_FIELDS)[number], string>;
-  db.prepare(
-    "UPDATE suppliers SET name = ?, phone = ?, address = ?, specialty = ?, updated_at = datetime('now') WHERE id = ?",
-  ).run(next.name, next.phone, next.address, next.specialty, current.id);
+  cachedStatement(db, "UPDATE suppliers SET name = ?, phone = ?, address = ?, specialty = ?, updated_at = datetime('now') WHERE id = ?").run(next.name, next.phone, next.address, next.specialty, current.id);
   return getSupplierRow(db, current.id) as SupplierRow;
 }

@@ -93,30 +93,21 @@ export interface SupplierStatement {
 /** The supplier's invoices, payments and allocations as the statement prints them. */
 export function supplierStatement(db: ErpDatabase, supplierId: number): SupplierStatement {
   const supplier = requireSupplier(db, supplierId);
-  const invoices = db
-    .prepare(
-      `SELECT pi.*, ${ALLOCATED_TO_INVOICE_SQL} AS allocated_piastres
+  const invoices = cachedStatement(db, `SELECT pi.*, ${ALLOCATED_TO_INVOICE_SQL} AS allocated_piastres
          FROM purchase_invoices pi
         WHERE pi.supplier_id = ? AND pi.status <> 'cancelled'
-        ORDER BY pi.invoice_date DESC, pi.id DESC`,
-    )
+        ORDER BY pi.invoice_date DESC, pi.id DESC`)
     .all(supplier.id) as InvoiceWithAllocations[];
-  const payments = db
-    .prepare(
-      `SELECT p.*, t.name AS account_name
+  const payments = cachedStatement(db, `SELECT p.*, t.name AS account_name
          FROM supplier_payments p
          LEFT JOIN treasury_accounts t ON t.id = p.treasury_account_id
         WHERE p.supplier_id = ?
-        ORDER BY p.payment_date DESC, p.id DESC`,
-    )
+        ORDER BY p.payment_date DESC, p.id DESC`)
     .all(supplier.id) as Record<string, unknown>[];
-  const allocations = db
-    .prepare(
-      `SELECT a.* FROM supplier_payment_allocations a
+  const allocations = cachedStatement(db, `SELECT a.* FROM supplier_payment_allocations a
          JOIN supplier_payments p ON p.id = a.payment_id
         WHERE p.supplier_id = ?
-        ORDER BY a.payment_id, a.purchase_id, a.id`,
-    )
+        ORDER BY a.payment_id, a.purchase_id, a.id`)
     .all(supplier.id) as SupplierStatement['allocations'];
   const requiresReconciliation =
     outstandingSum(supplierInvoiceBalances(db, supplier.id)) !== supplier.balance_piastres ||

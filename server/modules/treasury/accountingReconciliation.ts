@@ -5,6 +5,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { isDebitNormalType } from './accountTypes.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface AccountDiscrepancy {
   accountId: number;
@@ -49,8 +50,7 @@ interface AccountRow {
 }
 
 function sumsByAccount(db: ErpDatabase, column: 'debit_account_id' | 'credit_account_id'): Map<number, number> {
-  const rows = db
-    .prepare(`SELECT ${column} AS account_id, SUM(amount_piastres) AS total FROM ledger_entries GROUP BY ${column}`)
+  const rows = cachedStatement(db, `SELECT ${column} AS account_id, SUM(amount_piastres) AS total FROM ledger_entries GROUP BY ${column}`)
     .all() as { account_id: number; total: number }[];
   return new Map(rows.map((row) => [row.account_id, row.total]));
 }
@@ -61,12 +61,10 @@ function supplierChecks(db: ErpDatabase): {
   unallocatedPayments: UnallocatedSupplierPayment[];
 } {
   const subledgerSum = (
-    db.prepare('SELECT COALESCE(SUM(balance_piastres), 0) AS total FROM suppliers').get() as { total: number }
+    cachedStatement(db, 'SELECT COALESCE(SUM(balance_piastres), 0) AS total FROM suppliers').get() as { total: number }
   ).total;
 
-  const invoiceDiscrepancies = db
-    .prepare(
-      `SELECT supplier_id, balance_piastres, invoice_due_piastres
+  const invoiceDiscrepancies = cachedStatement(db, `SELECT supplier_id, balance_piastres, invoice_due_piastres
          FROM (SELECT s.id AS supplier_id, s.balance_piastres,
                       COALESCE((SELECT SUM(pi.total_piastres - pi.paid_piastres
                                            - COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a
@@ -75,28 +73,23 @@ function supplierChecks(db: ErpDatabase): {
                                  WHERE pi.supplier_id = s.id AND pi.status = 'approved'), 0) AS invoice_due_piastres
                  FROM suppliers s)
         WHERE balance_piastres <> invoice_due_piastres
-        ORDER BY supplier_id`,
-    )
+        ORDER BY supplier_id`)
     .all() as SupplierInvoiceDiscrepancy[];
 
-  const unallocatedPayments = db
-    .prepare(
-      `SELECT payment_id, amount_piastres, allocated_piastres
+  const unallocatedPayments = cachedStatement(db, `SELECT payment_id, amount_piastres, allocated_piastres
          FROM (SELECT p.id AS payment_id, p.amount_piastres,
                       COALESCE((SELECT SUM(a.amount_piastres) FROM supplier_payment_allocations a
                                  WHERE a.payment_id = p.id), 0) AS allocated_piastres
                  FROM supplier_payments p)
         WHERE amount_piastres <> allocated_piastres
-        ORDER BY payment_id`,
-    )
+        ORDER BY payment_id`)
     .all() as UnallocatedSupplierPayment[];
 
   return { subledgerSum, invoiceDiscrepancies, unallocatedPayments };
 }
 
 export function runAccountingReconciliation(db: ErpDatabase): AccountingReconciliationReport {
-  const accounts = db
-    .prepare('SELECT id, code, name, account_type, balance_piastres FROM treasury_accounts ORDER BY id')
+  const accounts = cachedStatement(db, 'SELECT id, code, name, account_type, balance_piastres FROM treasury_accounts ORDER BY id')
     .all() as AccountRow[];
   const debits = sumsByAccount(db, 'debit_account_id');
   const credits = sumsByAccount(db, 'credit_account_id');

@@ -14,6 +14,7 @@ import { orderReversalGuard } from '../orders/orderReversalGuard.js';
 import { productionReversalGuard } from '../production/productionReversalGuard.js';
 import { postLedgerEntry } from './ledgerService.js';
 import type { LedgerReversalGuard } from './reversalGuard.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export interface LedgerReversalParams {
   entryId: number;
@@ -63,7 +64,7 @@ function assertReversible(db: ErpDatabase, entry: LedgerEntryRow): void {
   }
   // After the linked-correction tests, so that those entries keep the message that names their correction.
   if (REVERSAL_GUARDS.some((guard) => guard.ownedReferenceTypes.includes(entry.ref_type))) refuse(MSG_OPERATION_OWNED);
-  if (db.prepare('SELECT 1 FROM ledger_entries WHERE reverses_entry_id = ?').get(entry.id) !== undefined) {
+  if (cachedStatement(db, 'SELECT 1 FROM ledger_entries WHERE reverses_entry_id = ?').get(entry.id) !== undefined) {
     refuse(MSG_ALREADY_REVERSED);
   }
 }
@@ -78,11 +79,8 @@ export function reverseLedgerEntry(db: ErpDatabase, params: LedgerReversalParams
   // The date comes from a person and becomes the mirror's business date.
   assertBusinessDate(params.entryDate);
   return db.transaction((): number => {
-    const entry = db
-      .prepare(
-        `SELECT id, debit_account_id, credit_account_id, amount_piastres, cost_center_id, ref_type, ref_id
-           FROM ledger_entries WHERE id = ?`,
-      )
+    const entry = cachedStatement(db, `SELECT id, debit_account_id, credit_account_id, amount_piastres, cost_center_id, ref_type, ref_id
+           FROM ledger_entries WHERE id = ?`)
       .get(params.entryId) as LedgerEntryRow | undefined;
     if (!entry) refuse(MSG_NOT_FOUND);
     assertReversible(db, entry);

@@ -20,7 +20,7 @@ import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionU
 import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
-import { runAccountingReconciliation } from './accountingReconciliation.js';
+import { historyReader } from '../reports/historyReader.js';
 import { reverseLedgerEntry } from './ledgerReversal.js';
 import { transferBetweenAccounts } from './ledgerService.js';
 import {
@@ -108,8 +108,8 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     res.json({ success: true, accounts: listActiveAccounts(db) });
   }));
 
-  router.get('/reconciliation', requirePerm('treasury.view'), route((_req, res) => {
-    res.json({ success: true, reconciliation: runAccountingReconciliation(db) });
+  router.get('/reconciliation', requirePerm('treasury.view'), route(async (_req, res) => {
+    res.json({ success: true, reconciliation: await historyReader(db).run('accountingReconciliation') });
   }));
 
   router.get('/ledger', requirePerm('treasury.view'), route((req, res) => {

@@ -1,0 +1,54 @@
+/**
+ * The read-only reports that walk the whole history of the books: the reconciliations
+ * and the cost-centre, sales, profit and loss, valuation and waste reports. Each runs
+ * in one read transaction, so its figures are of one moment even when it runs on its
+ * own connection beside the master's writes. The table is shared by the report thread
+ * and by the in-process reading that stands in for it.
+ */
+import type { ErpDatabase } from '../../db/connection.js';
+import { getCostCentersReport } from '../costing/costingService.js';
+import { runStockReconciliation } from '../inventory/stockReconciliation.js';
+import { listWasteLogs } from '../inventory/stockViews.js';
+import { refundEvidenceReport } from '../orders/refundEvidence.js';
+import { runAccountingReconciliation } from '../treasury/accountingReconciliation.js';
+import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRange } from './deliveryCohort.js';
+import { buildProfitAndLoss } from './profitAndLoss.js';
+import { stockValuation } from './stockReports.js';
+
+export const HISTORY_READS = {
+  accountingReconciliation: (db: ErpDatabase) => runAccountingReconciliation(db),
+  stockReconciliation: (db: ErpDatabase) => runStockReconciliation(db),
+  booksReconciliation: (db: ErpDatabase) => ({
+    accounting: runAccountingReconciliation(db),
+    inventory: runStockReconciliation(db),
+  }),
+  refundEvidence: (db: ErpDatabase) => refundEvidenceReport(db),
+  costCentersReport: (db: ErpDatabase, from: string, to: string) => getCostCentersReport(db, from, to),
+  sales: (db: ErpDatabase, range: DateRange) => ({
+    dailySeries: cohortDailySeries(db, range),
+    byChannel: cohortByPaymentMethod(db, range),
+    topItems: cohortTopItems(db, range),
+  }),
+  profitAndLoss: (db: ErpDatabase, range: DateRange) => buildProfitAndLoss(db, range),
+  stockValuation: (db: ErpDatabase, showCost: boolean) => stockValuation(db, showCost),
+  wasteLogs: (db: ErpDatabase, range?: DateRange) => listWasteLogs(db, range),
+} satisfies Record<string, (db: ErpDatabase, ...args: never[]) => unknown>;
+
+export type HistoryReadName = keyof typeof HISTORY_READS;
+type Reads = typeof HISTORY_READS;
+export type HistoryReadArgs<N extends HistoryReadName> = Reads[N] extends (db: ErpDatabase, ...args: infer A) => unknown ? A : never;
+export type HistoryReadResult<N extends HistoryReadName> = ReturnType<Reads[N]>;
+
+export function isHistoryReadName(name: unknown): name is HistoryReadName {
+  return typeof name === 'string' && Object.hasOwn(HISTORY_READS, name);
+}
+
+/** Runs the named report in one read transaction of `db`. */
+export function runHistoryRead<N extends HistoryReadName>(
+  db: ErpDatabase,
+  name: N,
+  args: HistoryReadArgs<N>,
+): HistoryReadResult<N> {
+  const read = HISTORY_READS[name] as (db: ErpDatabase, ...args: unknown[]) => HistoryReadResult<N>;
+  return db.transaction(() => read(db, ...(args as unknown[])))();
+}
