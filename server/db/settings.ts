@@ -1,11 +1,12 @@
 import type { ErpDatabase } from './connection.js';
+import { cachedStatement } from './statementCache.js';
 
 /**
  * One system setting as stored, read afresh on every call so that a change made through
  * the settings routes takes effect at once; `undefined` when the row is missing.
  */
 export function readAppSetting(db: ErpDatabase, key: string): string | undefined {
-  const row = db.prepare('SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
+  const row = cachedStatement(db, 'SELECT setting_value FROM app_settings WHERE setting_key = ?').get(key) as
     | { setting_value: string | null }
     | undefined;
   return row === undefined ? undefined : (row.setting_value ?? '');

@@ -81,7 +81,7 @@ export function getDefaultSalesWarehouseId(db: ErpDatabase): number {
 /** The cost centre of the first slug, in the store's order, that names a corner. */
 export function resolveCostCenterIdForSlugs(db: ErpDatabase, slugs: unknown): number | null {
   if (!Array.isArray(slugs)) return null;
-  const find = db.prepare('SELECT id FROM cost_centers WHERE corner_slug = ? ORDER BY id LIMIT 1');
+  const find = cachedStatement(db, 'SELECT id FROM cost_centers WHERE corner_slug = ? ORDER BY id LIMIT 1');
   for (const slug of slugs) {
     if (typeof slug !== 'string') continue;
     const row = find.get(slug) as { id: number } | undefined;
@@ -223,7 +223,8 @@ export function createCloudOrderLine(
     ? basketDeductions(recipe, line.quantity, unitType, defaultWarehouseId)
     : [{ itemId: position.itemId, warehouseId: position.warehouseId, qty: requiredQty, extraCost: 0, unitType }];
 
-  const componentRow = db.prepare(
+  const componentRow = cachedStatement(
+    db,
     `INSERT INTO sales_line_basket_snapshots
        (sales_invoice_id, sales_line_id, component_item_id, warehouse_id, required_qty, deducted_qty,
         unit_cost_piastres, total_cost_piastres, extra_packaging_piastres, component_unit_type)
