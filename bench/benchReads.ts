@@ -4,6 +4,7 @@
  * reconciliations and the whole-history reports. Each is timed one request at a time
  * by a signed-in client, as a person at a PC of the shop would wait for it.
  */
+import http from 'node:http';
 import { cairoBusinessDate } from '../shared/businessDate.js';
 import { DAYS_OF_TRADE, FIRST_ORDER_ID } from './growingShop.js';
 import { median } from './figures.js';
@@ -64,6 +65,21 @@ export function historyReads(invoices: number): BenchRead[] {
   ];
 }
 
+/**
+ * One GET on a connection of its own: between two sizes the shop grows for minutes,
+ * longer than the master keeps an idle connection open, so none is kept.
+ */
+function getOnce(baseUrl: string, token: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${baseUrl}${path}`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (reply) => {
+      reply.on('data', () => undefined);
+      reply.on('end', () => resolve(reply.statusCode ?? 0));
+      reply.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
 /** The median milliseconds of each read over `repeats` requests; throws on a refusal. */
 export async function timeReads(baseUrl: string, token: string, reads: readonly BenchRead[], repeats: number): Promise<Map<string, number>> {
   const timings = new Map<string, number>();
@@ -71,10 +87,9 @@ export async function timeReads(baseUrl: string, token: string, reads: readonly 
     const runs: number[] = [];
     for (let i = 0; i < repeats; i += 1) {
       const start = performance.now();
-      const reply = await fetch(`${baseUrl}${read.path}`, { headers: { authorization: `Bearer ${token}` } });
-      await reply.arrayBuffer();
+      const status = await getOnce(baseUrl, token, read.path);
       runs.push(performance.now() - start);
-      if (!reply.ok) throw new Error(`${read.kind}: ${read.path} answered ${reply.status}`);
+      if (status < 200 || status >= 300) throw new Error(`${read.kind}: ${read.path} answered ${status}`);
     }
     timings.set(read.kind, median(runs));
   }
