@@ -49,6 +49,16 @@ export function withBenchDatabase<T>(label: string, work: (bench: BenchDatabase)
   }
 }
 
+/** `withBenchDatabase` for work that awaits. */
+export async function withBenchDatabaseAsync<T>(label: string, work: (bench: BenchDatabase) => Promise<T>): Promise<T> {
+  const bench = createBenchDatabase(label);
+  try {
+    return await work(bench);
+  } finally {
+    bench.dispose();
+  }
+}
+
 /** Size of the database file with its WAL, in MiB. */
 export function databaseMib(bench: BenchDatabase): number {
   const size = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : 0);

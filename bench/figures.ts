@@ -87,3 +87,10 @@ export function peakRssMib(): number {
 export function bool(value: boolean): number {
   return value ? 1 : 0;
 }
+
+/** The value below which `p` percent of `values` lie (nearest rank); NaN for none. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}

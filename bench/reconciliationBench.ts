@@ -7,13 +7,11 @@
  */
 import type { ErpDatabase } from '../server/db/connection.js';
 import { runStockReconciliation } from '../server/modules/inventory/stockReconciliation.js';
-import { ingestCloudOrder } from '../server/modules/orders/orderIngestion.js';
 import { runAccountingReconciliation } from '../server/modules/treasury/accountingReconciliation.js';
-import { databaseMib, withBenchDatabase } from './benchDb.js';
-import { setUpBenchCatalog, type BenchCatalog } from './benchCatalog.js';
-import { bool, medianMs, peakRssMib, timeSeconds, type FigureSink } from './figures.js';
-import { PlainBookingWriter, loadBookingModel, planBooking, type BookingModel } from './plainBooking.js';
-import { generateSnapshot, seededRandom, type Random } from './snapshotGenerator.js';
+import { withBenchDatabase } from './benchDb.js';
+import { setUpBenchCatalog } from './benchCatalog.js';
+import { bool, medianMs, peakRssMib, type FigureSink } from './figures.js';
+import { GrowingShop, growAndDescribe } from './growingShop.js';
 
 export interface GrowthSizes {
   /** Invoice counts at which the reconciliations are timed, ascending. */
@@ -22,10 +20,6 @@ export interface GrowthSizes {
   ingestedFirst: number;
   repeats: number;
 }
-
-const FIRST_ORDER_ID = 1_000_001;
-const ORDERS_PER_TRANSACTION = 1000;
-const DAYS_OF_TRADE = 730;
 
 interface Reconciliation {
   name: 'accounting' | 'stock';
@@ -39,46 +33,6 @@ const RECONCILIATIONS: readonly Reconciliation[] = [
   { name: 'stock', run: runStockReconciliation, floor: 'SELECT COUNT(*), SUM(qty_delta) FROM stock_movements' },
 ];
 
-class GrowingShop {
-  private booked = 0;
-  private readonly random: Random;
-  private model: BookingModel | null = null;
-  private writer: PlainBookingWriter | null = null;
-
-  constructor(
-    private readonly db: ErpDatabase,
-    private readonly catalog: BenchCatalog,
-    private readonly finalCount: number,
-    private readonly ingestedFirst: number,
-  ) {
-    this.random = seededRandom(4242);
-  }
-
-  private next() {
-    const snapshot = generateSnapshot(this.random, this.catalog, FIRST_ORDER_ID, this.booked, this.finalCount, { days: DAYS_OF_TRADE });
-    this.booked += 1;
-    return snapshot;
-  }
-
-  growTo(count: number): void {
-    while (this.booked < Math.min(count, this.ingestedFirst)) ingestCloudOrder(this.db, this.next());
-    if (this.booked >= count) return;
-    // The model is read after the real bookings, so the bulk carries on from their state.
-    this.model ??= loadBookingModel(this.db);
-    this.writer ??= new PlainBookingWriter(this.db);
-    const model = this.model;
-    const writer = this.writer;
-    const writeBatch = this.db.transaction((size: number) => {
-      for (let i = 0; i < size; i += 1) writer.write(planBooking(model, this.next()));
-    });
-    while (this.booked < count) writeBatch(Math.min(ORDERS_PER_TRANSACTION, count - this.booked));
-  }
-}
-
-function count(db: ErpDatabase, table: 'sales_invoices' | 'ledger_entries' | 'stock_movements'): number {
-  return db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-}
-
 export function runReconciliationBench(sizes: GrowthSizes, emit: FigureSink): void {
   const timings = new Map<string, { invoices: number; ms: number }[]>();
   const finalCount = sizes.invoiceCounts[sizes.invoiceCounts.length - 1];
@@ -87,13 +41,7 @@ export function runReconciliationBench(sizes: GrowthSizes, emit: FigureSink): vo
     const shop = new GrowingShop(db, setUpBenchCatalog(db), finalCount, sizes.ingestedFirst);
     for (const invoices of sizes.invoiceCounts) {
       const prefix = `recon.n${invoices}`;
-      emit({ name: `${prefix}.generate_s`, value: timeSeconds(() => shop.growTo(invoices)), unit: 's' });
-      // The steady state of a shop PC: the journal checkpointed into the database file.
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      emit({ name: `${prefix}.invoices`, value: count(db, 'sales_invoices'), unit: 'rows' });
-      emit({ name: `${prefix}.ledger_rows`, value: count(db, 'ledger_entries'), unit: 'rows' });
-      emit({ name: `${prefix}.movement_rows`, value: count(db, 'stock_movements'), unit: 'rows' });
-      emit({ name: `${prefix}.db_size`, value: databaseMib(bench), unit: 'MiB' });
+      growAndDescribe(bench, shop, invoices, prefix, emit);
 
       for (const reconciliation of RECONCILIATIONS) {
         const name = `recon.${reconciliation.name}.n${invoices}`;

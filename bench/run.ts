@@ -3,9 +3,10 @@
  * its peak memory is its own, and prints one figure per line (`name value unit`),
  * then one `target.*` line per target (1 met, 0 missed).
  *
- *   node dist/bench/run.js [--quick] [ledger|ingest|recon ...]
+ *   node dist/bench/run.js [--quick] [ledger|ingest|recon|growth|lan|sync ...]
  *
- * `--quick` (or BENCH_QUICK=1) runs small sizes in seconds. The process exits with 1
+ * `--quick` (or BENCH_QUICK=1) runs small sizes in seconds. The full run builds
+ * databases of a million invoices and takes the better part of an hour. The process exits with 1
  * when a case fails or a run's own checks (identical rows, balanced books) fail.
  */
 import { spawn } from 'node:child_process';
@@ -40,7 +41,7 @@ async function main(): Promise<number> {
   if (caseFlag >= 0) {
     const name = args[caseFlag + 1];
     if (!isCaseName(name)) throw new Error(`Unknown benchmark case: ${name}`);
-    runCase(name, sizes, (figure) => console.log(formatFigure(figure)));
+    await runCase(name, sizes, (figure) => console.log(formatFigure(figure)));
     return 0;
   }
 
@@ -53,6 +54,7 @@ async function main(): Promise<number> {
   const sqliteVersion = memory.prepare('SELECT sqlite_version()').pluck().get() as string;
   memory.close();
   console.log(`# zovra bench: ${quick ? 'quick' : 'full'} sizes; node ${process.version}; sqlite ${sqliteVersion}`);
+  if (!quick) console.log('# the full run builds databases of a million invoices and takes as long as that needs (most of an hour)');
   console.log(`# ${os.cpus()[0]?.model ?? 'unknown cpu'}, ${os.cpus().length} cores; ${Math.round(os.totalmem() / 2 ** 30)} GiB`);
   console.log('# ratio = time through the module / time of the plain-statement floor measured in the same run');
 

@@ -6,6 +6,10 @@ export type ErpDatabase = Database.Database;
 
 const IN_MEMORY = ':memory:';
 
+/** The page cache of the live database (64 MiB) and the part of the file read through a memory map (256 MiB). */
+export const PAGE_CACHE_KIB = 64 * 1024;
+export const MEMORY_MAP_BYTES = 256 * 1024 * 1024;
+
 /** Owner-only access for the folder of the live database, owner-only read and write for its files. */
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -52,7 +56,15 @@ export function openErpDatabase(dbPath: string): ErpDatabase {
     if (!inMemory) {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // Years of books make the journals' indexes far larger than SQLite's default 2 MiB
+      // page cache: every booking would then read the index pages it writes into back
+      // from the file. A larger cache keeps the hot pages in memory, and reads of the
+      // rest go through a memory map instead of one system call per page.
+      db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
+      db.pragma(`mmap_size = ${MEMORY_MAP_BYTES}`);
     }
+    // Statement journals and sorts stay in memory instead of temporary files.
+    db.pragma('temp_store = MEMORY');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
   } catch (err) {

@@ -22,7 +22,7 @@ import { cachedStatement } from '../db/statementCache.js';
 /** Pages one pull may take in a run; the next run resumes from the saved cursor. */
 export const MAX_SYNC_PAGES = 500;
 /** Events asked for per page (the cloud may send up to 200). */
-const PAGE_REQUEST_LIMIT = 100;
+export const PAGE_REQUEST_LIMIT = 100;
 /** The wait before asking again while the cloud is still building a stream. */
 export const BOOTSTRAP_RETRY_MS = 1000;
 

@@ -123,8 +123,11 @@ CREATE TABLE ledger_entries (
 CREATE INDEX idx_ledger_entries_ref ON ledger_entries (ref_type, ref_id);
 CREATE INDEX idx_ledger_entries_date ON ledger_entries (entry_date);
 -- The amount rides in the account indexes so that balances are summed from the index alone.
-CREATE INDEX idx_ledger_entries_debit ON ledger_entries (debit_account_id, amount_piastres);
-CREATE INDEX idx_ledger_entries_credit ON ledger_entries (credit_account_id, amount_piastres);
+-- The entry id comes before it: a new entry then lands at the end of its account's run
+-- of the index instead of at a random place by amount, so a booking touches the same
+-- few index pages however long the journal has grown.
+CREATE INDEX idx_ledger_entries_debit ON ledger_entries (debit_account_id, id, amount_piastres);
+CREATE INDEX idx_ledger_entries_credit ON ledger_entries (credit_account_id, id, amount_piastres);
 CREATE INDEX idx_ledger_entries_reverses ON ledger_entries (reverses_entry_id);
 CREATE INDEX idx_ledger_entries_cost_center ON ledger_entries (cost_center_id);
 

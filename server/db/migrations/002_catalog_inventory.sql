@@ -58,7 +58,9 @@ CREATE TABLE stock_movements (
 );
 
 -- The quantity rides in the position index so that balances are summed from the index alone.
-CREATE INDEX idx_stock_movements_position ON stock_movements (warehouse_id, item_id, qty_delta);
+-- The movement id comes before it, so that a new movement lands at the end of its
+-- position's run of the index, not at a random place by quantity.
+CREATE INDEX idx_stock_movements_position ON stock_movements (warehouse_id, item_id, id, qty_delta);
 CREATE INDEX idx_stock_movements_item ON stock_movements (item_id);
 CREATE INDEX idx_stock_movements_ref ON stock_movements (ref_type, ref_id);
 
