@@ -5,7 +5,7 @@
  * that really opened, is reported as printed; a silent print opens nothing and reports
  * nothing printed, which the print flow records as uncertain.
  */
-import type { PrintJobPayload } from '../../shared/desktopBridge';
+import type { PrintJobPayload } from '../../shared/printJob';
 import { renderCustomerReceipt80mmHtml } from '../../shared/printTemplates/customerReceipt80mm';
 import { renderKitchenTicket80mmHtml } from '../../shared/printTemplates/kitchenTicket80mm';
 import { DEFAULT_REPORT_TITLE, REPORT_CONTENT_SECURITY_POLICY, renderReportA4Html } from '../../shared/printTemplates/reportA4';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { PdfExportResult, PrinterEntry, PrintJobPayload, PrintJobResult, PrintableInvoice } from '../../shared/printJob.js';
-import type { DeviceConfig } from '../deviceConfig.js';
+import type { DeviceConfig } from '../../shared/desktopBridge.js';
 import type { DocumentLayout } from '../platform/documentRenderer.js';
 import { DEFAULT_PRINTER_LABEL } from '../platform/formDialogs.js';
 import type { ParentWindow, PrintPlatform } from '../platform/printPlatform.js';
