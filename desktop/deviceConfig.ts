@@ -2,39 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { DeviceConfig, DeviceConfigPatch } from '../shared/desktopBridge.js';
 
 /**
  * The settings of this PC's desktop shell, kept in `device-config.json` in the per-user
  * data folder. It is read again on every use and never cached, so a hand edit or a save
  * from the pages takes effect on the next master start or print job.
  */
-
-export type DeviceMode = 'master' | 'client';
-export type DeviceRole = 'accountant' | 'warehouse' | 'kitchen';
-export type MasterProtocol = 'http' | 'https';
-
-export interface DeviceConfig {
-  setupCompleted: boolean;
-  mode: DeviceMode;
-  deviceRole: DeviceRole;
-  deviceName: string;
-  masterHost: string;
-  masterPort: number;
-  masterProtocol: MasterProtocol;
-  lanPairingToken?: string;
-  kitchenPrinter80mm: string;
-  receiptPrinter80mm: string;
-  reportPrinterA4: string;
-  autoPrintKitchen: boolean;
-  autoPrintReceipt: boolean;
-  externalBackupDir?: string;
-  /** Set only by a hand edit of the file: lets a ticket and a receipt use each other's printer. */
-  allowCrossPrinterFallback?: boolean;
-  /** Keys this version does not know are carried along and written back. */
-  [key: string]: unknown;
-}
-
-export type DeviceConfigPatch = Partial<DeviceConfig>;
 
 export const CONFIG_FILE_NAME = 'device-config.json';
 export const DEFAULT_MASTER_PORT = 4545;

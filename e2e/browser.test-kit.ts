@@ -1,11 +1,13 @@
 /**
- * Real headless Chromium for the browser tests: Debian's own binary from PATH, a fresh
- * profile per launch, nothing fetched from the network by the browser itself.
+ * Real headless Chromium for the browser tests, started as the desktop shell starts its
+ * own: Debian's binary from PATH, the same quiet offline switches, a fresh profile per
+ * launch, nothing fetched from the network by the browser itself.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromiumArgs, findChromiumExecutable, launchHeadlessChromium } from '../desktop/platform/chromium.js';
 
 export interface TestBrowser {
   /** One browser with a fresh profile; its pages share that profile's storage. */
@@ -13,34 +15,10 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** Debian's chromium as found on PATH; never a downloaded browser. */
-function chromiumOnPath(): string {
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(folder, 'chromium');
-    if (folder && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium is not on PATH (Debian package "chromium")');
-}
-
-function chromiumArgs(): string[] {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 export async function launchTestBrowser(): Promise<TestBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-chromium-'));
-  const args = chromiumArgs();
-  // Playwright passes the fresh profile as --user-data-dir itself.
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumOnPath(), headless: true, args });
+  // The shell's own engine and switches; Playwright passes the fresh profile as --user-data-dir itself.
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromiumExecutable(), headless: true, args: chromiumArgs() });
   return {
     context,
     async close() {
@@ -55,5 +33,5 @@ export async function launchTestBrowser(): Promise<TestBrowser> {
  * storage); Playwright starts it on a fresh temporary profile of its own.
  */
 export function launchSharedBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args: chromiumArgs() });
+  return launchHeadlessChromium();
 }

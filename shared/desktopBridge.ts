@@ -7,14 +7,16 @@
  * Types only, apart from the operation names: nothing here runs on either side.
  */
 
+import type { PdfExportResult, PrinterEntry, PrintJobPayload, PrintJobResult } from './printJob.js';
+
 export type DeviceMode = 'master' | 'client';
 export type DeviceRole = 'accountant' | 'warehouse' | 'kitchen';
 export type MasterProtocol = 'http' | 'https';
 
 /**
- * The per-PC settings file as the shell loads it. Loading checks no types, so the
- * pages treat every field as possibly missing or odd; keys the shell does not know
- * are carried along.
+ * The settings of a PC's desktop shell, kept in `device-config.json` in its per-user
+ * data folder. The shell fills every missing field from its defaults but checks no
+ * types of what the file holds, so the pages still treat a field as possibly odd.
  */
 export interface DeviceConfig {
   setupCompleted: boolean;
@@ -31,8 +33,10 @@ export interface DeviceConfig {
   autoPrintKitchen: boolean;
   autoPrintReceipt: boolean;
   externalBackupDir?: string;
+  /** Set only by a hand edit of the file: lets a ticket and a receipt use each other's printer. */
   allowCrossPrinterFallback?: boolean;
-  [unknownKey: string]: unknown;
+  /** Keys this version does not know are carried along and written back. */
+  [key: string]: unknown;
 }
 
 export type DeviceConfigPatch = Partial<DeviceConfig>;
@@ -44,45 +48,6 @@ export interface MasterRestartResult {
   restarted: boolean;
   mode: DeviceMode | string;
   error?: string | null;
-}
-
-export interface PrinterEntry {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
-
-export type PrintJobType = 'kitchen_80mm' | 'receipt_80mm' | 'report_a4';
-
-/** The order record an 80 mm document is printed from (the master's sales invoice with its lines). */
-export interface PrintableInvoice {
-  id: number;
-  wc_order_version?: number;
-  lines?: readonly Record<string, unknown>[];
-  [field: string]: unknown;
-}
-
-export interface PrintJobPayload {
-  type: PrintJobType;
-  invoice?: PrintableInvoice;
-  title?: string;
-  html?: string;
-  silent?: boolean;
-  jobKey?: string;
-  isReprint?: boolean;
-  printerName?: string;
-  allowCrossPrinterFallback?: boolean;
-}
-
-export interface PrintJobResult {
-  printed: boolean;
-  printerUsed: string;
-  jobKey?: string;
-}
-
-export interface PdfExportResult {
-  saved: boolean;
-  filePath?: string;
 }
 
 export type ExternalOpenRefusal = 'invalid_url' | 'https_required' | 'host_not_allowed' | 'parse_error';

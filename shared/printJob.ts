@@ -1,6 +1,6 @@
 /**
  * What a page hands to the desktop shell to print or export, and what it gets back.
- * The desktop shell and the client pages both import these shapes.
+ * The desktop shell, the pages and the bridge between them all use these shapes.
  *
  * The invoice is the master's sales invoice as the orders routes and LAN events carry
  * it; only the fields that the printed documents read are named here, each optional,
@@ -63,10 +63,14 @@ export interface PrintJobPayload {
   allowCrossPrinterFallback?: boolean;
 }
 
+/**
+ * The shell answers a print it made with `printed` true and the job's key; a plain
+ * browser cannot know, so it may answer false and no key (the job is then uncertain).
+ */
 export interface PrintJobResult {
-  printed: true;
+  printed: boolean;
   printerUsed: string;
-  jobKey: string;
+  jobKey?: string;
 }
 
 export interface PdfExportResult {

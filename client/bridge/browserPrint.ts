@@ -5,9 +5,10 @@
  * that really opened, is reported as printed; a silent print opens nothing and reports
  * nothing printed, which the print flow records as uncertain.
  */
-import type { PrintJobPayload } from '../../shared/desktopBridge';
-import { DEFAULT_REPORT_TITLE, REPORT_PAGE_POLICY, renderReportA4Html } from '../../shared/reportA4';
-import { renderCustomerReceipt80mmHtml, renderKitchenTicket80mmHtml } from '../../shared/ticket80mm';
+import type { PrintJobPayload } from '../../shared/printJob';
+import { renderCustomerReceipt80mmHtml } from '../../shared/printTemplates/customerReceipt80mm';
+import { renderKitchenTicket80mmHtml } from '../../shared/printTemplates/kitchenTicket80mm';
+import { DEFAULT_REPORT_TITLE, REPORT_CONTENT_SECURITY_POLICY, renderReportA4Html } from '../../shared/printTemplates/reportA4';
 
 export const BROWSER_PRINTER_NAME = 'Browser Print';
 
@@ -18,7 +19,7 @@ export function browserPrintDocument(job: PrintJobPayload): string {
     const page = job.type === 'kitchen_80mm' ? renderKitchenTicket80mmHtml(invoice) : renderCustomerReceipt80mmHtml(invoice);
     // The 80 mm pages carry no policy of their own; the print window gets the report
     // page's, first in the head, so nothing from an order can run in it.
-    return page.replace('<head>', `<head>\n<meta http-equiv="Content-Security-Policy" content="${REPORT_PAGE_POLICY}">`);
+    return page.replace('<head>', `<head>\n<meta http-equiv="Content-Security-Policy" content="${REPORT_CONTENT_SECURITY_POLICY}">`);
   }
   return renderReportA4Html(job.title || DEFAULT_REPORT_TITLE, job.html ?? '');
 }

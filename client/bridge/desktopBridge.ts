@@ -11,14 +11,11 @@ import type {
   DeviceSettingsReply,
   ExternalOpenResult,
   MasterRestartResult,
-  PdfExportResult,
-  PrinterEntry,
-  PrintJobPayload,
-  PrintJobResult,
   TokenClearReply,
   TokenSaveReply,
   ZovraDesktopBridge,
 } from '../../shared/desktopBridge';
+import type { PdfExportResult, PrinterEntry, PrintJobPayload, PrintJobResult } from '../../shared/printJob';
 import { checkExternalUrl } from '../../shared/externalLinks';
 import { BROWSER_PRINTER_NAME, openBrowserPrint } from './browserPrint';
 import { readStored, removeStored, writeStored } from './clientStorage';

@@ -4,14 +4,16 @@
  * uncertain instead of being printed again. A second copy needs the reprint review
  * and a reason; a silent (automatic) print never opens a dialog and never reprints.
  */
-import type { PrintableInvoice, PrintJobResult } from '../../shared/desktopBridge';
+import type { PrintableInvoice, PrintJobResult } from '../../shared/printJob';
 import { apiRequest, currentAuthToken, getApiBaseUrl, UserFacingError } from '../api/apiClient';
 import { desktopBridge } from '../bridge/desktopBridge';
 import { askReprintReason } from './ReprintDialog';
 
 export type PrintKind = 'kitchen' | 'receipt';
 
+/** An order the pages print: a sales invoice of the master, so always with its id. */
 export interface OrderToPrint extends PrintableInvoice {
+  id: number;
   order_number?: string;
   wc_order_version?: number;
 }

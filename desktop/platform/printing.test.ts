@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_CONFIG, type DeviceConfig } from '../deviceConfig.js';
+import type { DeviceConfig } from '../../shared/desktopBridge.js';
+import { DEFAULT_DEVICE_CONFIG } from '../deviceConfig.js';
 import { PrintManager } from '../printer/printManager.js';
 import { sampleInvoice, sampleLine } from '../testing/invoiceFixture.js';
 import {

@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import type { PdfExportResult, PrinterEntry, PrintJobPayload, PrintJobResult, PrintableInvoice } from '../../shared/printJob.js';
-import type { DeviceConfig } from '../deviceConfig.js';
+import type { DeviceConfig } from '../../shared/desktopBridge.js';
 import type { DocumentLayout } from '../platform/documentRenderer.js';
 import { DEFAULT_PRINTER_LABEL } from '../platform/formDialogs.js';
 import type { ParentWindow, PrintPlatform } from '../platform/printPlatform.js';
 import { resolveTargetPrinter } from './printerRouting.js';
 import { PrintQueue } from './printQueue.js';
-import { renderCustomerReceipt80mmHtml } from './templates/customerReceipt80mm.js';
-import { renderKitchenTicket80mmHtml } from './templates/kitchenTicket80mm.js';
-import { renderReportA4Html } from './templates/reportA4.js';
+import { renderCustomerReceipt80mmHtml } from '../../shared/printTemplates/customerReceipt80mm.js';
+import { renderKitchenTicket80mmHtml } from '../../shared/printTemplates/kitchenTicket80mm.js';
+import { DEFAULT_REPORT_TITLE, renderReportA4Html } from '../../shared/printTemplates/reportA4.js';
 
 /**
  * Printing of kitchen tickets, receipts and A4 reports on this PC: each job's document is
@@ -20,7 +20,6 @@ import { renderReportA4Html } from './templates/reportA4.js';
 export const MSG_KITCHEN_INVOICE_REQUIRED = 'بيانات الفاتورة مطلوبة لطباعة بون التجهيز.';
 export const MSG_RECEIPT_INVOICE_REQUIRED = 'بيانات الفاتورة مطلوبة لطباعة الريسيت.';
 export const MSG_PRINT_SEND_FAILED = 'فشل إرسال أمر الطباعة للطابعة.';
-export const DEFAULT_REPORT_TITLE = 'تقرير زوفرا';
 export const PDF_DIALOG_TITLE = 'حفظ التقرير بصيغة PDF';
 const DEFAULT_PDF_NAME = 'zovra-report';
 

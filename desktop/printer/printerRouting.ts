@@ -1,4 +1,4 @@
-import type { DeviceConfig } from '../deviceConfig.js';
+import type { DeviceConfig } from '../../shared/desktopBridge.js';
 import type { PrintJobPayload } from '../../shared/printJob.js';
 
 /**

@@ -1,7 +1,8 @@
 import { getLocalLanAddresses } from '../../server/app.js';
+import { DESKTOP_BRIDGE_GLOBAL, DESKTOP_BRIDGE_OPERATIONS, type DeviceConfig, type ZovraDesktopBridge } from '../../shared/desktopBridge.js';
 import { DESKTOP_APP_ORIGIN } from '../../shared/desktopOrigin.js';
 import type { PrintJobPayload } from '../../shared/printJob.js';
-import { loadDeviceConfig, saveDeviceConfig, validateDeviceConfigPatch, type DeviceConfig } from '../deviceConfig.js';
+import { loadDeviceConfig, saveDeviceConfig, validateDeviceConfigPatch } from '../deviceConfig.js';
 import type { ParentWindow } from '../platform/printPlatform.js';
 import type { PrintManager } from '../printer/printManager.js';
 import type { EmbeddedMaster } from './embeddedMaster.js';
@@ -15,37 +16,21 @@ import type { SessionTokenStore } from './sessionToken.js';
  */
 
 export const BRIDGE_BINDING_NAME = '__zovraDesktopBridge';
-export const BRIDGE_OBJECT_NAME = 'zovraDesktop';
 export const MSG_UNTRUSTED_SENDER = 'Untrusted IPC sender rejected.';
 const MSG_INVALID_PRINT_TYPE = 'نوع أمر الطباعة غير صالح.';
 const MSG_INVALID_EXPORT_TYPE = 'نوع التصدير غير صالح.';
 const MSG_MASTER_START_FAILED = 'فشل تشغيل الخادم الرئيسي.';
 const PRINT_TYPES: ReadonlySet<unknown> = new Set(['kitchen_80mm', 'receipt_80mm', 'report_a4']);
 
-export const BRIDGE_OPERATIONS = [
-  'getDeviceConfig',
-  'saveDeviceConfig',
-  'getLanIps',
-  'restartMasterIfNeeded',
-  'listPrinters',
-  'printJob',
-  'exportPdf',
-  'openExternalUrl',
-  'saveAuthToken',
-  'getAuthToken',
-  'clearAuthToken',
-  'getMasterStartupError',
-] as const;
-
-export type BridgeOperation = (typeof BRIDGE_OPERATIONS)[number];
+export type BridgeOperation = (typeof DESKTOP_BRIDGE_OPERATIONS)[number];
 
 /** Builds the page's `zovraDesktop` object over the binding, before the page's own code runs. */
 export const BRIDGE_SCRIPT = `(() => {
-  const names = ${JSON.stringify(BRIDGE_OPERATIONS)};
+  const names = ${JSON.stringify(DESKTOP_BRIDGE_OPERATIONS)};
   const call = (name, argument) => window[${JSON.stringify(BRIDGE_BINDING_NAME)}](name, argument);
   const bridge = {};
   for (const name of names) bridge[name] = (argument) => call(name, argument);
-  Object.defineProperty(window, ${JSON.stringify(BRIDGE_OBJECT_NAME)}, { value: Object.freeze(bridge), writable: false, configurable: false });
+  Object.defineProperty(window, ${JSON.stringify(DESKTOP_BRIDGE_GLOBAL)}, { value: Object.freeze(bridge), writable: false, configurable: false });
 })();`;
 
 function originOf(url: string): string | null {
@@ -79,7 +64,8 @@ function isPayload(value: unknown): value is PrintJobPayload {
 }
 
 export function createBridgeHandler(deps: BridgeDeps): (senderUrl: string | null, operation: unknown, argument: unknown) => Promise<unknown> {
-  const operations: Record<BridgeOperation, (argument: unknown) => Promise<unknown>> = {
+  // Each operation takes what the page sent, unchecked, and answers as the pages' bridge type says.
+  const operations: { [Name in BridgeOperation]: (argument: unknown) => ReturnType<ZovraDesktopBridge[Name]> } = {
     getDeviceConfig: async () => loadDeviceConfig(deps.userDataDir),
     saveDeviceConfig: async (patch) => {
       const accepted = validateDeviceConfigPatch(patch);

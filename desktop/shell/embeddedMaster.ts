@@ -7,7 +7,7 @@ import { seedInitialDataAtStartup } from '../../server/db/seed.js';
 import { autoResolveUnblockedBundleReviews } from '../../server/modules/orders/cloudReviewService.js';
 import { markInterruptedPrintJobsUncertain } from '../../server/modules/orders/printJobService.js';
 import { logger as processLogger, type StructuredLogger } from '../../server/utils/logger.js';
-import type { DeviceConfig } from '../deviceConfig.js';
+import type { DeviceConfig } from '../../shared/desktopBridge.js';
 import { masterBackups as defaultBackups, readBackupIntervalHours, type MasterBackups } from './masterBackups.js';
 
 /**

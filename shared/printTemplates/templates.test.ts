@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleInvoice, sampleLine } from '../../testing/invoiceFixture.js';
+import { sampleInvoice, sampleLine } from '../../desktop/testing/invoiceFixture.js';
 import { paymentLabel, renderCustomerReceipt80mmHtml } from './customerReceipt80mm.js';
 import { liveBirdBadge, renderKitchenTicket80mmHtml } from './kitchenTicket80mm.js';
 import { REPORT_CONTENT_SECURITY_POLICY, renderReportA4Html, sanitizeReportHtml } from './reportA4.js';
@@ -57,6 +57,7 @@ describe('the customer receipt', () => {
   it.each([
     ['instapay', 'تحويل InstaPay'],
     ['InstaPay_wallet', 'تحويل InstaPay'],
+    ['wc_InstaPay_wallet', 'تحويل InstaPay'],
     ['vodafone_cash', 'فودافون كاش'],
     ['zovra_wallet', 'محفظة زوفرا'],
     ['cod', 'الدفع عند الاستلام (كاش)'],
@@ -173,6 +174,11 @@ describe('the A4 report page', () => {
     ['a prefix split around another', '<a href="javajavascript:script:x()">', '<a href="x()">'],
     ['an unclosed script tag (left to the policy)', '<p>a</p><script>bad()', '<p>a</p><script>bad()'],
     ['style elements, links and images', '<style>td{color:red}</style><a href="https://x">l</a>', '<style>td{color:red}</style><a href="https://x">l</a>'],
+    ['a script across lines at the end', '<table><tr><td>1</td></tr></table><SCRIPT>\nsteal()\n</script>', '<table><tr><td>1</td></tr></table>'],
+    ['a handler on an embedded image', '<img src="data:x" onerror="a()">', '<img src="data:x">'],
+    ['a handler with spaces round "=" and a single-quoted script link', "<a href='JavaScript:go()' onClick = 'x'>l</a>", "<a href='go()'>l</a>"],
+    ['a frame before kept markup', '<iframe src="x"></iframe><b>ok</b>', '<b>ok</b>'],
+    ['a script tag alone (left to the policy)', '<script>alone', '<script>alone'],
   ])('cleaning removes %s', (_label, body, cleaned) => {
     expect(sanitizeReportHtml(body)).toBe(cleaned);
   });
@@ -183,10 +189,51 @@ describe('the A4 report page', () => {
     expect(REPORT_CONTENT_SECURITY_POLICY).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:");
     expect(html).toContain('<title>أرباح &lt;Q1&gt; &amp; &quot;الربع&quot;</title>');
     expect(html).toContain('<div class="report-title">أرباح &lt;Q1&gt; &amp; &quot;الربع&quot;</div>');
+    expect(html).toContain('lang="ar" dir="rtl"');
+    expect(html).toContain('تم إنشاء هذا التقرير تلقائياً من قاعدة البيانات المحلية');
   });
 
   it('with an empty body gives the header and footer alone', () => {
     const plain = visibleText(renderReportA4Html('تقرير', '', NOW));
     expect(plain).toMatch(/^زوفرا — ZOVRA ERP النظام المحاسبي وإدارة المخازن ومراكز التكلفة تقرير تاريخ الطباعة: .+ zovra\.store — ZOVRA Desktop ERP تم إنشاء هذا التقرير تلقائياً من قاعدة البيانات المحلية$/);
+  });
+});
+
+describe('an invoice as a plain record, without the test fixture', () => {
+  const line = { name: 'فراخ <b>', unit_type: 'gram', quantity: 1, actual_grams: 0, estimated_grams: 1500, deduct_qty: 1400, line_total_piastres: 15000 };
+  const invoice = {
+    id: 1, order_number: '1001', order_date: '2026-01-02', customer_name: 'أحمد & <شركاه>', customer_phone: '', delivery_zone: 'المعادي',
+    payment_method: 'wc_instapay_wallet', subtotal_piastres: 15000, discount_piastres: 0, delivery_fee_piastres: 0, wallet_used_piastres: 0,
+    total_piastres: 15000, cash_due_piastres: 1, lines: [line],
+  };
+
+  it('the receipt prints markup from the order as text, and the amounts and weights in their formats', () => {
+    const receipt = renderCustomerReceipt80mmHtml(invoice);
+    for (const text of ['أحمد &amp; &lt;شركاه&gt;', 'فراخ &lt;b&gt;', '1.5 كجم', 'المطلوب تحصيله نقداً: 0.01 ج.م', 'التوصيل:']) expect(receipt).toContain(text);
+    for (const text of ['الخصم:', 'الهاتف:']) expect(receipt).not.toContain(text);
+    expect(renderCustomerReceipt80mmHtml({ ...invoice, cash_due_piastres: 0 })).toContain('مدفوع بالكامل مسبقاً — لا يتم تحصيل نقدي');
+  });
+
+  it('the ticket shows weights, the estimate only when it differs, and the live-bird badge', () => {
+    const ticket = renderKitchenTicket80mmHtml({
+      ...invoice,
+      lines: [
+        { ...line, actual_grams: 1600, poultry_meta_json: JSON.stringify({ cleaning: 'منظف' }) },
+        { ...line, actual_grams: 1500, poultry_meta_json: '{broken' },
+        { name: 'بيض', unit_type: 'unit', quantity: 30, poultry_meta_json: JSON.stringify({ live_weight_grams: '2500', cut_style: 'أرباع' }) },
+      ],
+    });
+    const expected = [
+      'وزن فعلي: 1.6 كجم (مقدّر: 1.5 كجم)',
+      'وزن فعلي: 1.5 كجم</div>',
+      'طيور حية: تجهيز: منظف',
+      'طيور حية: وزن حي: 2.5 كجم • تجهيز: أرباع',
+      'الكمية: 30',
+      '<span class="bold">عدد الأصناف:</span> 3',
+    ];
+    for (const text of expected) expect(ticket).toContain(text);
+    expect(ticket).not.toContain('ج.م');
+    const empty = renderKitchenTicket80mmHtml({ id: 2, order_number: '7', customer_name: '' });
+    for (const text of ['<span class="bold">العميل:</span> —', '<span class="bold">عدد الأصناف:</span> 0']) expect(empty).toContain(text);
   });
 });

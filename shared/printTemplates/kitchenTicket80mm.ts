@@ -1,4 +1,4 @@
-import type { PrintableInvoice, PrintableInvoiceLine } from '../../../shared/printJob.js';
+import type { PrintableInvoice, PrintableInvoiceLine } from '../printJob.js';
 import { asNumber, escapeHtml, formatPrintTime, isPositiveAmount, isPresentText } from './documentText.js';
 import { formatGrams, thermalPage } from './thermalPage.js';
 

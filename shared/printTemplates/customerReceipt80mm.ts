@@ -1,5 +1,5 @@
-import { formatPiastres } from '../../../shared/money.js';
-import type { PrintableInvoice, PrintableInvoiceLine } from '../../../shared/printJob.js';
+import { formatPiastres } from '../money.js';
+import type { PrintableInvoice, PrintableInvoiceLine } from '../printJob.js';
 import { STORE_DOMAIN, asNumber, escapeHtml, isPositiveAmount, isPresentText } from './documentText.js';
 import { formatGrams, lineGrams, thermalPage } from './thermalPage.js';
 

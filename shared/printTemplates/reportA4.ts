@@ -10,6 +10,9 @@ import { DOCUMENT_FONT_STACK, STORE_DOMAIN, escapeHtml, formatPrintTime } from '
 
 export const REPORT_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
+/** The title of a report whose caller gave none. */
+export const DEFAULT_REPORT_TITLE = 'تقرير زوفرا';
+
 const BRAND_COLOUR = '#0f5132';
 const ACCENT_COLOUR = '#b45309';
 

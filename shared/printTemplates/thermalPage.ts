@@ -1,6 +1,6 @@
 import { DOCUMENT_FONT_STACK, asNumber } from './documentText.js';
-import { formatQty } from '../../../shared/money.js';
-import type { PrintableInvoiceLine } from '../../../shared/printJob.js';
+import { formatQty } from '../money.js';
+import type { PrintableInvoiceLine } from '../printJob.js';
 
 /**
  * The page frame of the 80 mm kitchen ticket and customer receipt: one roll width,
