@@ -1,4 +1,4 @@
-import { STORE_DOMAIN } from '../../shared/storeIdentity.js';
+import { STORE_PRIMARY_DOMAIN } from '../../shared/externalLinks.js';
 
 /**
  * The policy put on every response of the program's own pages: scripts only from the
@@ -13,6 +13,6 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   `style-src 'self' 'unsafe-inline' ${FONT_STYLESHEET_HOST}`,
   `font-src 'self' data: ${FONT_FILE_HOST}`,
-  `img-src 'self' data: blob: https://${STORE_DOMAIN} https://*.${STORE_DOMAIN}`,
+  `img-src 'self' data: blob: https://${STORE_PRIMARY_DOMAIN} https://*.${STORE_PRIMARY_DOMAIN}`,
   "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:",
 ].join('; ');

@@ -1,26 +1,11 @@
-import { STORE_DOMAIN } from '../../shared/storeIdentity.js';
+import type { ExternalOpenResult } from '../../shared/desktopBridge.js';
+import { checkExternalUrl } from '../../shared/externalLinks.js';
 
 /**
- * Links the pages may open in the system browser: HTTPS to a short list of hosts, compared
- * exactly (no subdomains). Anything else is refused with a reason the page can show.
+ * Opens a link in the system browser when the shared link rule allows it (HTTPS to a
+ * short list of hosts, compared exactly); anything else is refused with a reason the
+ * page can show, and a refused host is reported for the log.
  */
-
-export const ALLOWED_EXTERNAL_HOSTS: ReadonlySet<string> = new Set([
-  STORE_DOMAIN,
-  `www.${STORE_DOMAIN}`,
-  'wa.me',
-  'api.whatsapp.com',
-  'maps.google.com',
-  'www.google.com',
-  'goo.gl',
-]);
-
-export type ExternalOpenReason = 'invalid_url' | 'https_required' | 'host_not_allowed' | 'parse_error';
-
-export interface ExternalOpenResult {
-  opened: boolean;
-  reason?: ExternalOpenReason;
-}
 
 export interface ExternalLinkDeps {
   open(url: string): Promise<void>;
@@ -28,21 +13,13 @@ export interface ExternalLinkDeps {
 }
 
 export async function openExternalUrl(url: unknown, deps: ExternalLinkDeps): Promise<ExternalOpenResult> {
-  if (typeof url !== 'string') return { opened: false, reason: 'invalid_url' };
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return { opened: false, reason: 'parse_error' };
-  }
-  if (parsed.protocol !== 'https:') return { opened: false, reason: 'https_required' };
-  const host = parsed.hostname.toLowerCase();
-  if (!ALLOWED_EXTERNAL_HOSTS.has(host)) {
-    deps.onBlockedHost(host);
-    return { opened: false, reason: 'host_not_allowed' };
+  const check = checkExternalUrl(url);
+  if (!check.ok) {
+    if (check.reason === 'host_not_allowed' && check.host !== undefined) deps.onBlockedHost(check.host);
+    return { opened: false, reason: check.reason };
   }
   try {
-    await deps.open(parsed.href);
+    await deps.open(check.url);
   } catch {
     return { opened: false, reason: 'parse_error' };
   }

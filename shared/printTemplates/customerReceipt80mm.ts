@@ -1,6 +1,7 @@
 import { formatPiastres } from '../money.js';
 import type { PrintableInvoice, PrintableInvoiceLine } from '../printJob.js';
-import { STORE_DOMAIN, asNumber, escapeHtml, isPositiveAmount, isPresentText } from './documentText.js';
+import { STORE_PRIMARY_DOMAIN } from '../externalLinks.js';
+import { asNumber, escapeHtml, isPositiveAmount, isPresentText } from './documentText.js';
 import { formatGrams, lineGrams, thermalPage } from './thermalPage.js';
 
 /**
@@ -58,7 +59,7 @@ export function renderCustomerReceipt80mmHtml(invoice: PrintableInvoice): string
   const body = `
 <header class="center rule-solid">
   <div class="heaviest" style="font-size:16px">زوفرا — ZOVRA</div>
-  <div class="small">${STORE_DOMAIN} • طلبات طازجة لباب البيت</div>
+  <div class="small">${STORE_PRIMARY_DOMAIN} • طلبات طازجة لباب البيت</div>
   <div class="bold">فاتورة طلب #${escapeHtml(invoice.order_number)}</div>
   <div class="small">${escapeHtml(invoice.order_date)}</div>
 </header>
@@ -84,7 +85,7 @@ export function renderCustomerReceipt80mmHtml(invoice: PrintableInvoice): string
 <div class="boxed collect">${
     cashDue <= 0 ? 'مدفوع بالكامل مسبقاً — لا يتم تحصيل نقدي' : `المطلوب تحصيله نقداً: ${money(cashDue)}`
   }</div>
-<footer class="center small rule-above-dashed">شكراً لتسوقك من زوفرا! • ${STORE_DOMAIN}</footer>`;
+<footer class="center small rule-above-dashed">شكراً لتسوقك من زوفرا! • ${STORE_PRIMARY_DOMAIN}</footer>`;
 
   return thermalPage(`فاتورة طلب #${escapeHtml(invoice.order_number)}`, body, RECEIPT_STYLE);
 }

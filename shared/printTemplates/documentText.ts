@@ -1,10 +1,8 @@
 /**
  * What every printed document shares: the escaping of values taken from records, the
- * shop's domain, the font list and the time stamp.
+ * font list and the time stamp.
  */
 export { escapeHtml } from '../htmlText.js';
-
-export { STORE_DOMAIN } from '../storeIdentity.js';
 
 export const DOCUMENT_FONT_STACK = "'Alexandria', 'Segoe UI', Tahoma, Arial, sans-serif";
 

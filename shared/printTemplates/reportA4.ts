@@ -1,4 +1,5 @@
-import { DOCUMENT_FONT_STACK, STORE_DOMAIN, escapeHtml, formatPrintTime } from './documentText.js';
+import { STORE_PRIMARY_DOMAIN } from '../externalLinks.js';
+import { DOCUMENT_FONT_STACK, escapeHtml, formatPrintTime } from './documentText.js';
 
 /**
  * The A4 report page around a body that a screen built. The body may carry markup from
@@ -91,7 +92,7 @@ export function renderReportA4Html(title: string, bodyHtml: string, now: Date = 
 ${sanitizeReportHtml(bodyHtml ?? '')}
 </main>
 <footer class="report-footer">
-  <span>${STORE_DOMAIN} — ZOVRA Desktop ERP</span>
+  <span>${STORE_PRIMARY_DOMAIN} — ZOVRA Desktop ERP</span>
   <span>تم إنشاء هذا التقرير تلقائياً من قاعدة البيانات المحلية</span>
 </footer>
 </body>
