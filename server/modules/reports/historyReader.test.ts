@@ -91,6 +91,7 @@ const ROUTES = [
   '/api/reports/waste?from=2025-03-01&to=2025-03-31',
   '/api/inventory/waste',
   '/api/reports/inventory-valuation',
+  '/api/reports/dashboard',
   // Refused before any report runs: the same refusal either way.
   '/api/reports/sales?from=2025-02-30',
   '/api/costing/centers/report?to=31/03/2025',

@@ -1,6 +1,6 @@
 /**
- * The read-only reports that walk the whole history of the books: the reconciliations
- * and the cost-centre, sales, profit and loss, valuation and waste reports. Each runs
+ * The read-only reports that walk the whole history of the books: the reconciliations,
+ * the dashboard and the cost-centre, sales, profit and loss, valuation and waste reports. Each runs
  * in one read transaction, so its figures are of one moment even when it runs on its
  * own connection beside the master's writes. The table is shared by the report thread
  * and by the in-process reading that stands in for it.
@@ -11,6 +11,8 @@ import { runStockReconciliation } from '../inventory/stockReconciliation.js';
 import { listWasteLogs } from '../inventory/stockViews.js';
 import { refundEvidenceReport } from '../orders/refundEvidence.js';
 import { runAccountingReconciliation } from '../treasury/accountingReconciliation.js';
+import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
+import { buildDashboard } from './dashboard.js';
 import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRange } from './deliveryCohort.js';
 import { buildProfitAndLoss } from './profitAndLoss.js';
 import { stockValuation } from './stockReports.js';
@@ -23,6 +25,8 @@ export const HISTORY_READS = {
     inventory: runStockReconciliation(db),
   }),
   refundEvidence: (db: ErpDatabase) => refundEvidenceReport(db),
+  dashboard: (db: ErpDatabase, today: string, canSeeProfit: boolean) =>
+    buildDashboard(db, { today, canSeeProfit, unsettledDrivers: getUnsettledDriversSummary(db) }),
   costCentersReport: (db: ErpDatabase, from: string, to: string) => getCostCentersReport(db, from, to),
   sales: (db: ErpDatabase, range: DateRange) => ({
     dailySeries: cohortDailySeries(db, range),

@@ -12,11 +12,9 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
-import { buildDashboard } from './dashboard.js';
 import { queueDailySummary } from './dailySummary.js';
 import type { DateRange } from './deliveryCohort.js';
 import { historyReader } from './historyReader.js';
-import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
 import { registerRefundReconciliationRoutes } from './refundReconciliation.routes.js';
 
 const MSG_INVALID_DATE = 'Invalid business date';
@@ -47,14 +45,11 @@ export function createReportsRouter(db: ErpDatabase): Router {
     res.json({ success: true, balanced: accounting.balanced && inventory.balanced, accounting, inventory });
   }));
 
-  router.get('/dashboard', requirePerm('dashboard.view'), (req, res) => {
-    const dashboard = buildDashboard(db, {
-      today: cairoBusinessDate(),
-      canSeeProfit: hasPermission(sessionUser(req), 'dashboard.view_profit_kpis'),
-      unsettledDrivers: getUnsettledDriversSummary(db),
-    });
+  router.get('/dashboard', requirePerm('dashboard.view'), route(async (req, res) => {
+    const canSeeProfit = hasPermission(sessionUser(req), 'dashboard.view_profit_kpis');
+    const dashboard = await historyReader(db).run('dashboard', cairoBusinessDate(), canSeeProfit);
     res.json({ success: true, ...dashboard });
-  });
+  }));
 
   router.get(
     '/sales',
