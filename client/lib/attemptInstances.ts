@@ -3,6 +3,7 @@
  * beyond a confirmed success that remove it. The screens add their own checks of the
  * stored value and of the reply through `AttemptRules`.
  */
+import { CLOUD_PRECONDITION_CODES } from '../../shared/cloudPreconditions';
 import { uuidV4 } from './random';
 import { InMemoryAttempt, type NotAppliedRule } from './savedAttempts';
 
@@ -37,22 +38,7 @@ export const SAVED_ATTEMPT_INSTANCES = Object.freeze({
     separator: ':',
     // The store checks its idempotency record before these preconditions, so such a
     // refusal proves nothing was done under the key.
-    notApplied: {
-      status: 409,
-      codes: [
-        'order_state_conflict',
-        'payment_evidence_conflict',
-        'order_version_conflict',
-        'refund_balance_conflict',
-        'invalid_transition',
-        'invalid_assignment',
-        'unverified_payment_bypass_blocked',
-        'invalid_order_state',
-        'invalid_order_payment_method',
-        'rejected_evidence_or_missing_receipt',
-        'invalid_payment_amount',
-      ],
-    },
+    notApplied: { status: 409, codes: CLOUD_PRECONDITION_CODES },
   },
 } satisfies Record<string, AttemptInstance>);
 

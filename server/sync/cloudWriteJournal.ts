@@ -12,6 +12,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { CloudApiError } from '../utils/domainErrors.js';
 import { sha256Hex } from '../modules/orders/digest.js';
+import { CLOUD_PRECONDITION_CODES } from '../../shared/cloudPreconditions.js';
 
 export interface CloudWriteAttempt {
   attemptId: string;
@@ -25,20 +26,7 @@ export interface CloudWriteIdentity {
   commandScope?: string;
 }
 
-/** The codes with which the cloud refuses a command it has not carried out. */
-export const PRECONDITION_CODES: ReadonlySet<string> = new Set([
-  'order_state_conflict',
-  'payment_evidence_conflict',
-  'order_version_conflict',
-  'refund_balance_conflict',
-  'invalid_transition',
-  'invalid_assignment',
-  'unverified_payment_bypass_blocked',
-  'invalid_order_state',
-  'invalid_order_payment_method',
-  'rejected_evidence_or_missing_receipt',
-  'invalid_payment_amount',
-]);
+const PRECONDITION_CODES: ReadonlySet<string> = new Set(CLOUD_PRECONDITION_CODES);
 
 const MSG_KEY_REUSED = 'مفتاح المحاولة مرتبط بأمر مختلف.';
 
