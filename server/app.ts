@@ -35,13 +35,6 @@ import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } fr
 import { isAllowedLanOrigin } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
-// The event server and the origin rule live in modules of their own; callers of the LAN
-// server find their names here.
-export { SOCKET_ROOMS } from '../shared/events.js';
-export type { ErrorReply };
-export { attachSocketAuthAndRooms, permissionFingerprint, roomsForUser, socketRevalidators } from './lanEventServer.js';
-export { isAllowedLanOrigin } from './lanOrigins.js';
-
 /** What the LAN server writes to the log; tests pass a recorder. */
 export type LanLogger = Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
 

@@ -45,11 +45,6 @@ export interface VerifiedSession {
   jti: string;
 }
 
-// The reply shape and the reply sender live with the one error mapping; routers written
-// against this module keep finding them here.
-export type { ErrorReply } from '../../shared/apiReply.js';
-export { sendErrorReply } from '../utils/errorReply.js';
-
 declare module 'express-serve-static-core' {
   interface Request {
     erpUser?: ErpUser;
