@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBaseUrl, setAuthToken } from './api/apiClient';
 import { AUTH_TOKEN_KEY, DEVICE_CONFIG_KEY } from './bridge/desktopBridge';
-import { SKIP_WELCOME_KEY } from './screens/WelcomeScreen';
+import { SKIP_WELCOME_KEY } from './screens/welcome/WelcomeScreen';
 import { INITIAL_SYNC_STATUS, useAppStore } from './state/appStore';
 import { useAuthStore, type ErpUser } from './state/authStore';
 import { useToastStore } from './state/toastStore';

@@ -8,12 +8,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest, getApiBaseUrl, userMessage } from './api/apiClient';
 import { appView, firstPageOf, tourShouldOpen } from './appView';
 import { AppLayout } from './layout/AppLayout';
+import { refreshAllAreas, noteLanEvent } from './lan/lanRefresh';
 import { connectLanSocket } from './lan/lanSocket';
 import { pageContent } from './pageContent';
 import { DeviceSetupWizard } from './setup/DeviceSetupWizard';
-import { LoginScreen } from './screens/LoginScreen';
-import { PasswordChangeRequired } from './screens/PasswordChangeRequired';
-import { hasSkippedWelcome, WelcomeScreen } from './screens/WelcomeScreen';
+import { LoginScreen } from './screens/auth/LoginScreen';
+import { PasswordChangeRequired } from './screens/auth/PasswordChangeRequired';
+import { hasSkippedWelcome, WelcomeScreen } from './screens/welcome/WelcomeScreen';
 import { useAppStore, type SyncStatus } from './state/appStore';
 import { useAuthStore } from './state/authStore';
 import { useToastStore } from './state/toastStore';
@@ -54,7 +55,6 @@ export function App() {
   const [tourOpen, setTourOpen] = useState(false);
   const [tourRequested, setTourRequested] = useState(false);
   const [activePage, setActivePage] = useState<string>('dashboard');
-  const [refreshTick, setRefreshTick] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const started = useRef(false);
 
@@ -79,13 +79,12 @@ export function App() {
   const configLoaded = config !== null;
   useEffect(() => {
     if (userId === null || !configLoaded) return undefined;
-    const bump = () => setRefreshTick((tick) => tick + 1);
     return connectLanSocket({
       baseUrl: getApiBaseUrl(),
       getDeviceConfig: () => useAppStore.getState().config,
       onSyncStatus: (status) => useAppStore.getState().setSyncStatus(status),
-      onOrderEvent: bump,
-      onDataRefresh: bump,
+      onOrderEvent: noteLanEvent,
+      onDataRefresh: noteLanEvent,
       onAutoPrinted: (text) => useToastStore.getState().push('info', text),
     });
     // Made anew for another user, another session token or another master.
@@ -96,7 +95,7 @@ export function App() {
     try {
       const reply = await apiRequest<FullSyncReply>('/api/settings/sync-all', { method: 'POST' });
       if (reply.syncStatus) useAppStore.getState().setSyncStatus(reply.syncStatus);
-      setRefreshTick((tick) => tick + 1);
+      refreshAllAreas();
       push('success', `تمت المزامنة الشاملة — ${reply.importedProducts ?? 0} منتج و ${reply.pulledCount ?? 0} طلب (${reply.newlyApprovedCount ?? 0} معتمد جديد).`);
     } catch (error) {
       push('error', userMessage(error, 'تعذر المزامنة مع ZOVRA.'));
@@ -148,7 +147,7 @@ export function App() {
           onOpenSetup={openSetup}
           syncing={syncing}
         >
-          {pageContent(activePage, { refreshTick, onNavigate: setActivePage, onOpenSetup: openSetup })}
+          {pageContent(activePage, { onNavigate: setActivePage, onOpenSetup: openSetup })}
         </AppLayout>
         <GuidedTour open={tourOpen} onClose={closeTour} onNavigate={setActivePage} />
       </>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PAGE_IDS } from './layout/pages';
 import { isKnownPage, pageContent } from './pageContent';
 
-const context = { refreshTick: 0, onNavigate: () => undefined, onOpenSetup: () => undefined };
+const context = { onNavigate: () => undefined, onOpenSetup: () => undefined };
 
 afterEach(cleanup);
 
@@ -13,8 +13,10 @@ describe('the screen of each page id', () => {
     expect(['', 'toString', '__proto__', 'Dashboard', 'store_'].some((id) => isKnownPage(id))).toBe(false);
   });
 
-  it('shows the users screen for users and the dashboard for a value outside the table', () => {
+  it('shows the users screen for users and the dashboard for a value outside the table', async () => {
     render(<>{pageContent('users', context)}</>);
+    // The users screen's code arrives on demand; until then only the loading line shows.
+    expect(await screen.findByText(/حسابات الموظفين/)).toBeTruthy();
     expect(screen.queryByText('هذه الصفحة لم تُبنَ بعد')).toBeNull();
     cleanup();
     render(<>{pageContent('no_such_page', context)}</>);

@@ -10,7 +10,7 @@ import { useAppStore } from '../client/state/appStore';
 import { useAuthStore } from '../client/state/authStore';
 import { useToastStore } from '../client/state/toastStore';
 import { installFakeShell } from '../client/testing/fakeShell';
-import { LoginScreen, masterAddressLabel } from '../client/screens/LoginScreen';
+import { LoginScreen, masterAddressLabel } from '../client/screens/auth/LoginScreen';
 
 let master: TestServer;
 const onOpenSetup = vi.fn();

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer, type TestUser } from '../server/testi
 import { setApiBaseUrl, setAuthToken } from '../client/api/apiClient';
 import { useAuthStore, type ErpUser } from '../client/state/authStore';
 import { useToastStore } from '../client/state/toastStore';
-import { UsersScreen } from '../client/screens/UsersScreen';
+import { UsersScreen } from '../client/screens/users/UsersScreen';
 
 let master: TestServer;
 let admin: TestUser;

@@ -5,7 +5,7 @@ import { setApiBaseUrl } from '../api/apiClient';
 import { INITIAL_SYNC_STATUS, useAppStore } from '../state/appStore';
 import { useAuthStore, type ErpUser } from '../state/authStore';
 import { installFakeShell } from '../testing/fakeShell';
-import { PendingScreen } from '../screens/PendingScreen';
+import { PendingScreen } from '../screens/pending/PendingScreen';
 import { AppLayout, deviceAddressLabel, STORE_PUBLIC_URL } from './AppLayout';
 import { PAGE_IDS, PAGE_META, pageMetaOf } from './pages';
 

@@ -4,10 +4,10 @@
  * are the master's: the form checks only that the two new entries match.
  */
 import { useState, type FormEvent } from 'react';
-import { userMessage } from '../api/apiClient';
-import { useAuthStore } from '../state/authStore';
-import { useToastStore } from '../state/toastStore';
-import { BrandLogo } from '../ui/BrandLogo';
+import { userMessage } from '../../api/apiClient';
+import { useAuthStore } from '../../state/authStore';
+import { useToastStore } from '../../state/toastStore';
+import { BrandLogo } from '../../ui/BrandLogo';
 
 export function PasswordChangeRequired() {
   const user = useAuthStore((state) => state.user);

@@ -4,9 +4,9 @@
  */
 import { ChefHat, Network, Scale, Store } from 'lucide-react';
 import { useState } from 'react';
-import { readStored, removeStored, writeStored } from '../bridge/clientStorage';
-import { useAppStore } from '../state/appStore';
-import { BrandLogo } from '../ui/BrandLogo';
+import { readStored, removeStored, writeStored } from '../../bridge/clientStorage';
+import { useAppStore } from '../../state/appStore';
+import { BrandLogo } from '../../ui/BrandLogo';
 
 export const SKIP_WELCOME_KEY = 'zovra_erp_skip_welcome_v1';
 

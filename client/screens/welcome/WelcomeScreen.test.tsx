@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAppStore } from '../state/appStore';
+import { useAppStore } from '../../state/appStore';
 import { hasSkippedWelcome, SKIP_WELCOME_KEY, WelcomeScreen } from './WelcomeScreen';
 
 const onEnter = vi.fn();

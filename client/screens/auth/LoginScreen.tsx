@@ -4,12 +4,12 @@
  * master's start-up failure when there is one.
  */
 import { useEffect, useState, type FormEvent } from 'react';
-import { apiRequest, userMessage } from '../api/apiClient';
-import { desktopBridge } from '../bridge/desktopBridge';
-import { useAppStore } from '../state/appStore';
-import { useAuthStore } from '../state/authStore';
-import { useToastStore } from '../state/toastStore';
-import { BrandLogo } from '../ui/BrandLogo';
+import { apiRequest, userMessage } from '../../api/apiClient';
+import { desktopBridge } from '../../bridge/desktopBridge';
+import { useAppStore } from '../../state/appStore';
+import { useAuthStore } from '../../state/authStore';
+import { useToastStore } from '../../state/toastStore';
+import { BrandLogo } from '../../ui/BrandLogo';
 
 export interface LoginScreenProps {
   onOpenSetup(): void;

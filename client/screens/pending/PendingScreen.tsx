@@ -1,4 +1,4 @@
-import { EmptyState } from '../ui/EmptyState';
+import { EmptyState } from '../../ui/EmptyState';
 
 /** The place of a screen that this version does not have yet: never a blank page. */
 export function PendingScreen() {

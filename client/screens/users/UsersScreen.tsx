@@ -6,12 +6,12 @@
  * user may not use.
  */
 import { useCallback, useEffect, useMemo, useState, type FormEvent } from 'react';
-import { ALL_PERMISSION_KEYS, PERMISSION_GROUPS, ROLE_PRESETS, type PermissionGroup } from '../../shared/permissions';
-import { apiRequest, userMessage } from '../api/apiClient';
-import { useAuthStore, type ErpUser } from '../state/authStore';
-import { useToastStore } from '../state/toastStore';
-import { Modal } from '../ui/Modal';
-import { PermissionGate } from '../ui/PermissionGate';
+import { ALL_PERMISSION_KEYS, PERMISSION_GROUPS, ROLE_PRESETS, type PermissionGroup } from '../../../shared/permissions';
+import { apiRequest, userMessage } from '../../api/apiClient';
+import { useAuthStore, type ErpUser } from '../../state/authStore';
+import { useToastStore } from '../../state/toastStore';
+import { Modal } from '../../ui/Modal';
+import { PermissionGate } from '../../ui/PermissionGate';
 
 const TOTAL = ALL_PERMISSION_KEYS.length;
 const SAVE_LABEL = 'حفظ الصلاحيات';

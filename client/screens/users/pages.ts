@@ -1,0 +1,5 @@
+import type { AreaPages } from '../screenTypes';
+
+export const pages: AreaPages = {
+  users: () => import('./UsersScreen').then((module) => module.UsersScreen),
+};
