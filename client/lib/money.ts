@@ -25,3 +25,13 @@ export function piastresToEgp(piastres: unknown): number {
 export function kgToGrams(kg: unknown): number {
   return finite(kg) ? roundHalfUp(kg * 1000) : 0;
 }
+
+/**
+ * A quantity as staff type it into base units: kilograms become whole grams for a gram
+ * item; pieces are rounded to whole pieces (halves up) for a unit item, and for an item
+ * whose unit is unknown. Anything but a finite number is 0.
+ */
+export function typedQtyToBase(typed: unknown, unitType: string | null | undefined): number {
+  if (unitType === 'gram') return kgToGrams(typed);
+  return finite(typed) ? roundHalfUp(typed) : 0;
+}
