@@ -250,4 +250,24 @@ describe('the inventory screen', () => {
     expect(sent).toEqual([{ periodName: expect.stringMatching(/^فترة \d{4}-\d{2}-\d{2}$/), startDate: expect.any(String), endDate: expect.any(String) }]);
     expect(db.prepare("SELECT COUNT(*) AS n FROM stock_movements WHERE move_type = 'period_opening'").get()).toEqual({ n: held.items });
   });
+
+  it('shows a user without the cost key "—" for every cost, and neither the warehouses tab nor the quota forms without their keys', async () => {
+    const clerk = rig.master.createUser({ permissions: ['inventory.view', 'inventory.transfer'] });
+    const clerkPage = await openSignedIn(rig, clerk, SIDEBAR, HEADING);
+    const row = clerkPage.getByRole('table', { name: 'أرصدة المخازن' }).getByRole('row').filter({ hasText: 'A<B&"C' });
+    await row.waitFor();
+    expect((await row.locator('td').allInnerTexts()).slice(6)).toEqual(['—', '—']);
+    expect(await clerkPage.getByRole('tab').allInnerTexts()).toEqual([
+      expect.stringMatching(/^أرصدة المخازن \(\d+\)$/),
+      expect.stringMatching(/^سجل الحركات المخزنية \(\d+\)$/),
+      expect.stringMatching(/^تنبيهات النواقص والصلاحية \(\d+\)$/),
+    ]);
+    const panel = clerkPage.getByRole('region', { name: 'حصة مخزون المتجر الإلكتروني' });
+    await panel.getByRole('table', { name: 'الحصص المخصصة' }).getByRole('row').filter({ hasText: '302' }).waitFor();
+    expect(await panel.getByRole('button', { name: 'حفظ طلب تعديل الحصة' }).count()).toBe(0);
+    await clerkPage.getByRole('tab', { name: /سجل الحركات المخزنية/ }).click();
+    const movement = clerkPage.getByRole('table', { name: 'سجل الحركات المخزنية' }).getByRole('row').filter({ hasText: 'transfer_out' }).first();
+    expect((await movement.locator('td').allInnerTexts())[5]).toBe('—');
+    await clerkPage.close();
+  });
 });

@@ -129,4 +129,18 @@ describe('the production screen', () => {
     expect(balanceQty(db, ids.finished, ids.cut)).toBe(8000);
     expect(db.prepare('SELECT allocated_cost_piastres AS cost FROM production_outputs WHERE production_id = ?').get(order.id)).toEqual({ cost: 11250 });
   });
+
+  it('shows a user without the cost key no cost of any order', async () => {
+    const helper = rig.master.createUser({ permissions: ['production.view', 'production.create_transform'] });
+    const helperPage = await openSignedIn(rig, helper, SIDEBAR, HEADING);
+    const rows = helperPage.getByRole('table', { name: 'أوامر التشغيل' }).locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const text of await rows.allInnerTexts()) {
+      expect(text).toContain('إضافية: غير مصرح');
+      expect(text).toContain('الإجمالي: غير مصرح');
+      expect(text).not.toContain('تكلفة الوحدة');
+    }
+    expect(await helperPage.getByRole('button', { name: 'أمر تفكيك طيور / لحوم' }).count()).toBe(0);
+    await helperPage.close();
+  });
 });
