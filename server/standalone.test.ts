@@ -2,16 +2,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
-import { ensureMasterBuilt, repoRoot, spawnMaster, stopMasters, waitForPort, type MasterProcess } from './testing/masterProcess.js';
+import { spawnMaster, useMasterWorkDir, waitForPort, type MasterProcess } from './testing/masterProcess.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
-import { loadBackupService, runScheduledBackup } from './standalone.js';
+import { runScheduledBackup } from './standalone.js';
+import { getBackupHistory, listBackups } from './backup/backupService.js';
 import { createPortableBackup } from './backup/portableBackup.js';
+import { maintenanceGate } from './db/maintenance.js';
 import { writeSetting } from './testing/testServer.js';
 
 const PREFIX = '[ZOVRA ERP Master Server]';
@@ -36,26 +37,13 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-let workDir: string;
-const freshDir = (name: string): string => fs.mkdtempSync(path.join(workDir, `${name}-`));
-
-beforeAll(() => {
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-standalone-'));
-  ensureMasterBuilt();
-}, 240_000);
-
-afterEach(async () => {
-  await stopMasters();
-});
-
-afterAll(() => {
-  fs.rmSync(workDir, { recursive: true, force: true });
-});
+const masterWorkDir = useMasterWorkDir('zovra-standalone-');
+const freshDir = (name: string): string => fs.mkdtempSync(path.join(masterWorkDir(), `${name}-`));
 
 describe('headless master process', () => {
   it('with ZOVRA_PORT 0 prints the bound port and serves the API over its data folder', async () => {
     const dataDir = path.join(freshDir('port0'), 'nested', 'data');
-    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
     const port = await waitForPort(master);
     expect(port).toBeGreaterThan(0);
     expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} LAN IPs: `);
@@ -96,7 +84,7 @@ describe('headless master process', () => {
 
   it('with only the TLS key refuses to start after migrating and seeding the database', async () => {
     const dataDir = path.join(freshDir('half-tls'), 'data');
-    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir, ZOVRA_TLS_KEY: path.join(dataDir, 'key.pem') }, workDir);
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir, ZOVRA_TLS_KEY: path.join(dataDir, 'key.pem') }, masterWorkDir());
     expect(await master.exited).toBe(1);
     expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
     expect(master.stderr()).toContain('Both TLS certificate and key are required');
@@ -115,7 +103,7 @@ describe('headless master process', () => {
     ['a port out of range', { ZOVRA_PORT: '70000' }, 'ZOVRA_PORT is not a valid port: 70000'],
     ['an unreadable certificate file', { ZOVRA_TLS_CERT: '/nonexistent/cert.pem', ZOVRA_TLS_KEY: '/nonexistent/key.pem' }, 'ENOENT'],
   ])('exits 1 on %s', async (_case, env, message) => {
-    const master = spawnMaster({ ZOVRA_DATA_DIR: path.join(freshDir('bad'), 'data'), ...env }, workDir);
+    const master = spawnMaster({ ZOVRA_DATA_DIR: path.join(freshDir('bad'), 'data'), ...env }, masterWorkDir());
     expect(await master.exited).toBe(1);
     expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
     expect(master.stderr()).toContain(message);
@@ -126,7 +114,7 @@ describe('headless master process', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     try {
       const port = (blocker.address() as net.AddressInfo).port;
-      const master = spawnMaster({ ZOVRA_PORT: String(port), ZOVRA_DATA_DIR: path.join(freshDir('busy'), 'data') }, workDir);
+      const master = spawnMaster({ ZOVRA_PORT: String(port), ZOVRA_DATA_DIR: path.join(freshDir('busy'), 'data') }, masterWorkDir());
       expect(await master.exited).toBe(1);
       expect(master.stderr()).toContain('EADDRINUSE');
     } finally {
@@ -139,7 +127,7 @@ describe('headless master process', () => {
     const file = path.join(dataDir, 'zovra-erp.sqlite');
     const garbage = Buffer.from('this is a spreadsheet, not a database\n'.repeat(200));
     fs.writeFileSync(file, garbage);
-    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
     expect(await master.exited).toBe(1);
     expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
@@ -164,7 +152,7 @@ describe('data folder privacy', () => {
   };
 
   async function runOnce(dataDir: string): Promise<Record<string, number>> {
-    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, workDir);
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
     const port = await waitForPort(master);
     expect((await sendRequest(port, 'GET', '/api/health')).status).toBe(200);
     const seen = modes(dataDir);
@@ -209,42 +197,57 @@ describe('scheduled backup', () => {
     testDb.close();
   });
 
-  it('takes an "auto" backup into the backups folder through the backup service', async () => {
-    const service = vi.fn(() => Promise.resolve({}));
-    await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(service));
-    expect(service).toHaveBeenCalledWith(testDb.db, '/data/backups', 'auto', null);
-  });
-
-  it('reports a failed backup as an error line on stderr and carries on', async () => {
+  /** The structured log lines written while `run` ran, parsed. */
+  async function loggedWhile(run: () => Promise<void>): Promise<unknown[]> {
     const capture = captureLogLines();
     try {
-      await expect(
-        runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(() => Promise.reject(new Error('disk full')))),
-      ).resolves.toBeUndefined();
-      expect(capture.lines().map((line) => JSON.parse(line) as unknown)).toEqual([
-        expect.objectContaining({ level: 'error', event: 'backup.scheduled_failed', meta: { error: 'disk full' } }),
-      ]);
+      await expect(run()).resolves.toBeUndefined();
+      return capture.lines().map((line) => JSON.parse(line) as unknown);
     } finally {
       capture.restore();
     }
+  }
+
+  it('takes an "auto" backup into the backups folder with the backup service, as the system, and says nothing', async () => {
+    const backupDir = path.join(freshDir('scheduled'), 'backups');
+    expect(await loggedWhile(() => runScheduledBackup(testDb.db, backupDir))).toEqual([]);
+    const [entry, ...others] = listBackups(backupDir);
+    expect(others).toEqual([]);
+    expect(entry?.filename).toMatch(/^zovra-erp-auto-.+\.db$/);
+    const [history] = getBackupHistory(testDb.db, 1) as Array<{ filename: string; action: string; message: string; created_by: number | null }>;
+    expect(history).toMatchObject({ filename: entry?.filename, action: 'backup', created_by: null });
+    expect(JSON.parse(history?.message ?? '{}')).toMatchObject({ label: 'auto' });
   });
 
-  it('says so, and claims nothing, while no backup service is installed', async () => {
-    const capture = captureLogLines();
+  it.each<[string, (backupDir: string) => () => void, RegExp]>([
+    [
+      'a folder that cannot be created',
+      (backupDir) => {
+        fs.writeFileSync(path.dirname(backupDir), 'a file where the data folder should be');
+        return () => undefined;
+      },
+      /^ENOTDIR/,
+    ],
+    [
+      'a restore holding the database',
+      () => {
+        const gate = maintenanceGate(testDb.db);
+        gate.begin();
+        return () => gate.end();
+      },
+      /^Database maintenance in progress$/,
+    ],
+  ])('reports a backup refused by %s as an error line on stderr, writes no file and carries on', async (_case, arrange, error) => {
+    const backupDir = path.join(freshDir('refused'), 'data', 'backups');
+    const release = arrange(backupDir);
     try {
-      await runScheduledBackup(testDb.db, '/data/backups', () => Promise.resolve(null));
-      expect(capture.lines().map((line) => JSON.parse(line) as unknown)).toEqual([
-        expect.objectContaining({ level: 'warn', event: 'backup.scheduled_skipped', meta: { reason: 'no backup service is installed' } }),
+      expect(await loggedWhile(() => runScheduledBackup(testDb.db, backupDir))).toEqual([
+        expect.objectContaining({ level: 'error', event: 'backup.scheduled_failed', meta: { error: expect.stringMatching(error) } }),
       ]);
     } finally {
-      capture.restore();
+      release();
     }
-  });
-
-  it('finds the backup service exactly when the backup module is present', async () => {
-    const present = fs.existsSync(path.join(repoRoot, 'server', 'backup', 'backupService.ts'));
-    const service = await loadBackupService();
-    expect(service === null).toBe(!present);
+    expect(fs.existsSync(backupDir)).toBe(false);
   });
 });
 
@@ -279,31 +282,31 @@ describe('bringing up a replacement master with the offline commands', () => {
     const dataDir = path.join(freshDir('replacement'), 'data');
     const env = { ZOVRA_DATA_DIR: dataDir, ZOVRA_PORT: '0' };
 
-    const recovered = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, workDir, ['recover-portable-backup', file]);
+    const recovered = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, masterWorkDir(), ['recover-portable-backup', file]);
     expect(await recovered.exited).toBe(0);
     expect(recovered.stdout()).toContain(`${PREFIX} Recovered into ${path.join(dataDir, 'zovra-erp.sqlite')}`);
-    const again = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, workDir, ['recover-portable-backup', file]);
+    const again = spawnMaster({ ...env, ZOVRA_RECOVERY_PASSPHRASE: PASSPHRASE }, masterWorkDir(), ['recover-portable-backup', file]);
     expect(await again.exited).toBe(1);
     expect(again.stderr()).toContain('Recovery target must be a new database path.');
 
     const pair = (port: number) =>
       sendRequest(port, 'POST', '/api/pair/verify', { body: { pairingToken: pairingToken(dataDir) } });
-    let master = spawnMaster(env, workDir);
+    let master = spawnMaster(env, masterWorkDir());
     const locked = await pair(await waitForPort(master));
     expect(locked.status).toBe(503);
     expect(locked.body.code).toBe('recovery_review_required');
 
     const clearArgs = ['clear-recovery-review', '--note', 'طابقنا الطلبات والمحافظ مع المتجر'];
-    const whileRunning = spawnMaster(env, workDir, clearArgs);
+    const whileRunning = spawnMaster(env, masterWorkDir(), clearArgs);
     expect(await whileRunning.exited).toBe(1);
     expect(whileRunning.stderr()).toContain('running master');
     await stop(master);
 
-    const cleared = spawnMaster(env, workDir, clearArgs);
+    const cleared = spawnMaster(env, masterWorkDir(), clearArgs);
     expect(await cleared.exited).toBe(0);
     expect(cleared.stdout()).toContain('Recovery review cleared');
 
-    master = spawnMaster(env, workDir);
+    master = spawnMaster(env, masterWorkDir());
     expect((await pair(await waitForPort(master))).status).toBe(200);
     const db = new Database(path.join(dataDir, 'zovra-erp.sqlite'), { readonly: true });
     try {

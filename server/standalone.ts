@@ -5,6 +5,7 @@ import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app
 import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
 import { seedInitialDataAtStartup } from './db/seed.js';
+import { createOnlineBackup } from './backup/backupService.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
 import { logger } from './utils/logger.js';
 
@@ -64,46 +65,12 @@ export function tlsFrom(env: Environment): TlsMaterial | null {
   return { cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
 }
 
-export type CreateOnlineBackup = (
-  db: ErpDatabase,
-  backupDir: string,
-  label?: string,
-  createdBy?: number | null,
-) => Promise<unknown>;
-
-// Named through a variable: the backup subsystem is optional in this build, and the
-// entry must start whether or not it is installed.
-const BACKUP_SERVICE_MODULE = './backup/backupService.js';
-
-function backupServiceInstalled(): boolean {
-  const compiled = fileURLToPath(new URL(BACKUP_SERVICE_MODULE, import.meta.url));
-  return fs.existsSync(compiled) || fs.existsSync(compiled.replace(/\.js$/, '.ts'));
-}
-
-/** The backup service's `createOnlineBackup`, or null when this build has none. */
-export async function loadBackupService(): Promise<CreateOnlineBackup | null> {
-  if (!backupServiceInstalled()) return null;
-  const backupModule = (await import(BACKUP_SERVICE_MODULE)) as { createOnlineBackup?: unknown };
-  return typeof backupModule.createOnlineBackup === 'function'
-    ? (backupModule.createOnlineBackup as CreateOnlineBackup)
-    : null;
-}
-
 /**
  * One scheduled backup. A failure is reported, never thrown: the next one is tried at
- * the next interval. Without a backup service it says so instead of pretending.
+ * the next interval.
  */
-export async function runScheduledBackup(
-  db: ErpDatabase,
-  backupDir: string,
-  loadService: () => Promise<CreateOnlineBackup | null> = loadBackupService,
-): Promise<void> {
+export async function runScheduledBackup(db: ErpDatabase, backupDir: string): Promise<void> {
   try {
-    const createOnlineBackup = await loadService();
-    if (createOnlineBackup === null) {
-      logger.warn('backup.scheduled_skipped', { reason: 'no backup service is installed' });
-      return;
-    }
     await createOnlineBackup(db, backupDir, 'auto', null);
   } catch (err) {
     logger.error('backup.scheduled_failed', { error: err instanceof Error ? err.message : String(err) });

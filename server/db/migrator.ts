@@ -33,7 +33,11 @@ function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Names of the `.sql` files of `dir` (the shipped folder when omitted), in apply order. */
+/**
+ * Names of the `.sql` files of `dir` (the shipped folder when omitted), in apply order.
+ * A shipped file never changes once released: `migrationHashes.ts` holds the hash of
+ * each, and a change of schema is a new file with the next number.
+ */
 export function supportedMigrations(dir: string = migrationsDir()): string[] {
   return fs
     .readdirSync(dir, { withFileTypes: true })

@@ -4,7 +4,10 @@
  * environment, and its output read as it runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ensureBuilt, REPO_ROOT } from './compiledBuild.js';
 
 export const repoRoot = REPO_ROOT;
@@ -57,4 +60,25 @@ export async function stopMasters(): Promise<void> {
       await gone;
     }
   }
+}
+
+/**
+ * The hooks of a test file that spawns masters: the entry built once before the file, a
+ * private work folder (named from `prefix`) for the masters' data, every master stopped
+ * after each test and the folder removed at the end. Returns the folder, valid once the
+ * file's tests run.
+ */
+export function useMasterWorkDir(prefix: string): () => string {
+  let workDir = '';
+  beforeAll(() => {
+    workDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    ensureMasterBuilt();
+  }, 240_000);
+  afterEach(async () => {
+    await stopMasters();
+  });
+  afterAll(() => {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  });
+  return () => workDir;
 }

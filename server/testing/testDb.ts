@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openErpDatabase, type ErpDatabase } from '../db/connection.js';
 import { runMigrations } from '../db/migrator.js';
 import { seedInitialData, type SeedOptions } from '../db/seed.js';
@@ -10,6 +11,12 @@ export interface TestDatabaseOptions {
   seed?: boolean;
   /** Options passed to the seed, e.g. a test administrator. */
   seedOptions?: SeedOptions;
+  /**
+   * The page size of the new file (SQLite's default when absent). Fixtures that are
+   * committed use small pages: an almost empty database of ours is mostly one page per
+   * table and index.
+   */
+  pageSize?: number;
 }
 
 export interface TestDatabase {
@@ -31,6 +38,13 @@ export function openTestDatabase(options: TestDatabaseOptions = {}): TestDatabas
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
+    if (options.pageSize !== undefined) {
+      // Fixed only while the file is still empty and before the write-ahead log is on.
+      const blank = new Database(dbPath);
+      blank.pragma(`page_size = ${options.pageSize}`);
+      blank.exec('VACUUM');
+      blank.close();
+    }
     db = openErpDatabase(dbPath);
     runMigrations(db);
     if (options.seed !== false) seedInitialData(db, options.seedOptions);

@@ -172,12 +172,12 @@ describe('item routes', () => {
     const id = createTestItem(server.db, { name: 'جبن', unitType: 'gram', avgCostPiastres: 700 });
     server.db.prepare("UPDATE items SET sku = 'CH-1', min_stock_alert = 9, sell_price_piastres = 5000 WHERE id = ?").run(id);
     const res = await call('PUT', `/items/${id}`, admin, {
-      name: ' جبن رومي ', sku: null, item_kind: 'sellable', min_stock_alert: null, shelf_life_days: '4.5',
+      name: ' جبن رومي ', sku: null, item_kind: 'sellable', min_stock_alert: null, shelf_life_days: '4',
       cost_center_id: costCenterIdByCode(server.db, 'CC_GROCERY'), sell_price_piastres: 1, avg_cost_piastres: 1, is_active: 0,
     });
     expect(res.status).toBe(200);
     expect(res.body.item).toMatchObject({
-      name: 'جبن رومي', sku: 'CH-1', item_kind: 'sellable', unit_type: 'gram', min_stock_alert: 0, shelf_life_days: 4.5,
+      name: 'جبن رومي', sku: 'CH-1', item_kind: 'sellable', unit_type: 'gram', min_stock_alert: 0, shelf_life_days: 4,
       sell_price_piastres: 5000, is_active: 1, avg_cost_piastres: 700,
     });
     const cleared = await call('PUT', `/items/${id}`, admin, { cost_center_id: null, name: '' });
@@ -189,6 +189,9 @@ describe('item routes', () => {
       [`/items/${id}`, { item_kind: 'gift' }, 400, 'نوع الصنف غير صالح.'],
       [`/items/${id}`, { default_warehouse_id: 424242 }, 400, 'Invalid warehouse'],
       [`/items/${id}`, { cost_center_id: true }, 400, 'Invalid cost center'],
+      // Stored counts stay whole: an edit is not rounded, so a fraction is refused whole.
+      [`/items/${id}`, { name: 'جبن', shelf_life_days: '4.5' }, 400, 'مدة الصلاحية غير صالحة.'],
+      [`/items/${id}`, { name: 'جبن', min_stock_alert: 2.5 }, 400, 'حد تنبيه المخزون غير صالح.'],
     ] as const) {
       const before = snapshotDatabase(server.db);
       expect(await call('PUT', path, editor, body)).toMatchObject({ status, body: { success: false, message } });

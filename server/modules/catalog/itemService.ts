@@ -18,7 +18,7 @@ const MSG_NAME_REQUIRED = 'يرجى كتابة اسم الصنف.';
 const MSG_ITEM_NOT_FOUND = 'الصنف غير موجود.';
 const MSG_UNIT_LOCKED = 'لا يمكن تغيير وحدة القياس (جرام/وحدة) لصنف عليه حركات مخزنية أو فواتير سابقة.';
 
-/** The refusal of each stored number that is too large to stay a whole number. */
+/** The refusal of each stored number that cannot be stored as a whole number. */
 const MSG_INVALID_NUMBER = {
   sell_price_piastres: 'سعر البيع غير صالح.',
   avg_cost_piastres: 'متوسط التكلفة غير صالح.',
@@ -58,13 +58,14 @@ function wholeFromZero(body: Record<string, unknown>, field: StoredNumberField):
 }
 
 /**
- * An edited count as sent (null or no number at all is 0), not rounded; refused only
- * when it is too large to be stored exactly.
+ * An edited count as sent (null or no number at all is 0), neither rounded nor raised to
+ * 0. It is stored as a whole number or not at all: a fraction, or a count too large to be
+ * stored exactly, is refused with the field's own message.
  */
 function editedNumber(body: Record<string, unknown>, field: StoredNumberField): number {
   const n = bodyNumber(body[field]);
   if (Number.isNaN(n)) return 0;
-  if (!(Math.abs(n) <= Number.MAX_SAFE_INTEGER)) throw new InvalidInputError(MSG_INVALID_NUMBER[field]);
+  if (!Number.isSafeInteger(n)) throw new InvalidInputError(MSG_INVALID_NUMBER[field]);
   return n;
 }
 

@@ -10,8 +10,9 @@ import { postStockCount, recordWaste } from '../inventory/stockOperations.js';
 /**
  * Every money, quantity, weight and day count a route stores stays a whole number the
  * database keeps as an integer: a value too large for that is refused with the field's
- * own message, a negative or a fraction is handled as the route always did, and stock
- * work on every item still succeeds afterwards.
+ * own message, and so is a fraction where the route stores the value as sent (an edited
+ * item's counts); where a route rounds or floors, it still does; and stock work on every
+ * item still succeeds afterwards.
  */
 
 let server: TestServer;
@@ -107,6 +108,10 @@ describe('an edited item', () => {
     // 9007199254740993 as the page sends it: JSON text that reads back as 2^53.
     ['shelf_life_days', JSON.parse('9007199254740993') as number],
     ['shelf_life_days', '1e308'],
+    // An edit stores the count as sent, so a fraction would stay a real number.
+    ['min_stock_alert', 4.5],
+    ['min_stock_alert', -0.5],
+    ['shelf_life_days', '2.25'],
   ] as const)('%s of %s is refused with its own message', async (field, value) => {
     await expectRefused('PUT', `/api/catalog/items/${id}`, { [field]: value }, ITEM_MESSAGES[field]);
   });

@@ -18,6 +18,7 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockChickenAndEggs, stockUp } from '../../testing/orderTestFixtures.js';
 import { findLiveInvoiceRow } from './salesInvoices.js';
+import { captureLogLines } from '../../testing/logCapture.js';
 
 let db: ErpDatabase;
 let actor: number;
@@ -489,5 +490,57 @@ describe('batch and automatic retries', () => {
       actor_id: actor,
       reason: 'تسوية تلقائية لطلبات الباقات بدون وصفة مكونات (خصم مستقل)',
     });
+  });
+  /** An order of a stocked basket without recipe, set aside for it: the automatic retry releases it. */
+  function heldForBundle(orderId: number): number {
+    if (db.prepare('SELECT 1 FROM items WHERE wc_product_id = 50').get() === undefined) {
+      stockUp(db, createLinkedItem(db, { wcProductId: 50, itemKind: 'bundle', warehouseCode: 'WH_FINISHED' }), 'WH_FINISHED', 5, 500);
+    }
+    const lines = [{ wc_item_id: 2, wc_product_id: 50, quantity: 1, line_total_piastres: 3000 }];
+    return storeReview(db, order({ wc_order_id: orderId, order_number: String(orderId) }, lines), 'Bundle has no component recipe');
+  }
+
+  it('on a master without users keeps the orders waiting, says so once, and releases them as the first user once one exists', () => {
+    const held = heldForBundle(501);
+    db.prepare('DELETE FROM users').run();
+    const capture = captureLogLines();
+    try {
+      expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 0, resolvedOrders: 0 });
+      expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 0, resolvedOrders: 0 });
+      expect(capture.events()).toEqual([
+        expect.objectContaining({ level: 'warn', event: 'cloud_review.auto_bundle_waiting_for_user', meta: { orders: 1 } }),
+      ]);
+      expect(db.prepare('SELECT COUNT(*) FROM cloud_review_commands').pluck().get()).toBe(0);
+      expect(reviewStatuses(db)).toEqual({ [held]: 'pending' });
+
+      const owner = staffId(db, 'owner');
+      expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 1, resolvedOrders: 1 });
+      expect(capture.events()).toHaveLength(1);
+      expect(db.prepare('SELECT actor_id FROM cloud_review_commands').pluck().all()).toEqual([owner]);
+      expect(db.prepare("SELECT user_id FROM audit_logs WHERE action = 'orders.cloud_review'").pluck().all()).toEqual([owner]);
+      expect(reviewStatuses(db)).toEqual({ [held]: 'resolved' });
+    } finally {
+      capture.restore();
+    }
+  });
+
+  it('logs an order whose automatic retry fails and releases the others', () => {
+    const broken = heldForBundle(600);
+    const good = heldForBundle(601);
+    db.prepare('UPDATE cloud_order_reconciliation SET payload_json = ? WHERE id = ?').run(JSON.stringify({ wc_order_id: 600 }), broken);
+    const capture = captureLogLines();
+    try {
+      expect(autoResolveUnblockedBundleReviews(db)).toEqual({ resolvedCount: 1, resolvedOrders: 1 });
+      expect(capture.events()).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          event: 'cloud_review.auto_bundle_retry_failed',
+          meta: { orderId: 600, error: expect.any(String) },
+        }),
+      ]);
+    } finally {
+      capture.restore();
+    }
+    expect(reviewStatuses(db)).toEqual({ [broken]: 'pending', [good]: 'resolved' });
   });
 });

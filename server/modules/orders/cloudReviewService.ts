@@ -35,6 +35,8 @@ import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { readAppSetting } from '../../db/settings.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { errorMessage } from '../../utils/domainErrors.js';
+import { logger } from '../../utils/logger.js';
 
 export const CLOUD_REVIEW_ACTIONS = [
   'retry',
@@ -267,13 +269,17 @@ export function retryCloudReview(db: ErpDatabase, input: CloudReviewCommand): Cl
   })();
 }
 
-/** Runs one "retry" command per order, each its own transaction; an order that fails stays for a person. */
+/**
+ * Runs one "retry" command per order, each its own transaction; an order that fails
+ * stays for a person, and the rest of the run goes on. `onFailure` hears of each failure.
+ */
 function retryOrders(
   db: ErpDatabase,
   orderIds: readonly number[],
   keyPrefix: string,
   actorId: number,
   reason: string,
+  onFailure: (orderId: number, err: unknown) => void = () => undefined,
 ): CloudReviewResult[] {
   const results: CloudReviewResult[] = [];
   for (const orderId of orderIds) {
@@ -290,8 +296,8 @@ function retryOrders(
           action: 'retry',
         }),
       );
-    } catch {
-      // Dropped on purpose: the order keeps its pending rows and the rest of the run goes on.
+    } catch (err) {
+      onFailure(orderId, err);
     }
   }
   return results;
@@ -332,14 +338,33 @@ export function retryAllPendingCloudReviews(
   };
 }
 
+/** Per database: how many orders the last "waiting for a user" warning named, so each count is told once. */
+const reportedWaitingOrders = new WeakMap<ErpDatabase, number>();
+
 /**
  * Once bundle recipes are no longer required, releases the orders held for a bundle
- * without recipe, together with the rows waiting behind them.
+ * without recipe, together with the rows waiting behind them. The commands act as the
+ * first user; a master that has no user yet (a linked master whose first administrator
+ * is still to be created) cannot store one, so its orders wait, with a warning, and are
+ * released by the first call after a user exists (after every order pull, and when the
+ * desktop master starts). A failure of one order is logged and the order stays pending.
  */
 export function autoResolveUnblockedBundleReviews(db: ErpDatabase): { resolvedCount: number; resolvedOrders: number } {
-  if (readAppSetting(db, 'require_bundle_recipe') === '1') return { resolvedCount: 0, resolvedOrders: 0 };
+  const none = { resolvedCount: 0, resolvedOrders: 0 };
+  if (readAppSetting(db, 'require_bundle_recipe') === '1') return none;
   const orderIds = ordersWithPendingRows(db, BUNDLE_WITHOUT_RECIPE);
-  if (orderIds.length === 0) return { resolvedCount: 0, resolvedOrders: 0 };
+  if (orderIds.length === 0) return none;
   const firstUser = cachedStatement(db, 'SELECT MIN(id) FROM users', 'pluck').get() as number | null;
-  return resolvedCounts(retryOrders(db, orderIds, 'auto_bundle_', firstUser ?? 1, AUTO_BUNDLE_REASON));
+  if (firstUser === null) {
+    if (reportedWaitingOrders.get(db) !== orderIds.length) {
+      reportedWaitingOrders.set(db, orderIds.length);
+      logger.warn('cloud_review.auto_bundle_waiting_for_user', { orders: orderIds.length });
+    }
+    return none;
+  }
+  reportedWaitingOrders.delete(db);
+  const results = retryOrders(db, orderIds, 'auto_bundle_', firstUser, AUTO_BUNDLE_REASON, (orderId, err) =>
+    logger.warn('cloud_review.auto_bundle_retry_failed', { orderId, error: errorMessage(err, 'unknown') }),
+  );
+  return resolvedCounts(results);
 }
