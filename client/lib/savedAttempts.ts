@@ -108,6 +108,11 @@ export function listSavedAttempts<T extends StoredAttempt>(
   });
 }
 
+/** The stored text under a key as it stands (null when nothing is stored), to show a person what an unsendable attempt holds. */
+export function storedAttemptText(key: string): string | null {
+  return readStored('local', key);
+}
+
 export function removeSavedAttempt(key: string): void {
   removeStored('local', key);
 }

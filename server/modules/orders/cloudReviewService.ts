@@ -14,6 +14,7 @@
  * applied supersedes it.
  */
 import { randomUUID } from 'node:crypto';
+import { CLOUD_REVIEW_ACTIONS, CLOUD_REVIEW_REQUEST_KEY, type CloudReviewAction, type CloudReviewResult } from '../../../shared/cloudReview.js';
 import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { insertAuditRow } from '../../middleware/auditLogger.js';
@@ -38,14 +39,6 @@ import { cachedStatement } from '../../db/statementCache.js';
 import { errorMessage } from '../../utils/domainErrors.js';
 import { logger } from '../../utils/logger.js';
 
-export const CLOUD_REVIEW_ACTIONS = [
-  'retry',
-  'settle_unpaid_cancellation',
-  'accept_posted_refunds',
-  'revise_uncollected_cod',
-] as const;
-export type CloudReviewAction = (typeof CLOUD_REVIEW_ACTIONS)[number];
-
 export const DEFAULT_BATCH_REASON = 'إعادة معالجة وتسوية جماعية للتحديثات المعلقة';
 const AUTO_BUNDLE_REASON = 'تسوية تلقائية لطلبات الباقات بدون وصفة مكونات (خصم مستقل)';
 const DELETED_ORDER = 'Deleted cloud order needs an explicit financial and physical decision';
@@ -60,14 +53,6 @@ export interface CloudReviewCommand {
   action?: unknown;
 }
 
-export interface CloudReviewResult {
-  orderId: number;
-  appliedReviewIds: number[];
-  remaining: number;
-  blocked: { reviewId: number; reason: string } | null;
-  replay: boolean;
-}
-
 export interface CloudReviewBatchSummary {
   processedOrders: number;
   resolvedOrders: number;
@@ -77,7 +62,6 @@ export interface CloudReviewBatchSummary {
   results: CloudReviewResult[];
 }
 
-const REQUEST_KEY = /^[A-Za-z0-9_-]{24,100}$/;
 const DIGEST = /^[a-f0-9]{64}$/;
 
 interface ValidCommand {
@@ -94,7 +78,7 @@ function validated(command: CloudReviewCommand): ValidCommand {
   const { orderId, requestKey, expectedDigest, reason, actorId } = command;
   const wellFormed =
     typeof requestKey === 'string' &&
-    REQUEST_KEY.test(requestKey) &&
+    CLOUD_REVIEW_REQUEST_KEY.test(requestKey) &&
     typeof expectedDigest === 'string' &&
     DIGEST.test(expectedDigest) &&
     isPositiveWhole(orderId) &&
