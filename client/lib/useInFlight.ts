@@ -1,5 +1,5 @@
 /**
- * One request per press. A command button is disabled from the press until its
+ * One request per press, by command key. A command button is disabled from the press until its
  * request ends; the guard is taken synchronously, before anything is awaited, so a
  * double click (two events before the first re-render) still sends one request.
  */

@@ -1,9 +1,9 @@
 /**
- * One request per press. The guard is taken synchronously, before the command's first
- * await, so a double click (two events in the same frame, before React has drawn the
- * disabled button) still sends the command once; `busy` disables the button meanwhile.
+ * One request per press, for a screen or dialog with a single command at a time: the
+ * keyed guard of `useInFlight` under one key. `busy` disables the button meanwhile.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useMemo } from 'react';
+import { useInFlight } from '../lib/useInFlight';
 
 export interface PressGuard {
   busy: boolean;
@@ -11,19 +11,9 @@ export interface PressGuard {
   run<T>(task: () => Promise<T>): Promise<T | undefined>;
 }
 
+const PRESS = 'press';
+
 export function usePressGuard(): PressGuard {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(async <T>(task: () => Promise<T>): Promise<T | undefined> => {
-    if (running.current) return undefined;
-    running.current = true;
-    setBusy(true);
-    try {
-      return await task();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return { busy, run };
+  const inFlight = useInFlight();
+  return useMemo(() => ({ busy: inFlight.busy(PRESS), run: <T,>(task: () => Promise<T>) => inFlight.run(PRESS, task) }), [inFlight]);
 }
