@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { csvCell } from './csv';
 import { cairoBusinessDate, monthStartDate, todayBusinessDate } from './dates';
 import { orderStatusLabel, REFUND_POSTING_KIND_LABELS, REFUND_POSTING_KINDS } from './labels';
-import { egpToPiastres, formatPiastres, formatQty, kgToGrams, piastresToEgp } from './money';
+import { egpToPiastres, formatPiastres, formatQty, kgToGrams, piastresToEgp, baseQuantity } from './money';
 import { uuidV4 } from './random';
 
 afterEach(() => vi.useRealTimers());
@@ -37,6 +37,10 @@ describe('the helpers and their examples', () => {
     ['kgToGrams(0.0005)', () => kgToGrams(0.0005), 1],
     ['kgToGrams(1.25)', () => kgToGrams(1.25), 1250],
     ['kgToGrams(NaN)', () => kgToGrams(Number.NaN), 0],
+    ['baseQuantity(2.5, unit)', () => baseQuantity(2.5, 'unit'), 3],
+    ['baseQuantity(1.49, unit)', () => baseQuantity(1.49, 'unit'), 1],
+    ['baseQuantity(0.25, gram)', () => baseQuantity(0.25, 'gram'), 250],
+    ['baseQuantity(NaN, unit)', () => baseQuantity(Number.NaN, 'unit'), 0],
     ['csvCell("=SUM(A1)")', () => csvCell('=SUM(A1)'), `"'=SUM(A1)"`],
     ['csvCell("+1")', () => csvCell('+1'), `"'+1"`],
     ['csvCell(-5)', () => csvCell(-5), `"'-5"`],

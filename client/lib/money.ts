@@ -25,3 +25,12 @@ export function piastresToEgp(piastres: unknown): number {
 export function kgToGrams(kg: unknown): number {
   return finite(kg) ? roundHalfUp(kg * 1000) : 0;
 }
+
+/**
+ * A quantity as a form takes it, kilograms for a gram item and pieces otherwise, in the
+ * whole grams or pieces the master stores (halves upward); anything but a finite number is 0.
+ */
+export function baseQuantity(typed: unknown, unitType: string): number {
+  if (unitType === 'gram') return kgToGrams(typed);
+  return finite(typed) ? roundHalfUp(typed) : 0;
+}
