@@ -15,17 +15,8 @@ export interface AttemptInstance {
 
 export const SAVED_ATTEMPT_INSTANCES = Object.freeze({
   cloudReview: { prefix: 'zovra-cloud-review:', separator: ':', notApplied: { codes: ['cloud_review_conflict'] } },
-  supplierPayment: {
-    prefix: 'zovra.supplier.payment.',
-    separator: '.',
-    notApplied: {
-      messages: [
-        'Supplier balance conflict',
-        'Supplier payment exceeds outstanding invoices',
-        'Supplier historical payments require invoice reconciliation',
-      ],
-    },
-  },
+  // The balance moved, the amount exceeds what is owed, or the supplier's records disagree.
+  supplierPayment: { prefix: 'zovra.supplier.payment.', separator: '.', notApplied: { codes: ['supplier_payment_not_applied'] } },
   refundPosting: { prefix: 'zovra-refund-posting:', separator: ':', notApplied: { codes: ['refund_posting_not_applied'] } },
   driverSettlement: { prefix: 'zovra-driver-settlement:', separator: ':', notApplied: { codes: ['driver_settlement_stale'] } },
   walletAdjust: {

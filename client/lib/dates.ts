@@ -1,7 +1,7 @@
 /** The store's business dates as the pages need them; the rule itself is the shared one. */
-import { cairoBusinessDate } from '../../shared/businessDate';
+import { cairoBusinessDate, isBusinessDate } from '../../shared/businessDate';
 
-export { cairoBusinessDate };
+export { cairoBusinessDate, isBusinessDate };
 
 export function todayBusinessDate(): string {
   return cairoBusinessDate();

@@ -41,6 +41,8 @@ describe('the helpers and their examples', () => {
     ['typedQtyToBase(2.5, unit)', () => typedQtyToBase(2.5, 'unit'), 3],
     ['typedQtyToBase(2.5) of an unknown item counts pieces', () => typedQtyToBase(2.5, undefined), 3],
     ['typedQtyToBase(NaN, unit)', () => typedQtyToBase(Number.NaN, 'unit'), 0],
+    ['typedQtyToBase(1.49, unit)', () => typedQtyToBase(1.49, 'unit'), 1],
+    ['typedQtyToBase(0.25, gram)', () => typedQtyToBase(0.25, 'gram'), 250],
     ['csvCell("=SUM(A1)")', () => csvCell('=SUM(A1)'), `"'=SUM(A1)"`],
     ['csvCell("+1")', () => csvCell('+1'), `"'+1"`],
     ['csvCell(-5)', () => csvCell(-5), `"'-5"`],

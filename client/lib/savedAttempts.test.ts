@@ -81,6 +81,19 @@ describe('a saved attempt', () => {
     expect(storedNow()).toBeNull();
   });
 
+  it('is stored in the form its screen names, and read back through its rules', async () => {
+    master.answer({ status: 503, body: { success: false, message: 'x' } });
+    const stored: AttemptRules<SettlementTry> = {
+      ...rules,
+      toStored: ({ requestKey, ...rest }) => ({ key: requestKey, ...rest }),
+      parse: (value) => rules.parse({ ...(value as object), requestKey: (value as { key?: unknown }).key }),
+    };
+    const attempt = freshTry();
+    await outcome(sendSavedAttempt({ key: keyNow(), rules: stored, fresh: attempt, send: settle }));
+    expect(JSON.parse(storedNow() ?? 'null')).toEqual({ key: attempt.requestKey, driverId: 12, amountPiastres: 15000 });
+    expect(readSavedAttempt(keyNow(), stored)).toEqual({ state: 'stored', attempt });
+  });
+
   it('sends nothing when it cannot be written', async () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
@@ -127,7 +140,8 @@ describe('a saved attempt', () => {
     { name: 'a success without the fields', answer: { status: 200, body: { success: true } }, removed: false },
     { name: 'an order command 409 with a listed code', answer: { status: 409, body: { success: false, message: 'x', code: 'order_version_conflict' } }, removed: true, rule: SAVED_ATTEMPT_INSTANCES.orderCommand.notApplied },
     { name: 'an order command 400 with a listed code', answer: { status: 400, body: { success: false, message: 'x', code: 'order_version_conflict' } }, removed: false, rule: SAVED_ATTEMPT_INSTANCES.orderCommand.notApplied },
-    { name: 'a supplier refusal by its message', answer: { status: 400, body: { success: false, message: 'Supplier balance conflict' } }, removed: true, rule: SAVED_ATTEMPT_INSTANCES.supplierPayment.notApplied },
+    { name: 'a supplier refusal by its code', answer: { status: 400, body: { success: false, message: 'Supplier balance conflict', code: 'supplier_payment_not_applied' } }, removed: true, rule: SAVED_ATTEMPT_INSTANCES.supplierPayment.notApplied },
+    { name: 'a supplier refusal with the text but no code', answer: { status: 400, body: { success: false, message: 'Supplier balance conflict' } }, removed: false, rule: SAVED_ATTEMPT_INSTANCES.supplierPayment.notApplied },
   ];
 
   it.each(outcomes)('after $name it is removed: $removed', async ({ answer, removed, rule }) => {

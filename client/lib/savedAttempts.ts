@@ -35,6 +35,8 @@ export interface NotAppliedRule {
 export interface AttemptRules<T extends StoredAttempt> {
   /** Checks a stored value (key pattern, digest, amounts, texts); null when it is malformed. */
   parse(value: unknown): T | null;
+  /** The value stored for an attempt, where the stored form names its fields otherwise; the attempt itself when absent. */
+  toStored?(attempt: T): unknown;
   /** Whether a fresh attempt built from the form asks for the same thing as the stored one. */
   sameContent(stored: T, fresh: T): boolean;
   /** Whether a successful reply repeats the command's fields (key, subject, amounts, counts). */
@@ -173,7 +175,7 @@ export async function sendSavedAttempt<T extends StoredAttempt, R>(options: Send
     if (!fresh) throw new SavedAttemptError('missing', NO_SAVED_ATTEMPT_MESSAGE);
     attempt = fresh;
     try {
-      writeStored('local', key, JSON.stringify(attempt));
+      writeStored('local', key, JSON.stringify(rules.toStored ? rules.toStored(attempt) : attempt));
     } catch {
       throw new SavedAttemptError('not_saved', ATTEMPT_NOT_SAVED_MESSAGE);
     }

@@ -11,15 +11,18 @@ export const REMOVE_SAVED_ATTEMPT_LABEL = 'حذف المحاولة المحفو�
 export const REMOVE_SAVED_ATTEMPT_QUESTION = 'لن تُرسل هذه المحاولة مرة أخرى. تأكد من نتيجتها في السجل أو في المتجر قبل حذفها. حذف؟';
 
 export interface SavedAttemptRemovalProps {
+  /** What the attempt was for, in the screen's words. */
+  title?: string;
   /** The stored text, shown as it is. */
   held: string;
   onRemove(): void;
   disabled?: boolean;
 }
 
-export function SavedAttemptRemoval({ held, onRemove, disabled = false }: SavedAttemptRemovalProps) {
+export function SavedAttemptRemoval({ title, held, onRemove, disabled = false }: SavedAttemptRemovalProps) {
   return (
-    <div className="saved-attempt-removal">
+    <div className="saved-attempt-removal" role="alert">
+      {title ? <p className="saved-attempt-title">{title}</p> : null}
       <pre className="saved-attempt-held ltr">{held}</pre>
       <button
         type="button"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudApiError, ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
-import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError, mapFailure } from './errorReply.js';
+import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError, mapFailure, ownCode } from './errorReply.js';
 
 class StaleCommand extends ConflictError {
   constructor(message: string) {
@@ -68,6 +68,15 @@ describe('a fixed refusal with its own message or a code read at the failure', (
     const fixed = everyFailure('conflict', { code: () => `posting_${state}` });
     state = 'after';
     expect(asFixedFailure(new Error('rolled back'), fixed).code).toBe('posting_after');
+  });
+
+  it('keeps the code a failure carries itself under ownCode, and adds none', () => {
+    const fixed = everyFailure('invalid', { code: ownCode });
+    expect(mapDomainError(asFixedFailure(new ConflictError('Supplier balance conflict', 'not_applied'), fixed))).toEqual({
+      status: 400,
+      body: { success: false, message: 'Supplier balance conflict', code: 'not_applied' },
+    });
+    expect(mapDomainError(asFixedFailure(new Error('disk'), fixed))).toEqual({ status: 400, body: { success: false, message: 'disk' } });
   });
 });
 

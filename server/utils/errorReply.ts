@@ -84,9 +84,14 @@ export interface FixedFailure {
   fallback?: string;
   /** The one message every such refusal carries, in place of the failure's own (which may name paths or keys). */
   message?: string;
-  /** The code every such refusal carries, or the code read once the failure is known. */
-  code?: string | (() => string | undefined);
+  /** The code every such refusal carries, or the code read once the failure is known (from the failure itself, or elsewhere). */
+  code?: string | ((err: unknown) => string | undefined);
   except?: readonly (DomainErrorKind | DomainErrorClass)[];
+}
+
+/** The code a failure carries itself, for a refusal that keeps it: `{ code: ownCode }`. */
+export function ownCode(err: unknown): string | undefined {
+  return err instanceof DomainError ? err.code : undefined;
 }
 
 /** Every failure is refused as `kind`, apart from those `options.except` names. */
@@ -100,7 +105,7 @@ export function asFixedFailure(err: unknown, fixed: FixedFailure): DomainError {
     err instanceof DomainError &&
     (fixed.except ?? []).some((entry) => (typeof entry === 'string' ? err.kind === entry : err instanceof entry));
   if (excepted) return err;
-  const code = typeof fixed.code === 'function' ? fixed.code() : fixed.code;
+  const code = typeof fixed.code === 'function' ? fixed.code(err) : fixed.code;
   return new DomainError(fixed.kind, fixed.message ?? errorMessage(err, fixed.fallback ?? ''), code);
 }
 

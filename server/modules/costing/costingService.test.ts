@@ -124,6 +124,8 @@ describe('getItemsMarginAnalysis', () => {
     const basket = item({ name: 'سلة', itemKind: 'bundle', unitType: 'unit', avgCostPiastres: 1, sellPricePiastres: 1000 });
     const emptyBasket = item({ name: 'سلة بلا وصفة', itemKind: 'bundle', unitType: 'unit', avgCostPiastres: 400, sellPricePiastres: 1000 });
     recipe(basket, [egg, 5]);
+    // On sale: sold at 100 against its list price of 120.
+    t.db.prepare('UPDATE items SET regular_price_piastres = 120, sale_price_piastres = 100 WHERE id = ?').run(egg);
     item({ name: 'خام', itemKind: 'raw', sellPricePiastres: 100 });
     item({ name: 'موقوف', itemKind: 'sellable', sellPricePiastres: 100, isActive: false });
 
@@ -139,6 +141,8 @@ describe('getItemsMarginAnalysis', () => {
       unitLabel: 'وحدة',
       costCenterName: 'ركن البقالة',
       sellPricePiastres: 100,
+      regularPricePiastres: 120,
+      salePricePiastres: 100,
       unitCostPiastres: 90,
       profitPiastres: 10,
       marginPercent: 10,
@@ -146,7 +150,7 @@ describe('getItemsMarginAnalysis', () => {
       isLoss: false,
       recipeComponentsCount: 0,
     });
-    expect(byId.get(free)).toMatchObject({ costCenterName: 'عام', isLoss: true, isBelowMinMargin: false });
+    expect(byId.get(free)).toMatchObject({ costCenterName: 'عام', isLoss: true, isBelowMinMargin: false, regularPricePiastres: 0, salePricePiastres: null });
     expect(byId.get(unknownCost)).toMatchObject({ isLoss: false, isBelowMinMargin: false });
     expect(byId.get(loss)).toMatchObject({ profitPiastres: -100, isLoss: true, isBelowMinMargin: true });
     expect(byId.get(basket)).toMatchObject({ unitCostPiastres: 450, recipeComponentsCount: 1, marginPercent: 55, isBelowMinMargin: false });

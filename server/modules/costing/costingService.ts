@@ -9,6 +9,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { UnitType } from '../../../shared/money.js';
+import type { CostCenterReportRow, ItemMarginRow, MarginItemKind, OfferSimulation, OfferStatus } from '../../../shared/costingReplies.js';
 import type { ItemKind } from '../catalog/itemRecords.js';
 import { readAppSetting } from '../../db/settings.js';
 import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
@@ -27,52 +28,6 @@ export interface BasketComponentCost {
 export interface BasketCost {
   totalCostPiastres: number;
   components: BasketComponentCost[];
-}
-
-export interface ItemMarginRow {
-  itemId: number;
-  wcProductId: number | null;
-  name: string;
-  itemKind: ItemKind;
-  unitType: UnitType;
-  unitLabel: string;
-  costCenterName: string;
-  sellPricePiastres: number;
-  unitCostPiastres: number;
-  profitPiastres: number;
-  marginPercent: number;
-  isBelowMinMargin: boolean;
-  isLoss: boolean;
-  recipeComponentsCount: number;
-}
-
-export type OfferStatus = 'loss' | 'warning' | 'safe';
-
-export interface OfferSimulation {
-  itemName: string;
-  currentPricePiastres: number;
-  proposedPricePiastres: number;
-  unitCostPiastres: number;
-  profitPiastres: number;
-  marginPercent: number;
-  minMarginPercent: number;
-  status: OfferStatus;
-  warningMessage: string;
-}
-
-export interface CostCenterReportRow {
-  costCenterId: number;
-  code: string;
-  name: string;
-  type: CostCenterType;
-  overheadWeightPercent: number;
-  revenuePiastres: number;
-  cogsPiastres: number;
-  wastePiastres: number;
-  directExpensesPiastres: number;
-  allocatedOverheadPiastres: number;
-  netProfitPiastres: number;
-  marginPercent: number;
 }
 
 const DEFAULT_MIN_MARGIN_PERCENT = 15;
@@ -145,16 +100,20 @@ interface MarginItemRow {
   id: number;
   wc_product_id: number | null;
   name: string;
-  item_kind: ItemKind;
+  // The margin query selects these two kinds only.
+  item_kind: MarginItemKind;
   unit_type: UnitType;
   unit_label: string;
   cost_center_name: string;
   sell_price_piastres: number;
+  regular_price_piastres: number;
+  sale_price_piastres: number | null;
   avg_cost_piastres: number;
 }
 
 const MARGIN_ITEMS_SQL = `SELECT i.id, i.wc_product_id, i.name, i.item_kind, i.unit_type, i.unit_label,
-              COALESCE(cc.name, @general) AS cost_center_name, i.sell_price_piastres, i.avg_cost_piastres
+              COALESCE(cc.name, @general) AS cost_center_name, i.sell_price_piastres,
+              i.regular_price_piastres, i.sale_price_piastres, i.avg_cost_piastres
          FROM items i LEFT JOIN cost_centers cc ON cc.id = i.cost_center_id
         WHERE i.is_active = 1 AND i.item_kind IN ('sellable', 'bundle')`;
 
@@ -181,6 +140,8 @@ function marginRowOf(db: ErpDatabase, item: MarginItemRow, minMargin: number): I
     unitLabel: item.unit_label,
     costCenterName: item.cost_center_name,
     sellPricePiastres: price,
+    regularPricePiastres: item.regular_price_piastres,
+    salePricePiastres: item.sale_price_piastres,
     unitCostPiastres: unitCost,
     profitPiastres: profit,
     marginPercent: margin,

@@ -6,7 +6,8 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
-import { getCostCentersReport, type CostCenterReportRow } from '../costing/costingService.js';
+import type { CostCenterReportRow } from '../../../shared/costingReplies.js';
+import { getCostCentersReport } from '../costing/costingService.js';
 import { cohortOrdersCount } from './deliveryCohort.js';
 import { getPeriodProfit } from './periodProfit.js';
 import { lowStockItems, negativeStockItems } from './stockReports.js';

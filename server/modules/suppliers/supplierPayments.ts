@@ -17,9 +17,14 @@ import { assertSupplierAllocationBalance } from './supplierSubledger.js';
 
 export const SUPPLIER_PAYMENT_ACCOUNTS = ['ACC_CASH_MAIN', 'ACC_INSTAPAY', 'ACC_VODAFONE'] as const;
 
-// The purchases screen compares these three texts to drop its saved attempt and reload.
 export const MSG_BALANCE_CONFLICT = 'Supplier balance conflict';
 export const MSG_EXCEEDS_OUTSTANDING = 'Supplier payment exceeds outstanding invoices';
+/**
+ * The code of the refusals that prove the payment was not made and cannot be made as
+ * sent (the balance moved, the amount exceeds what is owed, the records disagree): the
+ * purchases screen drops its saved attempt on this code and reloads.
+ */
+export const SUPPLIER_PAYMENT_NOT_APPLIED = 'supplier_payment_not_applied';
 
 const MSG_AMOUNT = 'المبلغ المدفوع يجب أن يكون أكبر من صفر.';
 export const MSG_INVALID_PAYMENT_ACCOUNT = 'Invalid supplier treasury account';
@@ -90,14 +95,16 @@ export function paySupplier(db: ErpDatabase, command: SupplierPaymentCommand): S
 
     const supplier = Number.isSafeInteger(command.supplierId) ? getSupplierRow(db, command.supplierId) : undefined;
     if (!supplier) throw new NotFoundError(MSG_SUPPLIER_NOT_FOUND);
-    if (command.expectedBalancePiastres !== supplier.balance_piastres) throw new ConflictError(MSG_BALANCE_CONFLICT);
-    const invoices = assertSupplierAllocationBalance(db, supplier.id, supplier.balance_piastres);
+    if (command.expectedBalancePiastres !== supplier.balance_piastres) {
+      throw new ConflictError(MSG_BALANCE_CONFLICT, SUPPLIER_PAYMENT_NOT_APPLIED);
+    }
+    const invoices = assertSupplierAllocationBalance(db, supplier.id, supplier.balance_piastres, SUPPLIER_PAYMENT_NOT_APPLIED);
 
     const eligible = invoices.filter(
       (invoice) => invoice.outstanding_piastres > 0 && invoice.invoice_date <= command.paymentDate,
     );
     const eligibleSum = eligible.reduce((sum, invoice) => sum + invoice.outstanding_piastres, 0);
-    if (amount > eligibleSum) throw new ConflictError(MSG_EXCEEDS_OUTSTANDING);
+    if (amount > eligibleSum) throw new ConflictError(MSG_EXCEEDS_OUTSTANDING, SUPPLIER_PAYMENT_NOT_APPLIED);
 
     const account = cachedStatement(db, 'SELECT id FROM treasury_accounts WHERE code = ?').get(
       command.treasuryAccountCode,

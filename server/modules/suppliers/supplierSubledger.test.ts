@@ -92,8 +92,9 @@ describe('a supplier with a payment that has no allocations', () => {
     const cancel = () => cancelPurchaseInvoice(t.db, purchaseId, null);
     assertRefusedWithoutWrites(t.db, pay, RECONCILE);
     assertRefusedWithoutWrites(t.db, cancel, RECONCILE);
-    // The purchases screen compares this text literally.
-    expect(pay).toThrowError(new RegExp(`^${RECONCILE}$`));
+    // The purchases screen drops its saved attempt on the payment's code, not on the text.
+    expect(pay).toThrowError(expect.objectContaining({ message: RECONCILE, code: 'supplier_payment_not_applied' }));
+    expect(cancel).toThrowError(expect.objectContaining({ message: RECONCILE, code: undefined }));
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM supplier_payments').get()).toEqual({ n: 1 });
     expect(t.db.prepare("SELECT status FROM purchase_invoices WHERE id = ?").get(purchaseId)).toEqual({ status: 'approved' });
   });

@@ -66,19 +66,21 @@ function outstandingSum(invoices: readonly InvoiceBalance[]): number {
 /**
  * The supplier's invoice dues when its records agree with `balancePiastres`: every
  * payment fully allocated, no invoice paid beyond its total, and the dues summing to
- * the balance. Otherwise refused until the records are reconciled.
+ * the balance. Otherwise refused until the records are reconciled, with `code` when the
+ * caller's refusal carries one.
  */
 export function assertSupplierAllocationBalance(
   db: ErpDatabase,
   supplierId: number,
   balancePiastres: number,
+  code?: string,
 ): InvoiceBalance[] {
   const invoices = supplierInvoiceBalances(db, supplierId);
   const agrees =
     unallocatedPaymentCount(db, supplierId) === 0 &&
     invoices.every((invoice) => invoice.outstanding_piastres >= 0) &&
     outstandingSum(invoices) === balancePiastres;
-  if (!agrees) throw new ConflictError(MSG_SUPPLIER_NEEDS_RECONCILIATION);
+  if (!agrees) throw new ConflictError(MSG_SUPPLIER_NEEDS_RECONCILIATION, code);
   return invoices;
 }
 

@@ -134,22 +134,23 @@ describe('POST /api/suppliers/:id/pay', () => {
     invoiceB = await creditPurchase(supplier, '2026-12-05', 8000);
   });
 
-  async function expectPaymentRefused(body: Record<string, unknown>, message: string, supplierId = supplier): Promise<void> {
+  async function expectPaymentRefused(body: Record<string, unknown>, message: string, supplierId = supplier, code?: string): Promise<void> {
     const before = snapshotDatabase(server.db);
     const res = await paySupplierThroughRoute(server, admin.token, supplierId, body);
-    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { success: false, message } });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 400, body: { success: false, message, ...(code ? { code } : {}) } });
     expect(snapshotDatabase(server.db)).toEqual(before);
   }
 
-  // The purchases screen compares these three texts literally.
+  // Refusals that prove nothing was paid carry the code on which the purchases screen drops its saved attempt.
   it.each<[string, Record<string, unknown>, string]>([
     ['a date before the later invoice leaves only the first eligible', { amountPiastres: 15000, expectedBalancePiastres: 18000, paymentDate: '2026-12-03' }, 'Supplier payment exceeds outstanding invoices'],
     ['more than is owed', { amountPiastres: 18001, expectedBalancePiastres: 18000, paymentDate: '2026-12-31' }, 'Supplier payment exceeds outstanding invoices'],
     ['a balance the user saw that has changed', { amountPiastres: 1000, expectedBalancePiastres: 17000, paymentDate: '2026-12-05' }, 'Supplier balance conflict'],
   ])('refuses %s', async (_label, fields, message) => {
-    await expectPaymentRefused(payBody(fields), message);
+    await expectPaymentRefused(payBody(fields), message, supplier, 'supplier_payment_not_applied');
   });
 
+  // Every other refusal carries no code: the saved attempt stays.
   it.each<[string, Record<string, unknown>, string]>([
     ['no request id', { requestId: undefined, amountPiastres: 1000, expectedBalancePiastres: 18000 }, 'Supplier payment requires an idempotency key and expected balance'],
     ['no expected balance', { amountPiastres: 1000 }, 'Supplier payment requires an idempotency key and expected balance'],

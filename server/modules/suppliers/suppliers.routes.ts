@@ -14,7 +14,7 @@ import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
-import { everyFailure } from '../../utils/errorReply.js';
+import { everyFailure, ownCode } from '../../utils/errorReply.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import {
@@ -42,9 +42,10 @@ function pathId(req: Request): number {
 }
 
 // Every refusal of a purchase or payment answers 400 with its message, or the route's own.
+// A payment's refusal keeps its code: the pages decide on it whether their saved attempt goes.
 const PURCHASE_REFUSED = everyFailure('invalid', { fallback: MSG_PURCHASE_FAILED });
 const CANCEL_REFUSED = everyFailure('invalid', { fallback: MSG_CANCEL_FAILED });
-const PAYMENT_REFUSED = everyFailure('invalid', { fallback: MSG_PAYMENT_FAILED });
+const PAYMENT_REFUSED = everyFailure('invalid', { fallback: MSG_PAYMENT_FAILED, code: ownCode });
 
 function stockAndTreasuryChanged(io: SocketServer | null, reason: string): void {
   sendLanNotices(io, [

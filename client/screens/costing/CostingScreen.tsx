@@ -1,0 +1,57 @@
+/**
+ * The margin guard of the store: the margin of every sellable item and basket, the
+ * month's results of the cost centres with their overhead weights, basket recipes, an
+ * offer simulator, and the price and stock pushes of linked items to the store. The
+ * master decides every request; the buttons are only offered to those who may use them.
+ */
+import { Calculator, Plus } from 'lucide-react';
+import { PermissionGate } from '../../ui/PermissionGate';
+import '../../ui/dataScreens.css';
+import { CentersTable, MarginsTable } from './CostingTables';
+import { NewCenterDialog } from './NewCenterDialog';
+import { RecipeEditor } from './RecipeEditor';
+import { SimulatorPanel } from './SimulatorPanel';
+import { useCosting, type CostingTab } from './useCosting';
+
+export function CostingScreen() {
+  const costing = useCosting();
+  const tabs: { id: CostingTab; label: string }[] = [
+    { id: 'margins', label: 'هوامش المنتجات والسلات' },
+    { id: 'centers', label: `مراكز التكلفة (${costing.centers.length})` },
+    { id: 'simulator', label: 'محاكي العروض' },
+  ];
+  return (
+    <div className="screen-frame">
+      <div className="screen-head">
+        <div>
+          <h2 className="screen-title">مراكز التكلفة وحارس هامش الربح (Margin Guard)</h2>
+          <p className="screen-line">
+            مراقبة ربحية الأركان الـ 11، توزيع المصاريف غير المباشرة، مكونات سلات العروض، محاكاة الخصومات، ودفع الأسعار والتوفر للموقع
+          </p>
+        </div>
+      </div>
+      <div className="screen-commands">
+        <div className="tab-bar">
+          {tabs.map((tab) => (
+            <button key={tab.id} type="button" className="tab-button" aria-pressed={costing.tab === tab.id} onClick={() => costing.setTab(tab.id)}>
+              {tab.id === 'simulator' ? <Calculator size={16} aria-hidden="true" /> : null}
+              {tab.label}
+            </button>
+          ))}
+        </div>
+        {costing.tab === 'centers' ? (
+          <PermissionGate perm="costing.manage_centers">
+            <button type="button" className="primary-button" onClick={() => costing.newCenter.setOpen(true)}>
+              <Plus size={16} aria-hidden="true" /> مركز تكلفة جديد
+            </button>
+          </PermissionGate>
+        ) : null}
+      </div>
+      {costing.tab === 'margins' ? <MarginsTable costing={costing} /> : null}
+      {costing.tab === 'centers' ? <CentersTable costing={costing} /> : null}
+      {costing.tab === 'simulator' ? <SimulatorPanel costing={costing} /> : null}
+      <RecipeEditor costing={costing} />
+      <NewCenterDialog costing={costing} />
+    </div>
+  );
+}

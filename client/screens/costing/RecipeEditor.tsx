@@ -1,0 +1,67 @@
+/**
+ * The recipe of an offer basket: components from the whole catalogue, quantities in
+ * kilograms (gram items) or pieces, and extra packaging in pounds. A row is left out of
+ * the saved recipe by clearing its component or its quantity.
+ */
+import { DialogActions } from '../../ui/DialogActions';
+import { Modal } from '../../ui/Modal';
+import { BLANK_RECIPE_ROW, type CostingState, type RecipeRow } from './useCosting';
+
+export function RecipeEditor({ costing }: { costing: CostingState }) {
+  const { recipe } = costing;
+  if (!recipe.row) return null;
+  const change = (index: number, patch: Partial<RecipeRow>) =>
+    recipe.setRows((rows) => rows.map((row, at) => (at === index ? { ...row, ...patch } : row)));
+  return (
+    <Modal open title={`مكونات سلة: ${recipe.row.name}`} onClose={recipe.close}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void recipe.save();
+        }}
+      >
+        <div className="line-rows">
+          {recipe.rows.map((row, index) => (
+            <div className="line-row three" key={index} data-testid="recipe-row">
+              <select
+                className="text-input"
+                aria-label="المكون"
+                value={row.componentId}
+                onChange={(event) => change(index, { componentId: event.target.value })}
+              >
+                <option value="">اختر المكون...</option>
+                {costing.catalog.map((item) => (
+                  <option key={item.id} value={String(item.id)}>
+                    {item.name}
+                  </option>
+                ))}
+              </select>
+              <input
+                className="text-input"
+                type="number"
+                step={0.01}
+                placeholder="الكمية"
+                aria-label="الكمية"
+                value={row.qty}
+                onChange={(event) => change(index, { qty: event.target.value })}
+              />
+              <input
+                className="text-input"
+                type="number"
+                step={0.01}
+                placeholder="تغليف ج.م"
+                aria-label="تغليف ج.م"
+                value={row.packaging}
+                onChange={(event) => change(index, { packaging: event.target.value })}
+              />
+            </div>
+          ))}
+        </div>
+        <button type="button" className="link-button" onClick={() => recipe.setRows((rows) => [...rows, { ...BLANK_RECIPE_ROW }])}>
+          + إضافة مكون آخر
+        </button>
+        <DialogActions submitLabel="حفظ وصفة السلة" busy={costing.busy('recipe-save')} onCancel={recipe.close} />
+      </form>
+    </Modal>
+  );
+}
