@@ -7,7 +7,7 @@
  */
 import type { ErpDatabase } from '../db/connection.js';
 import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
+import { isRecord } from '../utils/records.js';
 import { sha256Hex } from '../modules/orders/digest.js';
 import {
   assertStreamEnvelope,

@@ -7,6 +7,7 @@ import { ensureDriverCustodyAccount, postLedgerEntry, getAccountIdByCode } from 
 import { previewDriverSettlement } from './driverSettlement.js';
 import { ingestCloudOrder } from '../orders/orderIngestion.js';
 import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
+import { parseCloudOrder } from '../orders/cloudOrderSnapshot.js';
 
 const kit = useTreasuryServer();
 const { call, expectRefused } = kit;
@@ -509,8 +510,8 @@ describe('a delivered order booked by ingestion', () => {
       driver_wp_id: driver,
       driver_name: 'كريم',
     });
-    const { invoice } = ingestCloudOrder(db, order);
-    ingestCloudOrder(db, { ...order, status: 'completed', delivered_at: '2024-05-02T10:00:00Z' });
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(order));
+    ingestCloudOrder(db, parseCloudOrder({ ...order, status: 'completed', delivered_at: '2024-05-02T10:00:00Z' }));
     expect(accountBalance(db, `ACC_DRIVER_${driver}`)).toBe(6000);
 
     const res = await settle(await command(driver, { driverName: 'كريم', receivedCashPiastres: 6000 }));
