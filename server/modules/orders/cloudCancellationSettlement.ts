@@ -10,7 +10,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import type { CloudOrder } from './cloudOrderSnapshot.js';
 import {
   COST_SIDE_ACCOUNTS,
@@ -97,13 +97,13 @@ function settleFirstTime(
 
   const voidEntryId =
     invoice.total_piastres > 0
-      ? postLedgerByCodes(db, {
+      ? postSaleEntryByCodes(db, {
+          reference: 'unpaid_order_cancellation',
+          invoiceId: invoice.id,
           debitCode: 'ACC_ORDER_DEFERRED',
           creditCode: receivableCode,
           amountPiastres: invoice.total_piastres,
           entryDate: cairoBusinessDate(),
-          refType: 'unpaid_order_cancellation',
-          refId: invoice.id,
           note: reason,
           createdBy: actorId,
         })

@@ -13,6 +13,7 @@ import { CloudOrderReviewRequired, type SalesInvoiceRow } from './salesInvoices.
 import { ingestCloudOrder } from './orderIngestion.js';
 import { postingsOf } from '../../testing/orderTestFixtures.js';
 import { parseCloudOrder } from './cloudOrderSnapshot.js';
+import type { LedgerRefType } from '../treasury/ledgerService.js';
 
 let db: ErpDatabase;
 
@@ -74,7 +75,7 @@ function reverseCollection(invoiceId: number): void {
     creditCode: 'ACC_CASH_MAIN',
     amountPiastres: 4000,
     entryDate: '2024-05-01',
-    refType: 'manual_reversal',
+    refType: 'manual_reversal' as LedgerRefType,
     reversesEntryId: entry,
   });
 }

@@ -32,7 +32,7 @@ const V2: RevisionContext = { version: 2, policy: 'allow_with_warning', actor: n
 function revise(line: SalesInvoiceLine, targetQty: number, targetUnits: number, context = V2): ReconcileLineResult {
   return db.transaction(() => {
     const result = reconcileIssuedLine(db, line, targetQty, targetUnits, context);
-    const booking = { entryDate: '2024-05-02', refType: 'sales_invoice_delta', refId: line.sales_invoice_id };
+    const booking = { entryDate: '2024-05-02', refType: 'sales_invoice_delta' as const, refId: line.sales_invoice_id };
     postLedgerByCodes(db, { ...booking, debitCode: 'ACC_ORDER_WIP', creditCode: 'ACC_INVENTORY', amountPiastres: result.addedCost });
     postLedgerByCodes(db, {
       ...booking,

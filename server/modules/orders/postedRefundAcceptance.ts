@@ -9,7 +9,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
 import type { CloudOrder, RefundEvidenceRecord } from './cloudOrderSnapshot.js';
 import {
   cancelWaitingStock,
@@ -156,13 +156,13 @@ function settleCancellation(
     if (remainder > 0) {
       const allocated = receivableCode.startsWith('ACC_DRIVER_') ? driverAllocations(db, invoice) : 0;
       if ((nets.get(receivableCode) ?? 0) - allocated !== remainder) refuse(MSG_RECEIVABLE_PROOF);
-      voidEntryId = postLedgerByCodes(db, {
+      voidEntryId = postSaleEntryByCodes(db, {
+        reference: 'posted_order_cancellation',
+        invoiceId: invoice.id,
         debitCode: 'ACC_ORDER_DEFERRED',
         creditCode: receivableCode,
         amountPiastres: remainder,
         entryDate: cairoBusinessDate(),
-        refType: 'posted_order_cancellation',
-        refId: invoice.id,
         note: reason,
         createdBy: actorId,
       });

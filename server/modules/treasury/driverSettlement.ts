@@ -17,6 +17,15 @@ import { DomainError } from '../../utils/domainErrors.js';
 import { sha256Hex } from '../orders/digest.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, getAccountIdByCode, postLedgerEntry } from './ledgerService.js';
 
+/** A driver settlement's cash and differences are filed under the settlement. */
+export const DRIVER_SETTLEMENT_REFERENCE_TYPE = 'driver_settlement' as const;
+
+declare module './ledgerService.js' {
+  interface LedgerReferences {
+    driver_settlement: 'treasury';
+  }
+}
+
 export const DRIVER_SETTLEMENT_CONFLICT = 'driver_settlement_conflict';
 export const DRIVER_SETTLEMENT_STALE = 'driver_settlement_stale';
 
@@ -403,7 +412,7 @@ export function settleDriverCash(db: ErpDatabase, input: SettleDriverCashInput):
       creditAccountId,
       amountPiastres: amount,
       costCenterId,
-      refType: 'driver_settlement',
+      refType: DRIVER_SETTLEMENT_REFERENCE_TYPE,
       refId: settlementId,
       note,
       createdBy: input.createdBy,

@@ -10,6 +10,7 @@ import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable }
 import { receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
+import type { LedgerRefType } from './ledgerService.js';
 
 let t: TestDatabase;
 
@@ -72,7 +73,7 @@ function salesReturn(invoiceId: number): number {
   );
 }
 
-function entry(refType: string, refId: number | null = null, extra: { costCenterId?: number | null; amount?: number } = {}): number {
+function entry(refType: LedgerRefType, refId: number | null = null, extra: { costCenterId?: number | null; amount?: number } = {}): number {
   return postLedgerByCodes(t.db, {
     entryDate: '2024-05-02',
     debitCode: 'ACC_CASH_MAIN',
@@ -285,7 +286,7 @@ describe('reverseLedgerEntry: the mirror', () => {
     expect(accountBalance(t.db, 'ACC_REVENUE')).toBe(0);
   });
 
-  it.each(['manual_voucher', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
+  it.each<LedgerRefType>(['manual_voucher', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
     const id = entry(refType);
     const mirror = t.db.prepare('SELECT note, ref_id FROM ledger_entries WHERE id = ?').get(reverse(id));
     expect(mirror).toEqual({ note: `عكس قيد #${id}`, ref_id: null });

@@ -12,8 +12,17 @@ import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { stockReversalGuard } from '../inventory/stockReversalGuard.js';
 import { orderReversalGuard } from '../orders/orderReversalGuard.js';
 import { productionReversalGuard } from '../production/productionReversalGuard.js';
+import { supplierReversalGuard } from '../suppliers/supplierReversalGuard.js';
+import { DRIVER_SETTLEMENT_REFERENCE_TYPE } from './driverSettlement.js';
+import { EXPENSE_LEDGER_REFERENCE_TYPES } from './expenseService.js';
 import { postLedgerEntry } from './ledgerService.js';
 import type { LedgerReversalGuard } from './reversalGuard.js';
+
+declare module './ledgerService.js' {
+  interface LedgerReferences {
+    ledger_reversal: 'treasury';
+  }
+}
 import { cachedStatement } from '../../db/statementCache.js';
 
 export interface LedgerReversalParams {
@@ -33,19 +42,16 @@ interface LedgerEntryRow {
   ref_id: number | null;
 }
 
-/**
- * The modules whose operations keep their own records, each with its own guard. The
- * purchase operations and driver settlements are listed here until their modules
- * declare guards of their own.
- */
+/** The operations that keep their own records, each with its own guard. */
 const REVERSAL_GUARDS: readonly LedgerReversalGuard[] = [
   orderReversalGuard,
   stockReversalGuard,
   productionReversalGuard,
-  { ownedReferenceTypes: ['supplier_payment', 'purchase_invoice', 'purchase_cancel', 'driver_settlement'] },
+  supplierReversalGuard,
+  { ownedReferenceTypes: [DRIVER_SETTLEMENT_REFERENCE_TYPE] },
   // An expense is undone by deleting it, which posts its one mirror; a hand reversal
   // beside that would undo it twice.
-  { ownedReferenceTypes: ['expense', 'expense_reversal'] },
+  { ownedReferenceTypes: EXPENSE_LEDGER_REFERENCE_TYPES },
 ];
 
 const MSG_NOT_FOUND = 'القيد المحاسبي غير موجود.';

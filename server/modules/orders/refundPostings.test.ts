@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { assertBooksInvariants, countRows } from '../testing/invariants.js';
-import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
-import { staffId } from '../testing/orderExceptionFixtures.js';
-import { cloudLine, cloudSnapshot } from '../testing/orderTestFixtures.js';
-import { accountBalance } from '../testing/stockFixtures.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { staffId } from '../../testing/orderExceptionFixtures.js';
+import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
+import { accountBalance } from '../../testing/stockFixtures.js';
 import {
   postAttestedCashRefund,
   postAttestedExternalRefund,
@@ -20,9 +20,9 @@ import {
   refundRecord,
   reverseEntry,
   settleDriverCashOf,
-} from './refunds.test-kit.js';
-import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
-import { parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
+} from '../../testing/refundFixtures.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
+import { parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
 
 let t: TestDatabase;
 let actor: number;

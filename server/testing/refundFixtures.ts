@@ -7,14 +7,14 @@
 import type { ErpDatabase } from '../db/connection.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { recordInvoicePayment } from '../modules/orders/receivablesService.js';
-import { cloudLine, cloudSnapshot } from '../testing/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot } from './orderTestFixtures.js';
 import type { SalesInvoice } from '../modules/orders/salesInvoices.js';
 import { getSalesInvoiceById } from '../modules/orders/salesInvoices.js';
 import { ensureDriverCustodyAccount, postLedgerByCodes } from '../modules/treasury/ledgerService.js';
 import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
 import type { RefundEvidenceRow } from '../modules/orders/refundProofs.js';
-import { commitWalletPage } from './walletMirror.js';
-import { walletEvent, walletPage, type Fields } from './streamPages.test-kit.js';
+import { commitWalletPage } from '../sync/walletMirror.js';
+import { walletEvent, walletPage, type Fields } from '../sync/streamPages.test-kit.js';
 import { parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
 
 export const ORDER_ID = 501;

@@ -8,15 +8,15 @@
  * stock, or change the order's status; each is one transaction, audit row included,
  * so a posting is complete or absent.
  */
-import { assertBusinessDate } from '../../shared/businessDate.js';
-import type { ErpDatabase } from '../db/connection.js';
-import { insertAuditRow } from '../middleware/auditLogger.js';
-import { ConflictError, InvalidInputError } from '../utils/domainErrors.js';
-import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
-import { liveInvoiceOf } from '../modules/orders/cloudSettlementProofs.js';
-import { sha256Hex } from '../modules/orders/digest.js';
-import { incomeAccount, type SalesInvoice } from '../modules/orders/salesInvoices.js';
-import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
+import { assertBusinessDate } from '../../../shared/businessDate.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { insertAuditRow } from '../../middleware/auditLogger.js';
+import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
+import { liveInvoiceOf } from './cloudSettlementProofs.js';
+import { sha256Hex } from './digest.js';
+import { incomeAccount, type SalesInvoice } from './salesInvoices.js';
+import { postReturnEntryByCodes } from './saleLedger.js';
 import {
   assertRefundEvidenceOrder,
   assertRefundPostingDate,
@@ -25,8 +25,8 @@ import {
   unreversedEntryTotal,
   walletRefundProof,
   type RefundEvidenceRow,
-} from '../modules/orders/refundProofs.js';
-import { cachedStatement } from '../db/statementCache.js';
+} from './refundProofs.js';
+import { cachedStatement } from '../../db/statementCache.js';
 
 export type RefundPostingKind = 'wallet' | 'external' | 'cash';
 
@@ -367,13 +367,12 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
         ).lastInsertRowid,
     );
     const post = (creditCode: string, amount: number, entryDate: string, note: string): number =>
-      postLedgerByCodes(db, {
+      postReturnEntryByCodes(db, {
+        returnId,
         debitCode: incomeAccount(invoice),
         creditCode,
         amountPiastres: amount,
         entryDate,
-        refType: 'sales_return',
-        refId: returnId,
         note,
         createdBy: checked.actorId,
       });
