@@ -9,6 +9,7 @@ import { startTestServer, type TestServer, type TestUser } from '../server/testi
 import { setApiBaseUrl, setAuthToken } from '../client/api/apiClient';
 import { useAuthStore, type ErpUser } from '../client/state/authStore';
 import { useToastStore } from '../client/state/toastStore';
+import { countOf, PERMISSIONS } from '../client/lib/plurals';
 import { UsersScreen } from '../client/screens/UsersScreen';
 
 let master: TestServer;
@@ -103,7 +104,7 @@ describe('editing permissions', () => {
     expect(toasts().at(-1)).toEqual(['info', `تم تطبيق قالب (${viewer.label}) — اضغط "حفظ الصلاحيات" للتأكيد.`]);
     expect(countBadge()).toBe(`${viewer.permissions.length} / ${TOTAL} مفعّلة`);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ الصلاحيات' }));
-    await waitFor(() => expect(toasts().at(-1)).toEqual(['success', `تم حفظ صلاحيات (سعيد) بنجاح — ${viewer.permissions.length} صلاحية مفعّلة.`]));
+    await waitFor(() => expect(toasts().at(-1)).toEqual(['success', `تم حفظ صلاحيات (سعيد) بنجاح — ${countOf(viewer.permissions.length, PERMISSIONS)} مفعّلة.`]));
     expect(lastPermissionSave(target.id)).toEqual({ preset: 'viewer', keys: [...viewer.permissions].sort() });
 
     fireEvent.click(screen.getByRole('button', { name: viewer.label }));
