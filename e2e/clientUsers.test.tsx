@@ -151,6 +151,18 @@ describe('accounts', () => {
     fireEvent.click(screen.getByRole('button', { name: 'إنشاء الحساب' }));
   }
 
+  it('offers the presets by their names alone, with the chosen one’s description whole beneath the list', async () => {
+    await signedInAs(admin);
+    await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة' }));
+    const list = screen.getByLabelText('قالب الصلاحيات المبدئي (يمكنك تعديله يدوياً بعدها)') as HTMLSelectElement;
+    const offered = [...list.options].map((option) => [option.value, option.text]);
+    expect(offered.length).toBeGreaterThan(0);
+    for (const [id, text] of offered) expect(text).toBe(ROLE_PRESETS.find((preset) => preset.id === id)!.label);
+    fireEvent.change(list, { target: { value: 'kitchen_supervisor' } });
+    expect(screen.getByTestId('new-preset-description').textContent).toBe(ROLE_PRESETS.find((preset) => preset.id === 'kitchen_supervisor')!.description);
+  });
+
   it('creates an account with a preset, selects it, and deactivates it', async () => {
     await signedInAs(admin);
     await showScreen();
