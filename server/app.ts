@@ -32,7 +32,7 @@ import { closeHistoryReader } from './modules/reports/historyReader.js';
 import { createSettingsRouter } from './modules/settings/settings.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
-import { isAllowedLanOrigin } from './lanOrigins.js';
+import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
 /** What the LAN server writes to the log; tests pass a recorder. */
@@ -202,14 +202,17 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   // 3. Only the shop's own network may call from a browser.
   app.use(
-    cors({
-      origin: (origin, callback) => {
-        if (isAllowedLanOrigin(origin)) callback(null, true);
-        else callback(new Error('CORS origin not allowed'));
-      },
-      credentials: true,
-      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-      optionsSuccessStatus: 204,
+    cors((req, configure) => {
+      const target = requestTargetOf(req);
+      configure(null, {
+        origin: (origin, callback) => {
+          if (isAllowedLanOrigin(origin, target)) callback(null, true);
+          else callback(new Error('CORS origin not allowed'));
+        },
+        credentials: true,
+        methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        optionsSuccessStatus: 204,
+      });
     }),
   );
 
