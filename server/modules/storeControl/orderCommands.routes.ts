@@ -23,7 +23,7 @@ import {
 } from '../../../shared/orderCommandContract.js';
 import { ORDER_COMMAND_ROUTES, STORE_CONTROL_CODES } from '../../../shared/storeControl.js';
 import { auditConfirmedStoreChange } from './storeAudit.js';
-import { MSG_RELINK_STAFF, sendSessionChanged, sendStoreRefusal, sessionIdOf, storeHandler, STORE_COST_AREA } from './storeReplies.js';
+import { MSG_RELINK_STAFF, sendSessionChanged, sendStoreRefusal, sessionIdOf, staffOptions, storeHandler, STORE_COST_AREA } from './storeReplies.js';
 import type { StoreStaffLinks } from './staffLinks.js';
 
 const MSG_NOT_CONTRACT = 'الأمر غير مطابق لعقد v2.';
@@ -67,7 +67,7 @@ function v2Command(db: ErpDatabase, links: StoreStaffLinks, kind: OrderCommandKi
       contractV2: true,
       commandKey: key,
       commandScope: scope,
-      ...links.staffOptions(sessionId, user),
+      ...staffOptions(links, req, res),
       validateAck: acknowledgementCheck(kind, orderId, command),
     });
     // A link made anew for the same staff account keeps the scope; anything else is another sender.

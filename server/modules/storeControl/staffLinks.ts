@@ -70,14 +70,15 @@ export class StoreStaffLinks {
   /**
    * The session's live link, looked up afresh: lapsed links of every session go first,
    * and a link made against another cloud identity is removed. A request without a
-   * session id reads as the empty id, which never has a link.
+   * session id reads as the empty id, which never has a link. A caller that has just read
+   * the cloud identity passes it.
    */
-  current(sessionId: string): StaffLink | undefined {
+  current(sessionId: string, identity: string = this.cloudIdentity()): StaffLink | undefined {
     const now = this.clock();
     for (const [id, link] of this.links) if (link.expires <= now) this.links.delete(id);
     const link = sessionId === '' ? undefined : this.links.get(sessionId);
     if (link === undefined) return undefined;
-    if (link.cloud !== this.cloudIdentity()) {
+    if (link.cloud !== identity) {
       this.links.delete(sessionId);
       return undefined;
     }
@@ -93,12 +94,6 @@ export class StoreStaffLinks {
     if (link === undefined) return undefined;
     const base = this.cloudLink().erpApiBase.replace(/\/v[12]$/, '');
     return sha256Hex(JSON.stringify([base, link.user.id, erpUserId, this.databaseName]));
-  }
-
-  /** The actor label and, with a live link, its staff token, for a forwarded call. */
-  staffOptions(sessionId: string, user: ErpUser | undefined): { actor: string; staffToken?: string } {
-    const link = this.current(sessionId);
-    return link === undefined ? { actor: actorLabel(user) } : { actor: actorLabel(user), staffToken: link.token };
   }
 
   /** Marks a login as the session's latest; an earlier one still under way can no longer store its link. */
@@ -128,6 +123,11 @@ export class StoreStaffLinks {
   /** Drops the session's link; its login marker stays (the cloud refused the token). */
   drop(sessionId: string): void {
     this.links.delete(sessionId);
+  }
+
+  /** Drops the session's link only while it is still `link`, the one a refused call carried. */
+  dropIfCurrent(sessionId: string, link: StaffLink | null): void {
+    if (this.current(sessionId) === (link ?? undefined)) this.links.delete(sessionId);
   }
 
   /** Forgets the session's link and its login marker (the person disconnected). */

@@ -16,12 +16,20 @@ import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import { cloudFetch, getCloudSettings, type CloudAnswer, type CloudFetchOptions } from '../../sync/cloudClient.js';
 import { CloudApiError } from '../../utils/domainErrors.js';
 import { requestBody } from '../../utils/request.js';
-import type { StaffSessionReply, StoreStaffUser } from '../../../shared/storeControl.js';
+import { STORE_CONTROL_CODES, type StaffSessionReply, type StoreStaffUser } from '../../../shared/storeControl.js';
 import { enrichWithErpMargins } from './erpMargins.js';
 import { addOrderCommandRoutes } from './orderCommands.routes.js';
 import { syncLocalProductFromCloud } from './productWriteBack.js';
 import { auditConfirmedStoreChange, bodyIdempotencyKey } from './storeAudit.js';
-import { sendSessionChanged, sendStoreRefusal, sessionIdOf, storeHandler, STORE_COST_AREA } from './storeReplies.js';
+import {
+  MSG_STAFF_SIGN_IN_AGAIN,
+  sendSessionChanged,
+  sendStoreRefusal,
+  sessionIdOf,
+  staffOptions,
+  storeHandler,
+  STORE_COST_AREA,
+} from './storeReplies.js';
 import { STORE_ROUTES, type StoreRoute } from './storeRouteTable.js';
 import { StoreStaffLinks, type StaffLink } from './staffLinks.js';
 
@@ -107,22 +115,25 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
     auth,
     storeHandler(links, async (req, res) => {
       const sessionId = sessionIdOf(req);
+      let checked: StaffLink | undefined;
       try {
         const ping = await cloudFetch(db, '/ping');
         if (ping.staff_auth_v2 !== true) {
           res.json({ success: true, required: false, linked: false } satisfies StaffSessionReply);
           return;
         }
-        const link = links.current(sessionId);
-        if (link === undefined) {
+        checked = links.current(sessionId);
+        if (checked === undefined) {
           res.json({ success: true, required: true, linked: false } satisfies StaffSessionReply);
           return;
         }
-        const answer = await cloudFetch(db, '/staff/session', { staffToken: link.token });
+        const answer = await cloudFetch(db, '/staff/session', { staffToken: checked.token });
         res.json(sessionReply(sessionId, req, answer.user));
       } catch (err) {
         if (!(err instanceof CloudApiError) || err.status !== 401) throw err;
-        links.drop(sessionId);
+        // The ping refused: the session's link goes; the token refused: that link goes.
+        if (checked === undefined) links.drop(sessionId);
+        else links.dropIfCurrent(sessionId, checked);
         res.json({ success: true, required: true, linked: false } satisfies StaffSessionReply);
       }
     }),
@@ -139,7 +150,16 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
       }
       const identity = links.cloudIdentity();
       const marker = links.beginLogin(sessionId);
-      const answer = await cloudFetch(db, '/staff/login', { method: 'POST', body: { username: login, password } });
+      let answer: CloudAnswer;
+      try {
+        answer = await cloudFetch(db, '/staff/login', { method: 'POST', body: { username: login, password } });
+      } catch (err) {
+        // A refusal of a login that a later one overtook must not drop the later login's link.
+        if (err instanceof CloudApiError && err.status === 401 && !links.isLatestLogin(sessionId, marker)) {
+          return sendStoreRefusal(res, 409, MSG_STAFF_SIGN_IN_AGAIN, STORE_CONTROL_CODES.staffAuthRequired);
+        }
+        throw err;
+      }
       const staff = staffLoginOf(answer);
       if (links.cloudIdentity() !== identity || !links.isLatestLogin(sessionId, marker)) throw new Error(MSG_LOGIN_OVERTAKEN);
       links.store(sessionId, { cloud: identity, token: staff.token, lifetimeSeconds: staff.lifetimeSeconds, user: staff.user });
@@ -158,8 +178,8 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   // The forwarded routes
 
   /** The cloud call of a table route under the session's staff link. */
-  const callCloud = (entry: StoreRoute, req: Request, endpoint: string): Promise<CloudAnswer> => {
-    const call: CloudFetchOptions = { method: entry.cloud.method, ...links.staffOptions(sessionIdOf(req), req.erpUser) };
+  const callCloud = (entry: StoreRoute, req: Request, res: Response, endpoint: string): Promise<CloudAnswer> => {
+    const call: CloudFetchOptions = { method: entry.cloud.method, ...staffOptions(links, req, res) };
     if (entry.cloud.method !== 'GET') call.body = req.body === undefined ? {} : req.body;
     if (!entry.cloud.fallback) return cloudFetch(db, endpoint, call);
     return cloudFetch(db, endpoint, { ...call, notCarriedOutStatuses: PUT_NOT_OFFERED }).catch((err: unknown) => {
@@ -169,12 +189,14 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   };
 
   /** What a change must find unchanged after its call: the very link record and the cloud identity. */
-  const noteSession = (req: Request): { link: StaffLink | undefined; cloud: string } => ({
-    link: links.current(sessionIdOf(req)),
-    cloud: links.cloudIdentity(),
-  });
-  const sessionChanged = (req: Request, before: { link: StaffLink | undefined; cloud: string }): boolean =>
-    links.current(sessionIdOf(req)) !== before.link || links.cloudIdentity() !== before.cloud;
+  const noteSession = (req: Request): { link: StaffLink | undefined; cloud: string } => {
+    const cloud = links.cloudIdentity();
+    return { link: links.current(sessionIdOf(req), cloud), cloud };
+  };
+  const sessionChanged = (req: Request, before: { link: StaffLink | undefined; cloud: string }): boolean => {
+    const now = noteSession(req);
+    return now.link !== before.link || now.cloud !== before.cloud;
+  };
 
   const auditChange = (entry: StoreRoute, req: Request, endpoint: string, answer: CloudAnswer): void => {
     if (entry.audit === undefined || entry.cloud.method === 'GET') return;
@@ -196,7 +218,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   const proxy = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
     const before = noteSession(req);
-    const answer = await callCloud(entry, req, endpoint);
+    const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);
     auditChange(entry, req, endpoint, answer);
     reply(res, req, answer);
@@ -204,7 +226,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
 
   /** Product and basket lists: a read, so no comparison of the link before and after. */
   const marginList = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
-    const answer = await callCloud(entry, req, cloudEndpoint(entry, req));
+    const answer = await callCloud(entry, req, res, cloudEndpoint(entry, req));
     reply(res, req, canSeeCosts(req.erpUser, STORE_COST_AREA) ? withMargins(db, entry, answer) : answer);
   };
 
@@ -212,7 +234,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   const writeBack = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
     const before = noteSession(req);
-    const answer = await callCloud(entry, req, endpoint);
+    const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);
     syncLocalProductFromCloud(db, Number(req.params.id), answer.product);
     auditChange(entry, req, endpoint, answer);

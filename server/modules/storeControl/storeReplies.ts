@@ -6,11 +6,10 @@
  * ERP session to the pages.
  */
 import type { Request, RequestHandler, Response } from 'express';
-import type { ErpUser } from '../../middleware/authMiddleware.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { CloudApiError, errorMessage } from '../../utils/domainErrors.js';
 import { STORE_CONTROL_CODES, type StoreControlErrorReply } from '../../../shared/storeControl.js';
-import type { StoreStaffLinks } from './staffLinks.js';
+import { actorLabel, type StaffLink, type StoreStaffLinks } from './staffLinks.js';
 
 export const MSG_STAFF_SIGN_IN_AGAIN = 'يرجى إعادة تسجيل الدخول بحساب موظف المتجر.';
 export const MSG_RELINK_STAFF = 'أعد ربط حساب موظف المتجر.';
@@ -28,14 +27,31 @@ function cloudStatus(status: number): number {
   return Number.isInteger(status) && status >= 400 && status <= 599 ? status : 502;
 }
 
+const USED_LINK = Symbol('storeStaffLink');
+
+/**
+ * The actor label and, with a live link, its staff token, for a cloud call made for this
+ * request. The link is remembered with the response, so that a refusal of its token drops
+ * that link and not one made by a later sign-in while the call was out.
+ */
+export function staffOptions(links: StoreStaffLinks, req: Request, res: Response): { actor: string; staffToken?: string } {
+  const link = links.current(sessionIdOf(req));
+  (res.locals as Record<symbol, StaffLink | null>)[USED_LINK] = link ?? null;
+  return link === undefined ? { actor: actorLabel(req.erpUser) } : { actor: actorLabel(req.erpUser), staffToken: link.token };
+}
+
 /**
  * The reply to a failed store call. A cloud 401 drops the session's link (its login
- * marker stays, so a login under way is not disturbed).
+ * marker stays, so a login under way is not disturbed): the link the call carried, or,
+ * for a call that carried none of its own, whatever link the session has.
  */
-export function storeFailure(err: unknown, links: StoreStaffLinks, sessionId: string, user: ErpUser | undefined): StoreFailure {
+export function storeFailure(err: unknown, links: StoreStaffLinks, req: Request, res: Response): StoreFailure {
+  const sessionId = sessionIdOf(req);
   if (err instanceof CloudApiError) {
     if (err.status === 401) {
-      links.drop(sessionId);
+      const used = (res.locals as Record<symbol, StaffLink | null | undefined>)[USED_LINK];
+      if (used === undefined) links.drop(sessionId);
+      else links.dropIfCurrent(sessionId, used);
       return {
         status: 409,
         body: { success: false, code: STORE_CONTROL_CODES.staffAuthRequired, message: MSG_STAFF_SIGN_IN_AGAIN },
@@ -44,15 +60,10 @@ export function storeFailure(err: unknown, links: StoreStaffLinks, sessionId: st
     const body: StoreControlErrorReply = { success: false, message: err.message };
     const code = (err.payload as { code?: unknown } | null)?.code;
     if (typeof code === 'string') body.code = code;
-    body.details = visibleCosts(err.payload ?? null, user, STORE_COST_AREA);
+    body.details = visibleCosts(err.payload ?? null, req.erpUser, STORE_COST_AREA);
     return { status: cloudStatus(err.status), body };
   }
   return { status: 502, body: { success: false, message: errorMessage(err, MSG_STORE_UNREACHABLE) } };
-}
-
-export function sendStoreFailure(res: Response, err: unknown, links: StoreStaffLinks, sessionId: string, user: ErpUser | undefined): void {
-  const { status, body } = storeFailure(err, links, sessionId, user);
-  res.status(status).json(body);
 }
 
 /** The link or the cloud settings changed while the call was out; the cloud may have carried it out. */
@@ -78,7 +89,8 @@ export function storeHandler(links: StoreStaffLinks, handler: (req: Request, res
   return (req, res, next) => {
     handler(req, res).catch((err: unknown) => {
       if (res.headersSent) return next(err);
-      sendStoreFailure(res, err, links, sessionIdOf(req), req.erpUser);
+      const { status, body } = storeFailure(err, links, req, res);
+      res.status(status).json(body);
     });
   };
 }

@@ -103,6 +103,19 @@ describe('the staff link of an ERP session', () => {
     expect(rig.received('GET', '/staff/session')).toHaveLength(0);
   });
 
+  it('keeps a link made while a call under the earlier link was out, when the store refuses the earlier token', async () => {
+    const user = rig.userWith(['store.offers_coupons', 'store.banners_popular']);
+    const earlier = await rig.linkStaff(user);
+    rig.sim.state.script('GET', '/store/offers', { kind: 'hold' });
+    const pending = rig.call(user, 'GET', '/api/store/offers');
+    await rig.sim.state.whenHeld();
+    await rig.linkStaff(user);
+    rig.sim.state.staffSessions.delete(earlier.staffToken);
+    rig.sim.state.releaseHeld();
+    expect(await pending).toMatchObject({ status: 409, body: { code: 'cloud_staff_auth_required' } });
+    expect((await session(user.token)).body).toMatchObject({ linked: true });
+  });
+
   it('answers a store that refuses at the ping or the session check with no link, dropping it', async () => {
     const user = rig.userWith(['store.orders_review', 'store.customers_wallet']);
     await rig.linkStaff(user);
@@ -167,6 +180,17 @@ describe('the staff link of an ERP session', () => {
     expect(overtaken.status).toBe(502);
     expect(overtaken.body).toEqual({ success: false, message: MSG_LOGIN_OVERTAKEN });
     expect((await session(user.token)).body).toMatchObject({ linked: true, user: { username: 'driver1' }, attempt_scope: second.body.attempt_scope });
+  });
+
+  it('keeps the later login when an earlier one with a wrong password is refused after it', async () => {
+    const user = rig.userWith(['store.orders_review', 'store.products_manage']);
+    rig.sim.state.script('POST', '/staff/login', { kind: 'hold' });
+    const wrong = login(user.token, { login: 'staff', password: 'wrong' });
+    await rig.sim.state.whenHeld();
+    expect((await login(user.token)).body).toMatchObject({ linked: true });
+    rig.sim.state.releaseHeld();
+    expect(await wrong).toMatchObject({ status: 409, body: { code: 'cloud_staff_auth_required', message: MSG_SIGN_IN_AGAIN } });
+    expect((await session(user.token)).body).toMatchObject({ linked: true, user: { username: 'staff' } });
   });
 
   it('lets no login under way store its link once the session disconnected', async () => {
