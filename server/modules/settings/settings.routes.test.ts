@@ -8,6 +8,8 @@ import { linkToSim, useTestCloudSim, type CloudSim } from '../../testing/cloudSi
 import { reserveForOnlineStore, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, writeSetting, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { CloudApiError } from '../../utils/domainErrors.js';
+import { orderSnapshot } from '../../sync/streamPages.test-kit.js';
+import { CloudSimState } from '../../../tools/cloud-sim/state.js';
 
 const currentSim = useTestCloudSim();
 let sim: CloudSim;
@@ -491,6 +493,21 @@ describe('sync commands', () => {
     const res = await server.request('POST', `/api/settings${path}`, { token: syncer.token });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ success: false, message });
+  });
+
+  it('answers a cloud page the master refuses with 502 and its text, the page rolled back', async () => {
+    linkToSim(server.db, sim);
+    sim.state.addOrder(orderSnapshot(7101, 1, { wallet_used_piastres: 600, total_piastres: 500 }));
+    try {
+      const res = await server.request('POST', '/api/settings/sync-orders', { token: syncer.token });
+      expect(res.status).toBe(502);
+      expect(res.body).toEqual({ success: false, message: 'Invalid cloud monetary amounts' });
+      expect(server.db.prepare('SELECT COUNT(*) FROM sales_invoices WHERE wc_order_id = 7101').pluck().get()).toBe(0);
+      expect(server.db.prepare('SELECT COUNT(*) FROM cloud_event_inbox').pluck().get()).toBe(0);
+    } finally {
+      // The next tests meet a cloud without that order.
+      Object.assign(sim.state, new CloudSimState({ key: sim.key }));
+    }
   });
 
   it('answers a refusal of the paused worker with 502 and its text', async () => {
