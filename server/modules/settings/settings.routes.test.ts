@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAppSetting } from '../../db/settings.js';
 import { maskSecret } from '../../security/cryptoGuard.js';
@@ -374,16 +376,19 @@ describe('POST /api/settings/bootstrap-cloud', () => {
   it('with an empty body tests the built-in store address with the stored key', async () => {
     linkToSim(server.db, sim);
     fullSync();
-    // The built-in address is the real store: its answer is stood in for at the master's own fetch.
-    const fetchSpy = vi
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue(new Response(JSON.stringify({ success: true, site: 'ZOVRA' }), { status: 200 }));
+    // The built-in address is the real store: the master's call to it is answered by the
+    // simulator, whose interface has the same paths.
+    const httpsSpy = vi
+      .spyOn(https, 'request')
+      .mockImplementation(((url: URL, options: http.RequestOptions) =>
+        http.request(new URL(`${url.pathname}${url.search}`, sim.origin), options)) as unknown as typeof https.request);
     const res = await bootstrap({}, { token: manager.token });
     expect(res.status).toBe(200);
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
-    const [url, init] = fetchSpy.mock.calls[0];
-    expect(url).toBe('https://zovra.store/wp-json/zovra-erp/v1/ping');
-    expect((init?.headers as Record<string, string>)['X-ZOVRA-ERP-KEY']).toBe(sim.key);
+    expect(httpsSpy).toHaveBeenCalledTimes(1);
+    const [url, options] = httpsSpy.mock.calls[0] as unknown as [URL, http.RequestOptions];
+    expect(url.href).toBe('https://zovra.store/wp-json/zovra-erp/v1/ping');
+    expect((options.headers as Record<string, string>)['X-ZOVRA-ERP-KEY']).toBe(sim.key);
+    expect(sim.state.requestsTo('GET', '/ping')).toHaveLength(1);
     expect(getCloudSettings(server.db)).toEqual({
       storeUrl: 'https://zovra.store',
       erpApiBase: 'https://zovra.store/wp-json/zovra-erp/v1',
