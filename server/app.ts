@@ -31,6 +31,7 @@ import { createReportsRouter } from './modules/reports/reports.routes.js';
 import { closeHistoryReader } from './modules/reports/historyReader.js';
 import { createSettingsRouter } from './modules/settings/settings.routes.js';
 import { readAppSetting } from './db/settings.js';
+import { readBuiltFileList } from './config/programFolders.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
@@ -117,6 +118,17 @@ function afterResponseEnded(res: Response, callback: () => void): void {
       }
     }
   } as Response['end'];
+}
+
+/** The built file a page path names: the folder's index for the root, else the path below it ('' when it cannot be read). */
+function builtFileOf(requestPath: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return '';
+  }
+  return decoded === '/' ? 'index.html' : decoded.slice(1);
 }
 
 /** The status the HTTP layer's own errors carry (a body too large, broken JSON), else 500. */
@@ -263,9 +275,9 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    /api/auth, /api/settings, /api/catalog, /api/suppliers, /api/inventory,
   //    /api/production, /api/orders, /api/treasury, /api/costing, /api/reports, /api/store
   //    A router is mounted here once its subsystem exists (import its factory above);
-  //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
+  //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR` and the pages folder.
   app.use('/api/auth', createAuthRouter(db));
-  app.use('/api/settings', createSettingsRouter(db, syncManager, options.backupDir ?? DEFAULT_BACKUP_DIR));
+  app.use('/api/settings', createSettingsRouter(db, syncManager, options.backupDir ?? DEFAULT_BACKUP_DIR, options.pagesDir));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
   app.use('/api/suppliers', createSuppliersRouter(db, io));
   app.use('/api/inventory', createInventoryRouter(db, io, { fetchCloudQuotaPools: (handle) => cloudFetch(handle, '/inventory/quotas') }));
@@ -280,10 +292,17 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   options.extraRoutes?.(app, { db, io, syncManager });
 
-  // 8. The built pages: files only, read only, and never in place of an API answer.
-  if (options.pagesDir !== undefined && fs.existsSync(options.pagesDir)) {
+  // 8. The built pages: the files the build produced only, read only, and never in place
+  //    of an API answer. Whatever else lands in that folder stays unserved.
+  const builtFiles = options.pagesDir !== undefined && fs.existsSync(options.pagesDir) ? readBuiltFileList(options.pagesDir) : null;
+  if (options.pagesDir !== undefined && builtFiles !== null) {
     const pages = express.static(options.pagesDir, { index: 'index.html', redirect: false, dotfiles: 'ignore' });
-    app.use((req, res, next) => (req.method === 'GET' && !NOT_PAGES_PATH.test(req.path) ? pages(req, res, next) : next()));
+    app.use((req, res, next) => {
+      if (req.method !== 'GET' || NOT_PAGES_PATH.test(req.path) || !builtFiles.has(builtFileOf(req.path))) return next();
+      pages(req, res, next);
+    });
+  } else if (options.pagesDir !== undefined && fs.existsSync(options.pagesDir)) {
+    logger.warn('pages.not_served', { reason: 'the pages folder holds no list of built files' });
   }
 
   //    Unanswered requests get the HTTP layer's own 404.

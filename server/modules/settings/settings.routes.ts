@@ -75,7 +75,13 @@ function syncCommand(fallbackMessage: string, run: (req: Request) => Promise<obj
   });
 }
 
-export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncWorker, backupDir: string): Router {
+/** `pagesDir`: the pages folder the LAN server serves, closed to manual backups (see the backup routes). */
+export function createSettingsRouter(
+  db: ErpDatabase,
+  syncManager: SettingsSyncWorker,
+  backupDir: string,
+  pagesDir?: string,
+): Router {
   const router = Router();
   const auth = createAuthMiddleware(db);
   const manage = requirePerm('settings.manage');
@@ -246,6 +252,6 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     }),
   );
 
-  router.use(createBackupsRouter(db, syncManager, backupDir));
+  router.use(createBackupsRouter(db, syncManager, backupDir, pagesDir));
   return router;
 }
