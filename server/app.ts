@@ -11,6 +11,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
 import type { ErrorReply } from '../shared/apiReply.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
 import { errorMessage } from './utils/domainErrors.js';
 import { mapDomainError, sendErrorReply } from './utils/errorReply.js';
 import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
@@ -69,6 +70,9 @@ const RESTORE_PATH = /^\/api\/settings\/backups\/restore\/?$/i;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 // Paths the built pages never answer, whatever files the pages folder holds.
 const NOT_PAGES_PATH = /^\/(?:api|socket\.io)(?:\/|$)/i;
+
+/** One year: the usual lifetime of the HTTPS-only rule. */
+const HSTS_MAX_AGE_SECONDS = 31_536_000;
 
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
@@ -204,11 +208,14 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
     });
   }
 
-  // 2. Security headers.
-  app.use((_req, res, next) => {
+  // 2. Security headers. API replies carry sessions, costs and customers: no cache keeps
+  //    them. A master reached over HTTPS is only ever reached that way.
+  app.use((req, res, next) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    if (API_PATH.test(req.path)) res.setHeader('Cache-Control', 'no-store');
+    if (req.secure) res.setHeader('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
     next();
   });
 
@@ -296,7 +303,13 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    of an API answer. Whatever else lands in that folder stays unserved.
   const builtFiles = options.pagesDir !== undefined && fs.existsSync(options.pagesDir) ? readBuiltFileList(options.pagesDir) : null;
   if (options.pagesDir !== undefined && builtFiles !== null) {
-    const pages = express.static(options.pagesDir, { index: 'index.html', redirect: false, dotfiles: 'ignore' });
+    const pages = express.static(options.pagesDir, {
+      index: 'index.html',
+      redirect: false,
+      dotfiles: 'ignore',
+      // The same policy as in the desktop shell's window: no script but the program's own.
+      setHeaders: (res) => res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY),
+    });
     app.use((req, res, next) => {
       if (req.method !== 'GET' || NOT_PAGES_PATH.test(req.path) || !builtFiles.has(builtFileOf(req.path))) return next();
       pages(req, res, next);

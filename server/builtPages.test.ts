@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startErpLanServer, type LanServerHandle } from './app.js';
 import { writeBuiltFileList } from './config/programFolders.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 
 let database: TestDatabase;
@@ -68,6 +69,8 @@ describe('the built pages at the master root', () => {
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    // The same content-security policy as the desktop shell puts on these pages.
+    expect(page.headers.get('content-security-policy')).toBe(PAGE_CONTENT_SECURITY_POLICY);
     const script = await fetch(`${base(withPages)}/assets/main.js`);
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
