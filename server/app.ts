@@ -18,7 +18,7 @@ import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
 import { needsInitialAdmin } from './modules/auth/signInService.js';
-import { bodyText, requestBody } from './utils/request.js';
+import { requestBody, unboundedBodyText } from './utils/request.js';
 import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
 import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
 import { createProductionRouter } from './modules/production/production.routes.js';
@@ -270,7 +270,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   });
 
   app.post('/api/pair/verify', (req, res) => {
-    const given = bodyText(requestBody(req).pairingToken).trim();
+    const given = unboundedBodyText(requestBody(req).pairingToken).trim();
     const stored = readAppSetting(db, 'lan_pairing_token') ?? '';
     if (stored === '' || given === '' || !sameSecret(given, stored)) {
       return sendErrorReply(res, 403, MSG_PAIRING_REFUSED);

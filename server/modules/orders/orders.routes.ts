@@ -18,7 +18,7 @@ import { redactCostFields, visibleCosts } from '../../security/costVisibility.js
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyNumber, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, boundedText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
 import { ingestCloudOrder } from './orderIngestion.js';
@@ -235,7 +235,7 @@ export function createOrdersRouter(
           amountPiastres,
           channel,
           paymentDate: asText(body.paymentDate),
-          note: asText(body.note),
+          note: boundedText(asText(body.note)),
           createdBy: user.id,
         }),
       );

@@ -15,7 +15,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import type { ErpUser } from '../../middleware/authMiddleware.js';
 import { hasPermission, type PermissionKey } from '../../../shared/permissions.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
-import { bodyText, type RequestBody } from '../../utils/request.js';
+import { bodyText, unboundedBodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
 import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
@@ -89,8 +89,9 @@ export function sqlTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A field stored cut to its own length: a longer one is cut, not refused. */
 function cut(value: unknown, max: number): string {
-  return bodyText(value).slice(0, max);
+  return unboundedBodyText(value).slice(0, max);
 }
 
 /** Absent, null, false, 0, NaN and empty text count as false. */
@@ -115,7 +116,7 @@ function checkKindAndReprintRights(user: ErpUser, body: RequestBody): CheckedReq
     kind,
     kindName,
     isReprint: truthy(body.isReprint),
-    reason: bodyText(body.reprintReason).trim().slice(0, 200),
+    reason: unboundedBodyText(body.reprintReason).trim().slice(0, 200),
   };
 }
 
