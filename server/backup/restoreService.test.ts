@@ -133,8 +133,8 @@ const refusals: RefusalCase[] = [
   },
   {
     name: 'a backup of a newer schema',
-    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')")),
-    refusal: 'Unsupported/newer database schema: 025_from_the_future.sql',
+    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')")),
+    refusal: 'Unsupported/newer database schema: 026_from_the_future.sql',
   },
   {
     name: 'a backup whose books do not balance',
@@ -304,7 +304,7 @@ describe('restores that go through', () => {
 
     expect(live.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'old-admin'").get()).toEqual({ n: 1 });
     const applied = live.db.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get() as { n: number };
-    expect(applied.n).toBe(24);
+    expect(applied.n).toBe(25);
   });
 });
 

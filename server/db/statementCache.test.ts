@@ -17,9 +17,9 @@ describe('cachedStatement', () => {
     expect(cachedStatement(a.db, sql)).toBe(cachedStatement(a.db, sql));
     expect(cachedStatement(b.db, sql)).not.toBe(cachedStatement(a.db, sql));
 
-    a.db.prepare("DELETE FROM _schema_migrations WHERE filename LIKE '024%'").run();
-    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 23 });
-    expect(cachedStatement(b.db, sql).get()).toEqual({ n: 24 });
+    a.db.prepare("DELETE FROM _schema_migrations WHERE filename LIKE '025%'").run();
+    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 24 });
+    expect(cachedStatement(b.db, sql).get()).toEqual({ n: 25 });
   });
 
   it('keeps a plucking statement apart from the one that answers whole rows', () => {
@@ -27,8 +27,8 @@ describe('cachedStatement', () => {
     opened.push(a);
     const sql = 'SELECT COUNT(*) AS n FROM _schema_migrations';
 
-    expect(cachedStatement(a.db, sql, 'pluck').get()).toBe(24);
-    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 24 });
+    expect(cachedStatement(a.db, sql, 'pluck').get()).toBe(25);
+    expect(cachedStatement(a.db, sql).get()).toEqual({ n: 25 });
     expect(cachedStatement(a.db, sql, 'pluck')).toBe(cachedStatement(a.db, sql, 'pluck'));
     expect(cachedStatement(a.db, sql, 'pluck')).not.toBe(cachedStatement(a.db, sql));
   });

@@ -627,7 +627,7 @@ describe('the outbox', () => {
     expect(res.body.jobs.at(-1).id).toBe(ids[2]);
   });
 
-  it.each(['done', 'quarantined'])('refuses to retry a %s job and changes nothing', async (status) => {
+  it.each(['done', 'quarantined', 'superseded'])('refuses to retry a %s job and changes nothing', async (status) => {
     const id = queueJob(status, 4);
     const before = job(id);
     const res = await retry(id);
