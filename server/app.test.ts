@@ -194,6 +194,9 @@ describe('security headers and bodies', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    // An API reply is never kept by a cache; plain HTTP on this PC claims no HTTPS rule.
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('parses a JSON body of 11 MB and refuses one of 13 MB with 413', async () => {
@@ -491,7 +494,7 @@ describe('starting and stopping the LAN server', () => {
     }
   })();
 
-  it.skipIf(!hasOpenssl)('serves HTTPS with the given key and certificate', async () => {
+  it.skipIf(!hasOpenssl)('serves HTTPS with the given key and certificate, and asks browsers to keep to it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-tls-'));
     const database = openTestDatabase();
     try {
@@ -509,15 +512,16 @@ describe('starting and stopping the LAN server', () => {
         expect(handle.protocol).toBe('https');
         // With TLS the other PCs of the shop reach it on every interface.
         expect((handle.httpServer.address() as AddressInfo).address).toBe('0.0.0.0');
-        const status = await new Promise<number>((resolve, reject) => {
+        const reply = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
           https
             .get({ host: '127.0.0.1', port: handle.port, path: '/api/health', rejectUnauthorized: false }, (res) => {
               res.resume();
-              resolve(res.statusCode ?? 0);
+              resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
             })
             .on('error', reject);
         });
-        expect(status).toBe(200);
+        // Reached over HTTPS, the master tells the browser to keep to HTTPS.
+        expect(reply).toEqual({ status: 200, hsts: 'max-age=31536000' });
       } finally {
         await handle.close();
       }

@@ -1,11 +1,12 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
 import { lanTlsPaths } from './config/lanTlsFiles.js';
 import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
+import { BUILT_PAGES_DIR } from './config/programFolders.js';
 import { seedInitialDataAtStartup } from './db/seed.js';
 import { createOnlineBackup } from './backup/backupService.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
@@ -22,15 +23,6 @@ const LOG_PREFIX = '[ZOVRA ERP Master Server]';
 const DATABASE_FILE = 'zovra-erp.sqlite';
 const BACKUPS_FOLDER = 'backups';
 export const BACKUP_INTERVAL_MS = 43_200_000;
-/**
- * The built client pages: `dist/client` beside the compiled `dist/server`, and the same
- * folder when this file runs from its source, never the pages' sources.
- */
-const THIS_FILE = fileURLToPath(import.meta.url);
-export const BUILT_PAGES_DIR = THIS_FILE.endsWith('.js')
-  ? path.join(path.dirname(THIS_FILE), '..', 'client')
-  : path.join(path.dirname(THIS_FILE), '..', 'dist', 'client');
-
 type Environment = Record<string, string | undefined>;
 
 /** An environment variable, with an empty value counted as unset. */

@@ -12,7 +12,7 @@ import { KeyringStringEncryption, type StringEncryption } from '../platform/secr
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/singleInstance.js';
 import { PrintManager } from '../printer/printManager.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_SCRIPT, createBridgeHandler } from './bridge.js';
-import { PAGE_CONTENT_SECURITY_POLICY } from './contentSecurityPolicy.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../../shared/pageContentSecurityPolicy.js';
 import { EmbeddedMaster } from './embeddedMaster.js';
 import { createOwnFileServer } from './ownFiles.js';
 import { SessionTokenStore } from './sessionToken.js';
