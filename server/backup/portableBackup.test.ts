@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { supportedMigrations } from '../db/migrator.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { writeSetting } from '../testing/testServer.js';
@@ -229,11 +230,11 @@ describe('recovering a portable backup', () => {
     const newer = openFixtureDatabase(schema.migrationsDir);
     const older = openFixtureDatabase(schema.prefix(20));
     try {
-      newer.db.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')");
+      newer.db.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')");
       const newerFile = await createPortableBackup(newer.db, path.join(tempRoot, 'newer'), PASSPHRASE);
       const refusedTarget = newTarget();
       await expect(recoverPortableBackup(newerFile.fullPath, refusedTarget, PASSPHRASE, schema)).rejects.toThrow(
-        'Unsupported/newer database schema: 025_from_the_future.sql',
+        'Unsupported/newer database schema: 026_from_the_future.sql',
       );
       expectNothingLeft(refusedTarget);
 
@@ -241,7 +242,7 @@ describe('recovering a portable backup', () => {
       const target = newTarget();
       await recoverPortableBackup(olderFile.fullPath, target, PASSPHRASE, schema);
       const recovered = new Database(target, { readonly: true });
-      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: 24 });
+      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: supportedMigrations(schema.migrationsDir).length });
       recovered.close();
     } finally {
       newer.close();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { supportedMigrations } from '../db/migrator.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { ErpSyncManager } from '../sync/erpSyncManager.js';
@@ -133,8 +134,8 @@ const refusals: RefusalCase[] = [
   },
   {
     name: 'a backup of a newer schema',
-    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')")),
-    refusal: 'Unsupported/newer database schema: 025_from_the_future.sql',
+    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')")),
+    refusal: 'Unsupported/newer database schema: 026_from_the_future.sql',
   },
   {
     name: 'a backup whose books do not balance',
@@ -304,7 +305,7 @@ describe('restores that go through', () => {
 
     expect(live.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'old-admin'").get()).toEqual({ n: 1 });
     const applied = live.db.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get() as { n: number };
-    expect(applied.n).toBe(24);
+    expect(applied.n).toBe(supportedMigrations(schema.migrationsDir).length);
   });
 });
 

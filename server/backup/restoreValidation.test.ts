@@ -113,13 +113,13 @@ describe('validateRestorable: one broken rule per fixture', () => {
     },
     {
       name: 'a migration left unapplied in the history',
-      breakIt: (db) => db.exec("DELETE FROM _schema_migrations WHERE filename = '024_posted_cancellation.sql'"),
+      breakIt: (db) => db.exec('DELETE FROM _schema_migrations WHERE filename = (SELECT MAX(filename) FROM _schema_migrations)'),
       refusal: 'Incomplete database schema',
     },
     {
       name: 'a migration this program does not ship',
-      breakIt: (db) => db.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')"),
-      refusal: 'Unsupported/newer database schema: 025_from_the_future.sql',
+      breakIt: (db) => db.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')"),
+      refusal: 'Unsupported/newer database schema: 026_from_the_future.sql',
     },
     {
       name: 'an account balance that its ledger does not give',
