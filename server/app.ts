@@ -12,8 +12,8 @@ import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
 import type { ErrorReply } from '../shared/apiReply.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
-import { errorMessage } from './utils/domainErrors.js';
-import { mapDomainError, sendErrorReply } from './utils/errorReply.js';
+import { DomainError, errorMessage } from './utils/domainErrors.js';
+import { MSG_INTERNAL, mapDomainError, sendErrorReply } from './utils/errorReply.js';
 import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
@@ -78,7 +78,6 @@ const HSTS_MAX_AGE_SECONDS = 31_536_000;
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
 const MSG_PAIRING_REFUSED = 'رمز ربط الشبكة المحلية غير صحيح.';
-const MSG_INTERNAL = 'حدث خطأ داخلي في الخادم المحلي.';
 const MSG_TLS_REQUIRED = 'TLS is required for ERP LAN connections; HTTP is restricted to loopback.';
 
 // ---------------------------------------------------------------------------------------
@@ -227,7 +226,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       configure(null, {
         origin: (origin, callback) => {
           if (isAllowedLanOrigin(origin, target)) callback(null, true);
-          else callback(new Error('CORS origin not allowed'));
+          else callback(new DomainError('internal', 'CORS origin not allowed'));
         },
         credentials: true,
         methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
@@ -327,7 +326,9 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   // 9. Every error passed on or thrown by a handler ends here.
   //    A refusal that reached it (from a handler outside `route()`) gets the same reply
-  //    as inside one; anything else the status the HTTP layer gave it, else 500.
+  //    as inside one; anything else the status the HTTP layer gave it, else 500. Only the
+  //    HTTP layer's own refusal of a request (a body too large, broken JSON) tells the
+  //    client its text; an unexpected failure's text stays in the log.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     const refusal = mapDomainError(err);
     const status = refusal?.status ?? errorStatus(err);
@@ -338,7 +339,8 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       res.end();
       return;
     }
-    const reply: ErrorReply = refusal?.body ?? { success: false, message: message || MSG_INTERNAL };
+    const ownText = status < 500 && message !== '' ? message : MSG_INTERNAL;
+    const reply: ErrorReply = refusal?.body ?? { success: false, message: ownText };
     res.status(status).json(reply);
   });
 

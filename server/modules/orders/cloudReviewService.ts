@@ -35,7 +35,7 @@ import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { readAppSetting } from '../../db/settings.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
-import { errorMessage } from '../../utils/domainErrors.js';
+import { errorMessage, InvalidInputError } from '../../utils/domainErrors.js';
 import { logger } from '../../utils/logger.js';
 
 export const DEFAULT_BATCH_REASON = 'إعادة معالجة وتسوية جماعية للتحديثات المعلقة';
@@ -127,7 +127,7 @@ function applySnapshot(db: ErpDatabase, stored: unknown, command: ValidCommand):
   recordCloudRefundEvidence(db, readRefundEvidence(stored));
   const snapshot = parseCloudOrder(stored);
   if (command.action === 'settle_unpaid_cancellation') {
-    if (snapshot.status === null) throw new Error(snapshot.status_refusal);
+    if (snapshot.status === null) throw new InvalidInputError(snapshot.status_refusal);
     if (snapshot.status === 'cancelled' || snapshot.status === 'failed') {
       settleUnpaidCloudCancellation(db, snapshot, command.actorId, command.reason);
       return;

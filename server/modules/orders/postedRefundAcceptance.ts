@@ -26,6 +26,7 @@ import { isValidOrderTransition } from './orderStateMachine.js';
 import { REFUND_EVIDENCE_REFUSED } from './refundEvidence.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 
 const MSG_NO_SNAPSHOT = 'Full current refund snapshot and local invoice required';
 const MSG_NOT_TERMINAL = 'Terminal cancellation or unrecognized delivery needs a separate settlement';
@@ -207,7 +208,7 @@ export function acceptPostedRefundSnapshot(
     }
     const { status } = snapshot;
     // An unknown status is no refusal of this settlement but a fault of the snapshot.
-    if (status === null) throw new Error(snapshot.status_refusal);
+    if (status === null) throw new InvalidInputError(snapshot.status_refusal);
     const isCancellation = status === 'cancelled';
     const recognitionFits = isCancellation ? invoice.revenue_recognized === 0 : invoice.revenue_recognized === 1;
     const terminal = status === 'completed' || status === 'refunded' || isCancellation;

@@ -5,7 +5,7 @@ import { readAppSetting } from '../../db/settings.js';
 import { maskSecret } from '../../security/cryptoGuard.js';
 import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
 import { getCloudSettings, saveEncryptedApiKey } from '../../sync/cloudClient.js';
-import type { FullSyncResult } from '../../sync/erpSyncManager.js';
+import { SyncRefused, type FullSyncResult } from '../../sync/erpSyncManager.js';
 import { linkToSim, useTestCloudSim, type CloudSim } from '../../testing/cloudSimKit.js';
 import { reserveForOnlineStore, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, writeSetting, type TestServer, type TestUser } from '../../testing/testServer.js';
@@ -655,7 +655,7 @@ describe('the outbox', () => {
   });
 
   it('keeps the retried job pending when the flush fails', async () => {
-    vi.spyOn(server.handle.syncManager, 'flushOutbox').mockRejectedValue(new Error('flush broke'));
+    vi.spyOn(server.handle.syncManager, 'flushOutbox').mockRejectedValue(new SyncRefused('flush broke'));
     const id = queueJob('dead_letter', 10);
     const res = await retry(id);
     expect(res.status).toBe(500);

@@ -14,7 +14,7 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import { cloudFetch, getCloudSettings, type CloudAnswer, type CloudFetchOptions } from '../../sync/cloudClient.js';
-import { CloudApiError } from '../../utils/domainErrors.js';
+import { CloudApiError, DomainError } from '../../utils/domainErrors.js';
 import { requestBody } from '../../utils/request.js';
 import { STORE_CONTROL_CODES, type StaffSessionReply, type StoreStaffUser } from '../../../shared/storeControl.js';
 import { enrichWithErpMargins } from './erpMargins.js';
@@ -72,9 +72,9 @@ function cloudEndpoint(entry: StoreRoute, req: Request): string {
 function staffLoginOf(answer: CloudAnswer): { token: string; lifetimeSeconds: number; user: StoreStaffUser } {
   const { access_token: token, token_expires_in: lifetime, user } = answer;
   if (typeof token !== 'string' || token === '' || !Number.isSafeInteger(lifetime) || (lifetime as number) <= 0) {
-    throw new Error(MSG_BAD_LOGIN_ANSWER);
+    throw new DomainError('unconfirmed', MSG_BAD_LOGIN_ANSWER);
   }
-  if (!isRecord(user) || !Number.isSafeInteger(user.id)) throw new Error(MSG_BAD_LOGIN_ANSWER);
+  if (!isRecord(user) || !Number.isSafeInteger(user.id)) throw new DomainError('unconfirmed', MSG_BAD_LOGIN_ANSWER);
   return { token, lifetimeSeconds: lifetime as number, user: user as StoreStaffUser };
 }
 
@@ -161,7 +161,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
         throw err;
       }
       const staff = staffLoginOf(answer);
-      if (links.cloudIdentity() !== identity || !links.isLatestLogin(sessionId, marker)) throw new Error(MSG_LOGIN_OVERTAKEN);
+      if (links.cloudIdentity() !== identity || !links.isLatestLogin(sessionId, marker)) throw new DomainError('unconfirmed', MSG_LOGIN_OVERTAKEN);
       links.store(sessionId, { cloud: identity, token: staff.token, lifetimeSeconds: staff.lifetimeSeconds, user: staff.user });
       logAudit(db, req.erpUser, 'store.staff_session_linked', 'cloud_staff', String(staff.user.id), { cloud_user_id: staff.user.id });
       res.json(sessionReply(sessionId, req, staff.user));

@@ -360,7 +360,8 @@ describe('the settlement command', () => {
     const body = await command(driver, { receivedCashPiastres: 4000 });
     kit.server.db.exec("CREATE TRIGGER test_audit_down BEFORE INSERT ON audit_logs BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END");
     try {
-      const res = await expectRefused('POST', '/drivers/settle', body, 500, 'audit log unavailable');
+      // The database's own text stays in the log; the page reads the route's.
+      const res = await expectRefused('POST', '/drivers/settle', body, 500, 'تعذر تقفيل عهدة المندوب.');
       expect(res.body.code).toBe('driver_settlement_failed');
     } finally {
       kit.server.db.exec('DROP TRIGGER test_audit_down');
