@@ -9,6 +9,8 @@ import { describeRouteGuards, type GuardRow } from '../../testing/presetGuards.j
 import { costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { deductStock, receiveStock } from '../inventory/stockEngine.js';
+import { commitWalletPage } from '../../sync/walletMirror.js';
+import { balanceHashOf, walletEvent, walletPage } from '../../sync/streamPages.test-kit.js';
 import { buildDashboard } from './dashboard.js';
 import { queueDailySummary } from './dailySummary.js';
 
@@ -23,6 +25,7 @@ const GUARD_TABLE: GuardRow[] = [
   { method: 'GET', path: '/pnl', keys: ['reports.pnl'], allowed: holders('reports.pnl') },
   { method: 'GET', path: '/waste', keys: ['reports.waste'], allowed: holders('reports.waste') },
   { method: 'GET', path: '/inventory-valuation', keys: ['reports.inventory'], allowed: holders('reports.inventory') },
+  { method: 'GET', path: '/wallet-reconciliation', keys: ['treasury.view'], allowed: holders('treasury.view') },
   // A date that is no business date: every allowed preset is refused before anything is queued.
   { method: 'POST', path: '/push-daily-summary', body: { date: 'yesterday' }, keys: ['reports.pnl', 'orders.sync_now'], allowed: holders('reports.pnl', 'orders.sync_now') },
 ];
@@ -414,6 +417,28 @@ describe('GET /api/reports/reconciliation', () => {
       balanced: true,
       accounting: { balanced: true, suppliersDiffPiastres: 0, unallocatedSupplierPayments: [] },
       inventory: { balanced: true, qtyMismatches: [] },
+    });
+  });
+});
+
+describe('GET /api/reports/wallet-reconciliation', () => {
+  it('reads the mirror unverified until a final page reconciled it, then the report kept with that page', async () => {
+    const before = await get('/wallet-reconciliation');
+    expect(before.status).toBe(200);
+    expect(before.body).toEqual({
+      success: true,
+      checkpoint: 0,
+      updated_at: null,
+      reconciliation: expect.objectContaining({ verified: false, balanced: false, ledgerCount: 0, totalPiastres: 0 }),
+    });
+
+    const topUp = walletEvent({ transaction_id: 'W-REC', amount_piastres: 1500, balance_after_piastres: 1500 });
+    commitWalletPage(server.db, walletPage(0, [topUp], { totals: { ledger_count: 1, total_piastres: 1500, balance_hash: balanceHashOf({ 7: 1500 }) } }), 0);
+    const after = await get('/wallet-reconciliation');
+    expect(after.body).toMatchObject({
+      checkpoint: 1,
+      updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      reconciliation: { verified: true, balanced: true, ledgerCount: 1, totalPiastres: 1500, chainErrors: 0, refundErrors: 0 },
     });
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The reports router (`/api/reports`): dashboard, sales, profit and loss, waste, stock
- * valuation, the books' reconciliations, and the queuing of the daily profit summary
- * for the cloud. Every route reads only, except the summary push, which adds one
+ * valuation, the books' reconciliations (the cloud wallet mirror's among them), and
+ * the queuing of the daily profit summary for the cloud. Every route reads only, except the summary push, which adds one
  * outbox job; no route writes an audit row or sends a LAN event.
  */
 import { Router, type Request } from 'express';
@@ -12,6 +12,7 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { queueDailySummary } from './dailySummary.js';
 import type { DateRange } from './deliveryCohort.js';
 import { historyReader } from './historyReader.js';
@@ -43,6 +44,18 @@ export function createReportsRouter(db: ErpDatabase): Router {
   router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), route(async (_req, res) => {
     const { accounting, inventory } = await historyReader(db).run('booksReconciliation');
     res.json({ success: true, balanced: accounting.balanced && inventory.balanced, accounting, inventory });
+  }));
+
+  // The report kept with the last reconciled wallet page; before any, the mirror as it
+  // stands, unverified, since no cloud totals were compared.
+  router.get('/wallet-reconciliation', requirePerm('treasury.view'), route((_req, res) => {
+    const checkpoint = getWalletCheckpoint(db);
+    res.json({
+      success: true,
+      checkpoint: checkpoint?.last_sequence ?? 0,
+      updated_at: checkpoint?.updated_at ?? null,
+      reconciliation: storedWalletReconciliation(db) ?? walletMirrorReport(db, null),
+    });
   }));
 
   router.get('/dashboard', requirePerm('dashboard.view'), route(async (req, res) => {
