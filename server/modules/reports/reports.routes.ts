@@ -1,7 +1,7 @@
 /**
  * The reports router (`/api/reports`): dashboard, sales, profit and loss, waste, stock
- * valuation, the books' reconciliations, and the queuing of the daily profit summary
- * for the cloud. Every route reads only, except the summary push, which adds one
+ * valuation, the books' reconciliations (the cloud wallet mirror's among them), and
+ * the queuing of the daily profit summary for the cloud. Every route reads only, except the summary push, which adds one
  * outbox job; no route writes an audit row or sends a LAN event.
  */
 import { Router, type Request } from 'express';
@@ -13,6 +13,7 @@ import { requirePerm } from '../../middleware/permissionGuard.js';
 import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { queueDailySummary } from './dailySummary.js';
 import type { DateRange } from './deliveryCohort.js';
 import { historyReader } from './historyReader.js';
