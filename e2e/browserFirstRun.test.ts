@@ -193,7 +193,7 @@ describe('a new shop in the browser', () => {
     await page.getByRole('button', { name: 'تخطي وإغلاق' }).click();
     await tour.waitFor({ state: 'detached' });
     // The tour's first chapter showed the dashboard behind it; the kitchen is one click away.
-    await page.getByRole('button', { name: 'شاشة المطبخ (KDS)' }).click();
+    await page.getByRole('navigation', { name: 'صفحات البرنامج' }).getByRole('button', { name: 'شاشة المطبخ (KDS)' }).click();
     await heading(page, 'شاشة المطبخ والتجهيز السريع (KDS)');
     await page.locator('[data-testid="sync-pill"].sync-online').waitFor({ timeout: 30_000 });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zovra_device_config_v1') ?? '{}') as Record<string, unknown>);
