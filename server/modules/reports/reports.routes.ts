@@ -13,7 +13,6 @@ import { requirePerm } from '../../middleware/permissionGuard.js';
 import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
-import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { queueDailySummary } from './dailySummary.js';
 import type { DateRange } from './deliveryCohort.js';
 import { historyReader } from './historyReader.js';
