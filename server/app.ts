@@ -30,6 +30,7 @@ import { createSuppliersRouter } from './modules/suppliers/suppliers.routes.js';
 import { createReportsRouter } from './modules/reports/reports.routes.js';
 import { closeHistoryReader } from './modules/reports/historyReader.js';
 import { createSettingsRouter } from './modules/settings/settings.routes.js';
+import { createStoreControlRouter } from './modules/storeControl/storeControl.routes.js';
 import { readAppSetting } from './db/settings.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin } from './lanOrigins.js';
@@ -276,6 +277,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   app.use('/api/treasury', createTreasuryRouter(db, io));
   app.use('/api/costing', createCostingRouter(db));
   app.use('/api/reports', createReportsRouter(db));
+  app.use('/api/store', createStoreControlRouter(db));
   // ===== end of subsystem routers =====
 
   options.extraRoutes?.(app, { db, io, syncManager });

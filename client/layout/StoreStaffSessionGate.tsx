@@ -6,16 +6,9 @@
  */
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { apiRequest, userMessage } from '../api/apiClient';
+import type { StaffSessionReply } from '../../shared/storeControl';
 
 export const STORE_SESSION_POLL_MS = 30_000;
-
-export interface StaffSessionReply {
-  success: boolean;
-  required: boolean;
-  linked: boolean;
-  user?: { id: number; display_name?: string; username?: string };
-  attempt_scope?: string;
-}
 
 const CHECK_FAILED = 'تعذر التحقق من جلسة موظف المتجر.';
 const SIGN_IN_FAILED = 'تعذر تسجيل الدخول للمتجر.';

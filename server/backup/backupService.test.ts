@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { supportedMigrations } from '../db/migrator.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { runScheduledBackup } from '../standalone.js';
 import { logger } from '../utils/logger.js';
@@ -134,7 +135,7 @@ describe('taking a backup', () => {
       schemaVersion: getLatestMigrationVersion(db),
       note: '',
     });
-    expect(getLatestMigrationVersion(db)).toBe('024_posted_cancellation.sql');
+    expect(getLatestMigrationVersion(db)).toBe(supportedMigrations().at(-1));
   });
 
   it('reads the history newest first within 1 to 200 rows', async () => {

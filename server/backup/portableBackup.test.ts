@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { supportedMigrations } from '../db/migrator.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { writeSetting } from '../testing/testServer.js';
@@ -241,7 +242,7 @@ describe('recovering a portable backup', () => {
       const target = newTarget();
       await recoverPortableBackup(olderFile.fullPath, target, PASSPHRASE, schema);
       const recovered = new Database(target, { readonly: true });
-      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: 24 });
+      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: supportedMigrations(schema.migrationsDir).length });
       recovered.close();
     } finally {
       newer.close();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { supportedMigrations } from '../db/migrator.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { ErpSyncManager } from '../sync/erpSyncManager.js';
@@ -304,7 +305,7 @@ describe('restores that go through', () => {
 
     expect(live.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'old-admin'").get()).toEqual({ n: 1 });
     const applied = live.db.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get() as { n: number };
-    expect(applied.n).toBe(24);
+    expect(applied.n).toBe(supportedMigrations(schema.migrationsDir).length);
   });
 });
 

@@ -113,7 +113,7 @@ describe('validateRestorable: one broken rule per fixture', () => {
     },
     {
       name: 'a migration left unapplied in the history',
-      breakIt: (db) => db.exec("DELETE FROM _schema_migrations WHERE filename = '024_posted_cancellation.sql'"),
+      breakIt: (db) => db.exec('DELETE FROM _schema_migrations WHERE filename = (SELECT MAX(filename) FROM _schema_migrations)'),
       refusal: 'Incomplete database schema',
     },
     {

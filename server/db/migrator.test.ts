@@ -38,6 +38,7 @@ const SHIPPED = [
   '022_driver_collection_receipts.sql',
   '023_cloud_cash_refund_posting.sql',
   '024_posted_cancellation.sql',
+  '027_store_audit_keys.sql',
 ];
 
 // A small migration set of our own: the parent table, a child that refers to it, a
@@ -98,7 +99,7 @@ afterEach(() => {
 });
 
 describe('shipped migrations', () => {
-  it('are the 24 named files in order', () => {
+  it('are the named files in order', () => {
     expect(supportedMigrations()).toEqual(SHIPPED);
     expect(migrationsDir()).toBe(path.resolve(import.meta.dirname, 'migrations'));
   });

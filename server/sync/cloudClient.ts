@@ -45,6 +45,11 @@ export interface CloudFetchOptions {
   contractV2?: boolean;
   /** Checks the confirmed answer before the journal row is acknowledged; refuses by throwing. */
   validateAck?: (answer: CloudAnswer) => void;
+  /**
+   * Statuses with which the cloud says it has no such route or method (a store without
+   * PUT routes answers 404 or 405): nothing was carried out, so the journal row goes.
+   */
+  notCarriedOutStatuses?: readonly number[];
   /** Time-out of the whole exchange, connection to the last byte of the body. */
   timeoutMs?: number;
 }
@@ -222,6 +227,10 @@ function isJournaled(cfg: CloudSettings, endpoint: string, options: CloudFetchOp
   return cfg.erpApiKey !== '';
 }
 
+function isNotCarriedOut(err: unknown, options: CloudFetchOptions): boolean {
+  return err instanceof CloudApiError && err.answeredByCloud && (options.notCarriedOutStatuses ?? []).includes(err.status);
+}
+
 /**
  * One call with the stored link. A mutating call is written to the journal before it
  * leaves and acknowledged only after a confirmed answer that passes `validateAck`; a call
@@ -244,6 +253,7 @@ export async function cloudFetch(
   } catch (err) {
     // The cloud answers a precondition code only for a command it did not carry out.
     if (options.commandKey !== undefined && isPreconditionRefusal(err)) dropRefusedCloudWrite(db, attempt);
+    else if (isNotCarriedOut(err, options)) dropRefusedCloudWrite(db, attempt);
     throw err;
   }
   options.validateAck?.(answer);

@@ -190,3 +190,164 @@ describe('over HTTP', () => {
     expect(stock.body).toEqual({ success: true, updated_ids: [43] });
   });
 });
+
+describe('the store side over HTTP', () => {
+  let sim: CloudSim;
+  let clock = Date.parse('2026-12-27T10:00:00Z');
+  const V2 = '/wp-json/zovra-erp/v2';
+  const call = (method: string, path: string, options: { body?: unknown; staff?: string; base?: string; headers?: Record<string, string> } = {}) =>
+    sendRequest(sim.port, method, `${options.base ?? API_PATH}${path}`, {
+      body: options.body,
+      headers: { 'X-ZOVRA-ERP-KEY': KEY, ...(options.staff ? { 'X-ZOVRA-STAFF-TOKEN': options.staff } : {}), ...options.headers },
+    });
+  const control = (method: string, path: string, body?: unknown) => sendRequest(sim.port, method, `/__sim${path}`, { body, headers: { 'X-ZOVRA-ERP-KEY': KEY } });
+  const signIn = async (username = 'staff', password = 'staff-pass-1') => (await call('POST', '/staff/login', { body: { username, password } })).body.access_token as string;
+  const command = (path: string, body: Record<string, unknown>, staff: string) =>
+    call('POST', `/store/orders/${path}`, { base: V2, body, staff, headers: typeof body.idempotency_key === 'string' ? { 'Idempotency-Key': body.idempotency_key } : {} });
+  const key = (n: number) => `k${String(n).padStart(30, '0')}`;
+
+  beforeAll(async () => {
+    sim = await startCloudSim({ state: new CloudSimState({ key: KEY, now: () => new Date(clock) }) });
+    seedDemoData(sim.state);
+    sim.state.ping.staff_auth_v2 = true;
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+  beforeEach(() => sim.state.clearScripts());
+
+  it('signs staff in by user name or e-mail, checks the token at every store call, and lets it lapse', async () => {
+    expect(await call('POST', '/staff/login', { body: { username: 'staff', password: 'nope' } })).toMatchObject({ status: 401, body: { code: 'invalid_staff_credentials' } });
+    const login = await call('POST', '/staff/login', { body: { username: 'staff', password: 'staff-pass-1' } });
+    expect(login.body).toMatchObject({ success: true, token_expires_in: 3600, user: { id: 1, username: 'staff', display_name: 'موظف المتجر' } });
+    const token = login.body.access_token as string;
+    await control('POST', '/staff/accounts', { username: 'mgr', password: 'mgr-pass', email: 'mgr@zovra.store', role: 'manager' });
+    expect((await call('POST', '/staff/login', { body: { username: 'mgr@zovra.store', password: 'mgr-pass' } })).body.user).toMatchObject({ username: 'mgr', role: 'manager' });
+
+    expect((await call('GET', '/staff/session', { staff: token })).body.user).toMatchObject({ id: 1 });
+    expect(await call('GET', '/store/offers')).toMatchObject({ status: 401, body: { code: 'staff_auth_required' } });
+    expect(await call('GET', '/store/offers', { staff: 'forged' })).toMatchObject({ status: 401, body: { code: 'staff_session_invalid' } });
+    expect((await call('GET', '/store/offers', { staff: token })).status).toBe(200);
+    clock += 3600_000;
+    expect((await call('GET', '/staff/session', { staff: token })).status).toBe(401);
+    const fresh = await signIn();
+    expect((await control('DELETE', '/staff/sessions')).body.result.revoked).toBeGreaterThan(0);
+    expect((await call('GET', '/store/offers', { staff: fresh })).status).toBe(401);
+  });
+
+  it('holds a request until released, then carries it out', async () => {
+    const staff = await signIn();
+    sim.state.script('POST', '/store/categories', { kind: 'hold' });
+    const pending = call('POST', '/store/categories', { staff, body: { name: 'معلق' } });
+    await sim.state.whenHeld();
+    expect((await control('GET', '/state')).body.held_requests).toBe(1);
+    expect([...sim.state.store.categories.values()].some((category) => category.name === 'معلق')).toBe(false);
+    expect((await control('POST', '/holds/release')).body.result).toEqual({ released: 1 });
+    expect((await pending).body.category).toMatchObject({ name: 'معلق' });
+  });
+
+  it('lists the catalogue in pounds and keeps it one with the catalogue pull', async () => {
+    const staff = await signIn();
+    const products = (await call('GET', '/store/products?category_id=10', { staff })).body.products;
+    expect(products).toEqual([expect.objectContaining({ id: 42, price_egp: 180, regular_price_egp: 180, sale_price_egp: 0, on_sale: false, item_type: 'variable_grams', category_ids: [10] })]);
+    await call('POST', '/store/products/42/quick', { staff, body: { regular_price_egp: 190, sale_price_egp: 171 } });
+    expect(sim.state.products.get(42)).toMatchObject({ regular_price_piastres: 19000, sale_price_piastres: 17100, price_piastres: 17100 });
+    expect((await call('GET', '/store/offers', { staff })).body.offers).toEqual(
+      expect.arrayContaining([{ id: 42, name: 'فراخ بلدي', regular_price_egp: 190, sale_price_egp: 171, discount_percent: 10 }]),
+    );
+    const upload = await call('POST', '/store/media/upload', { staff, body: { filename: 'a.png', image_base64: 'data:image/png;base64,iVBORw0KGgo=' } });
+    expect(upload.body).toMatchObject({ attachment_id: expect.any(Number), url: expect.stringContaining('https://') });
+    expect((await call('POST', '/store/media/upload', { staff, body: { filename: 'a.txt', image_base64: 'data:text/plain;base64,aGk=' } })).status).toBe(400);
+    expect((await call('POST', '/store/coupons', { staff, body: { code: 'welcome10', amount: 5 } })).body).toMatchObject({ code: 'coupon_code_exists' });
+    expect((await call('POST', '/store/popular-slots', { staff, body: { product_ids: [1, 2, 3, 4, 5, 6, 7, 8, 9] } })).status).toBe(400);
+    expect((await call('GET', '/store/corner-baskets', { staff })).body.corners).toEqual([
+      { term_id: 20, corner_name: 'ركن العروض', baskets: [expect.objectContaining({ id: 44, price: 450, regular_price: 500, sale_price: 450 })] },
+    ]);
+  });
+
+  it('adjusts a wallet once per key, against the balance it was decided on', async () => {
+    const staff = await signIn();
+    const balance = sim.state.walletBalances().get(7) ?? 0;
+    const adjust = (body: Record<string, unknown>) => call('POST', '/store/customers/7/wallet/adjust', { staff, body: { type: 'credit', amount_piastres: 100, reason: 'هدية', expected_balance_piastres: balance, idempotency_key: 'w-1', ...body } });
+    const first = await adjust({});
+    expect(first.body).toMatchObject({ success: true, balance_piastres: balance + 100 });
+    expect((await adjust({})).body).toEqual({ ...first.body, idempotent_replay: true });
+    expect(await adjust({ amount_piastres: 200 })).toMatchObject({ status: 409, body: { code: 'idempotency_conflict' } });
+    expect(await adjust({ idempotency_key: 'w-2' })).toMatchObject({ status: 409, body: { code: 'wallet_balance_conflict' } });
+    expect(await adjust({ idempotency_key: 'w-3', type: 'debit', amount_piastres: balance + 101, expected_balance_piastres: balance + 100 })).toMatchObject({ status: 409, body: { code: 'insufficient_funds' } });
+    expect(sim.state.walletBalances().get(7)).toBe(balance + 100);
+    expect((await call('GET', '/store/customers/7', { staff })).body.customer).toMatchObject({ wallet_piastres: balance + 100, orders: expect.arrayContaining([expect.objectContaining({ id: 1001 })]) });
+  });
+
+  it('carries a keyed order command out once and replays its first result', async () => {
+    const staff = await signIn();
+    const order = sim.state.orders.get(1002) as Record<string, unknown>;
+    const body = { idempotency_key: key(1), expected_version: order.version, expected_state_revision: 0, expected_status: 'processing', expected_driver_id: 0, status: 'out-for-delivery', driver_id: 2 };
+    const events = sim.state.orderEvents.length;
+    const first = await command('1002/status', body, staff);
+    expect(first.body).toEqual({ success: true, result: { order_id: 1002, version: order.version, state_revision: 1, status: 'out-for-delivery', driver_id: 2, idempotent_replay: false } });
+    expect(sim.state.orderEvents.slice(events).map((event) => [event.entity_id, event.entity_version])).toEqual([[1002, order.version]]);
+    const replay = await command('1002/status', body, staff);
+    expect(replay.body.result).toEqual({ ...first.body.result, idempotent_replay: true });
+    expect(sim.state.store.live(1002).state_revision).toBe(1);
+    expect(await command('1002/status', { ...body, status: 'completed' }, staff)).toMatchObject({ status: 409, body: { code: 'idempotency_conflict' } });
+    expect(await call('POST', '/store/orders/1002/status', { body, staff, headers: { 'Idempotency-Key': key(1) } })).toMatchObject({ status: 404 });
+    expect(await call('POST', '/store/orders/1002/status', { base: V2, body: { ...body, idempotency_key: key(2) }, staff, headers: { 'Idempotency-Key': key(3) } })).toMatchObject({
+      status: 400,
+      body: { code: 'idempotency_key_mismatch' },
+    });
+  });
+
+  it('refuses a command whose preconditions fail with the code that proves nothing was done', async () => {
+    const staff = await signIn();
+    const state = (id: number) => {
+      const order = sim.state.orders.get(id) as Record<string, unknown>;
+      return { version: order.version, revision: sim.state.store.live(id).state_revision, status: order.status };
+    };
+    const status = (id: number, changes: Record<string, unknown>) => ({
+      idempotency_key: key(Math.floor(Math.random() * 1e9)),
+      expected_version: state(id).version,
+      expected_state_revision: state(id).revision,
+      expected_status: state(id).status,
+      expected_driver_id: (sim.state.orders.get(id)?.driver_wp_id as number | undefined) ?? 0,
+      ...changes,
+    });
+    const receipt = sim.state.store.live(1005).receipts[0].id;
+    const payment = (changes: Record<string, unknown>) => ({
+      idempotency_key: key(Math.floor(Math.random() * 1e9)),
+      expected_version: state(1005).version,
+      expected_state_revision: state(1005).revision,
+      expected_receipt_id: receipt,
+      expected_amount_piastres: 43000,
+      decision: 'verify',
+      ...changes,
+    });
+    const cases: Array<[string, string, Record<string, unknown>, string]> = [
+      ['another version', '1003/status', status(1003, { status: 'approved', expected_version: 7 }), 'order_version_conflict'],
+      ['another state revision', '1003/status', status(1003, { status: 'approved', expected_state_revision: 5 }), 'order_state_conflict'],
+      ['another status', '1003/status', status(1003, { status: 'approved', expected_status: 'processing' }), 'order_state_conflict'],
+      ['no such driver', '1003/status', status(1003, { driver_id: 99 }), 'invalid_assignment'],
+      ['a transfer not yet verified', '1005/status', status(1005, { status: 'approved' }), 'unverified_payment_bypass_blocked'],
+      ['a cash order', '1003/payment/decision', { ...payment({}), expected_version: state(1003).version, expected_state_revision: state(1003).revision }, 'invalid_order_payment_method'],
+      ['another receipt', '1005/payment/decision', payment({ expected_receipt_id: receipt + 1000 }), 'payment_evidence_conflict'],
+      ['another amount', '1005/payment/decision', payment({ expected_amount_piastres: 42000 }), 'invalid_payment_amount'],
+      ['another refundable amount', '1005/refund', { idempotency_key: key(77), expected_version: state(1005).version, expected_refundable_piastres: 1, reason: 'x' }, 'refund_balance_conflict'],
+      ['a review of an order not waiting for one', '1003/review', { expected_version: state(1003).version, line_weight_adjustments: {} }, 'invalid_order_state'],
+    ];
+    const events = sim.state.orderEvents.length;
+    for (const [label, path, body, code] of cases) {
+      expect(await command(path, body, staff), label).toMatchObject({ status: 409, body: { success: false, code } });
+    }
+    expect(sim.state.orderEvents.length).toBe(events);
+
+    // The receipt decided, the order takes its status and a refund splits over wallet and transfer.
+    expect((await command('1005/payment/decision', payment({ decision: 'reject', note: 'غير واضح' }), staff)).body.result).toMatchObject({ status: 'awaiting-payment', verified_amount_piastres: 0 });
+    expect((await command('1005/payment/decision', payment({}), staff)).body).toMatchObject({ code: 'rejected_evidence_or_missing_receipt' });
+    await control('POST', '/orders/1005/receipts', { channel: 'vodafone_cash' });
+    const next = sim.state.store.live(1005).receipts[0].id;
+    expect((await command('1005/payment/decision', payment({ expected_receipt_id: next }), staff)).body.result).toMatchObject({ status: 'approved', verified_amount_piastres: 43000 });
+    const refunded = await command('1005/refund', { idempotency_key: key(78), expected_version: state(1005).version, expected_refundable_piastres: 45000, reason: 'إلغاء' }, staff);
+    expect(refunded.body.result).toMatchObject({ refunded_piastres: 45000, wallet_refunded_piastres: 2000, external_refunded_piastres: 43000, external_manual_refund_recorded: true });
+    expect(sim.state.orders.get(1005)).toMatchObject({ status: 'refunded', refund_records: [expect.objectContaining({ amount_piastres: 45000, wallet_piastres: 2000, external_piastres: 43000 })] });
+  });
+});

@@ -54,6 +54,10 @@ export function createControlRouter(state: CloudSimState): Router {
       expenses: [...state.expenses.values()],
       summaries: [...state.summaries.values()],
       ping: state.ping,
+      staff_accounts: [...state.staffAccounts.values()].map(({ password: _password, ...account }) => account),
+      staff_sessions: state.staffSessions.size,
+      held_requests: state.heldCount,
+      store: state.store.snapshot(),
     }),
   );
   router.get('/requests', (req, res) => {
@@ -77,6 +81,60 @@ export function createControlRouter(state: CloudSimState): Router {
   router.post('/wallet/events', action((req) => state.addWalletEvent(body(req) as Parameters<CloudSimState['addWalletEvent']>[0])));
   router.post('/products', action((req) => state.upsertProduct(body(req))));
   router.post('/ping', action((req) => Object.assign(state.ping, body(req))));
+
+  router.post(
+    '/orders/:id/receipts',
+    action((req) => {
+      const id = orderId(req);
+      if (!state.orders.has(id)) throw new Error(`No order ${id}`);
+      const { channel, data_uri: dataUri } = body(req);
+      return state.store.addReceipt(id, {
+        channel: typeof channel === 'string' ? channel : undefined,
+        data_uri: typeof dataUri === 'string' ? dataUri : undefined,
+      });
+    }),
+  );
+  router.post(
+    '/orders/:id/customer',
+    action((req) => {
+      const customer = body(req).customer_id;
+      if (customer !== null && !(typeof customer === 'number' && Number.isSafeInteger(customer) && customer > 0)) {
+        throw new Error('customer_id must be a positive id or null');
+      }
+      state.store.live(orderId(req)).customer_id = customer;
+      return state.store.live(orderId(req));
+    }),
+  );
+  router.post(
+    '/staff',
+    action((req) => {
+      const lifetime = body(req).token_lifetime_seconds;
+      if (!(typeof lifetime === 'number' && Number.isSafeInteger(lifetime) && lifetime > 0)) throw new Error('token_lifetime_seconds must be a positive whole number');
+      state.staffTokenLifetimeSeconds = lifetime;
+      return { token_lifetime_seconds: lifetime };
+    }),
+  );
+  router.post(
+    '/staff/accounts',
+    action((req) => {
+      const { username, password, display_name: displayName, email, role, role_label: roleLabel } = body(req);
+      if (typeof username !== 'string' || username === '' || typeof password !== 'string' || password === '') {
+        throw new Error('A staff account needs username and password');
+      }
+      const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+      const { password: _password, ...account } = state.addStaffAccount({
+        username,
+        password,
+        display_name: text(displayName) ?? username,
+        email: text(email),
+        role: text(role),
+        role_label: text(roleLabel),
+      });
+      return account;
+    }),
+  );
+  router.delete('/staff/sessions', action(() => ({ revoked: state.revokeStaffSessions() })));
+  router.post('/holds/release', action(() => ({ released: state.releaseHeld() })));
 
   router.post(
     '/scripts',

@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const options = parseCliOptions(process.argv.slice(2));
   const state = new CloudSimState({ key: options.key });
   seedDemoData(state);
+  // A person trying the store pages signs in as store staff, as on the real store.
+  state.ping.staff_auth_v2 = true;
   const sim = await startCloudSim({ port: options.port, state });
   console.log('ZOVRA cloud-store simulator');
   console.log(`API base: ${sim.apiBase}`);

@@ -50,8 +50,11 @@ function rawBodyOf(req: Request): string {
 }
 
 /** Runs a scripted answer; returns true when it has answered (or will) in place of the endpoint. */
-function applyScript(answer: ScriptedAnswer, res: Response, next: NextFunction): boolean {
+function applyScript(state: CloudSimState, answer: ScriptedAnswer, res: Response, next: NextFunction): boolean {
   switch (answer.kind) {
+    case 'hold':
+      state.hold(next);
+      return true;
     case 'delay':
       setTimeout(next, answer.ms).unref();
       return true;
@@ -106,7 +109,7 @@ function createApiRouter(state: CloudSimState, groups: readonly EndpointGroup[])
       return sendFailure(res, 401, 'zovra_erp_invalid_key', 'Invalid ERP key');
     }
     const scripted = state.takeScript(req.method, req.path);
-    if (scripted !== undefined && applyScript(scripted, res, next)) return;
+    if (scripted !== undefined && applyScript(state, scripted, res, next)) return;
     next();
   });
 

@@ -6,6 +6,7 @@
  * object; the control interface drives it.
  */
 import crypto from 'node:crypto';
+import { StoreSideState } from './storeState.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -24,7 +25,9 @@ export type ScriptedAnswer =
   /** Any status with any JSON body: `success: false`, an array, 401, 403, 409 with a code... */
   | { kind: 'json'; status: number; body: unknown }
   /** Carries the request out as usual, then drops the connection before any reply. */
-  | { kind: 'lose_reply' };
+  | { kind: 'lose_reply' }
+  /** Holds the request before it is carried out until `releaseHeld` (or the control's release), then answers normally. */
+  | { kind: 'hold' };
 
 export type StreamName = 'orders' | 'wallet';
 
@@ -78,6 +81,10 @@ export interface StaffAccount {
   username: string;
   password: string;
   display_name: string;
+  email?: string;
+  /** `manager`, `staff` or `driver`: drivers are the choices of an order's delivery driver. */
+  role?: string;
+  role_label?: string;
 }
 
 export interface StaffSession {
@@ -166,10 +173,16 @@ export class CloudSimState {
   readonly summaries = new Map<string, JsonRecord>();
   readonly staffAccounts = new Map<string, StaffAccount>();
   readonly staffSessions = new Map<string, StaffSession>();
+  /** The lifetime the store gives a staff token at sign-in. */
+  staffTokenLifetimeSeconds = 3600;
+  /** The store's staff interface: categories, coupons, customers, live orders, home design, settings. */
+  readonly store = new StoreSideState();
 
   readonly requests: LoggedRequest[] = [];
   private readonly scripts = new Map<string, Array<{ answer: ScriptedAnswer; times: number }>>();
   private readonly streamBreaks: Record<StreamName, StreamBreak[]> = { orders: [], wallet: [] };
+  private readonly held: Array<() => void> = [];
+  private heldWaiters: Array<{ count: number; resolve: () => void }> = [];
 
   constructor(options: CloudSimStateOptions = {}) {
     this.apiKey = options.key ?? `zverp_sim_${crypto.randomBytes(12).toString('hex')}`;
@@ -210,6 +223,31 @@ export class CloudSimState {
 
   clearScripts(): void {
     this.scripts.clear();
+  }
+
+  /** Keeps a held request until the release; `proceed` carries it out. */
+  hold(proceed: () => void): void {
+    this.held.push(proceed);
+    const ready = this.heldWaiters.filter((waiter) => this.held.length >= waiter.count);
+    this.heldWaiters = this.heldWaiters.filter((waiter) => this.held.length < waiter.count);
+    for (const waiter of ready) waiter.resolve();
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Resolves once at least `count` requests are held (at once when they are). */
+  whenHeld(count = 1): Promise<void> {
+    if (this.held.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.heldWaiters.push({ count, resolve }));
+  }
+
+  /** Lets every held request go on, in the order they came; returns how many there were. */
+  releaseHeld(): number {
+    const released = this.held.splice(0, this.held.length);
+    for (const proceed of released) proceed();
+    return released.length;
   }
 
   /** The logged requests, optionally of one method and path only. */
@@ -268,6 +306,18 @@ export class CloudSimState {
       version: (current.version as number) + 1,
       modified_at: this.nowIso(),
     };
+    this.orders.set(id, order);
+    this.appendOrderEvent('order.snapshot', order);
+    return structuredClone(order);
+  }
+
+  /**
+   * A change of the order's state only (status, driver, payment verified) at the same
+   * version: the stream carries the snapshot again with its version unchanged.
+   */
+  restateOrder(id: number, changes: JsonRecord): JsonRecord {
+    const current = this.existingOrder(id);
+    const order: JsonRecord = { ...current, ...structuredClone(changes), wc_order_id: id, version: current.version, modified_at: this.nowIso() };
     this.orders.set(id, order);
     this.appendOrderEvent('order.snapshot', order);
     return structuredClone(order);
@@ -415,5 +465,41 @@ export class CloudSimState {
     const stored: StaffAccount = { ...account, id: account.id ?? this.staffAccounts.size + 1 };
     this.staffAccounts.set(stored.username, stored);
     return stored;
+  }
+
+  staffAccountById(id: number): StaffAccount | undefined {
+    return [...this.staffAccounts.values()].find((account) => account.id === id);
+  }
+
+  /** A new staff session for the account whose user name or e-mail is `login`; undefined for wrong credentials. */
+  staffLogin(login: string, password: string): { token: string; account: StaffAccount } | undefined {
+    const account = [...this.staffAccounts.values()].find((entry) => entry.username === login || (entry.email !== undefined && entry.email === login));
+    if (account === undefined || account.password !== password) return undefined;
+    const token = crypto.randomBytes(24).toString('hex');
+    this.staffSessions.set(token, { token, userId: account.id, expiresAt: this.now().getTime() + this.staffTokenLifetimeSeconds * 1000 });
+    return { token, account };
+  }
+
+  /** The account a live staff token belongs to; a lapsed token is forgotten. */
+  staffOfToken(token: string): StaffAccount | undefined {
+    const session = this.staffSessions.get(token);
+    if (session === undefined) return undefined;
+    if (session.expiresAt <= this.now().getTime()) {
+      this.staffSessions.delete(token);
+      return undefined;
+    }
+    return this.staffAccountById(session.userId);
+  }
+
+  /** Ends the sessions of one staff account, or of all; returns how many ended. */
+  revokeStaffSessions(userId?: number): number {
+    let ended = 0;
+    for (const [token, session] of this.staffSessions) {
+      if (userId === undefined || session.userId === userId) {
+        this.staffSessions.delete(token);
+        ended += 1;
+      }
+    }
+    return ended;
   }
 }

@@ -5,6 +5,11 @@ import { expenseEndpoints } from './expenses.js';
 import { inventoryEndpoints } from './inventory.js';
 import { orderPullEndpoints } from './orderPull.js';
 import { pingEndpoints } from './ping.js';
+import { staffEndpoints } from './staff.js';
+import { storeCatalogEndpoints } from './storeCatalog.js';
+import { storeCustomerEndpoints } from './storeCustomers.js';
+import { storeHomeEndpoints } from './storeHome.js';
+import { storeOrderEndpoints } from './storeOrders.js';
 import { streamEndpoints } from './streams.js';
 
 /**
@@ -19,4 +24,10 @@ export const ENDPOINT_GROUPS: readonly EndpointGroup[] = [
   catalogEndpoints,
   catalogFullEndpoints,
   expenseEndpoints,
+  // The staff sign-in first: its gate stands in front of every /store endpoint below.
+  staffEndpoints,
+  storeOrderEndpoints,
+  storeCatalogEndpoints,
+  storeCustomerEndpoints,
+  storeHomeEndpoints,
 ];
