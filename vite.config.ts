@@ -1,6 +1,20 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { writeBuiltFileList } from './server/config/programFolders.js';
+
+const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
+
+/** Lists what the build wrote, once it is all written: the master serves nothing else. */
+function listBuiltFiles(): Plugin {
+  return {
+    name: 'zovra-built-file-list',
+    apply: 'build',
+    closeBundle() {
+      writeBuiltFileList(outDir);
+    },
+  };
+}
 
 // The pages are loaded from the desktop shell's own origin, or from a master's address in a
 // plain browser; relative asset paths work under both. Fonts stay files rather than inlined
@@ -8,9 +22,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
   base: './',
-  plugins: [react()],
+  plugins: [react(), listBuiltFiles()],
   build: {
-    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     assetsInlineLimit: 0,
     sourcemap: false,

@@ -195,22 +195,19 @@ describe('signed in', () => {
     routes['POST /api/settings/sync-all'] = { status: 200, body: { success: true, importedProducts: 5, pulledCount: 2, newlyApprovedCount: 1, syncStatus: { ...INITIAL_SYNC_STATUS, online: true } } };
     render(<App />);
     fireEvent.click(await screen.findByRole('button', { name: 'مزامنة فورية' }));
-    await waitFor(() => expect(toasts()).toEqual(['success: تمت المزامنة الشاملة — 5 منتج و 2 طلب (1 معتمد جديد).']));
+    await waitFor(() => expect(toasts()).toEqual(['success: تمت المزامنة الشاملة — 5 منتجات و طلبان (1 معتمد جديد).']));
     routes['POST /api/settings/sync-all'] = { status: 502, body: { success: false, message: 'تعذر الوصول للمتجر.' } };
     fireEvent.click(screen.getByRole('button', { name: 'مزامنة فورية' }));
     await waitFor(() => expect(toasts()).toContain('error: تعذر الوصول للمتجر.'));
   });
 
-  it('the tour opens by itself until it was closed once on this PC', async () => {
+  it('the tour never opens by itself, not even on a PC where it never showed; the header opens it', async () => {
     localStorage.removeItem(TOUR_SEEN_KEY);
-    render(<App />);
-    await screen.findByRole('dialog');
-    fireEvent.click(screen.getByRole('button', { name: 'تخطي وإغلاق' }));
-    expect(localStorage.getItem(TOUR_SEEN_KEY)).toBe('1');
-    cleanup();
     render(<App />);
     await waitFor(() => expect(pageTitle()).toBe('لوحة التحكم اليومية'));
     expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'الجولة التعليمية' }));
+    await screen.findByRole('dialog');
   });
 
   it('the wizard reopened from the layout stays until it is done, and the page stays as it was', async () => {
@@ -220,6 +217,6 @@ describe('signed in', () => {
     await screen.findByRole('heading', { name: 'معالج تهيئة جهاز زوفرا (الشبكة المحلية LAN)' });
     fireEvent.click(screen.getByRole('button', { name: 'التالي: ربط ومزامنة متجر ZOVRA' }));
     fireEvent.click(await screen.findByRole('button', { name: /تخطي والعمل Offline مؤقتاً|متابعة بدون تعديل/ }));
-    await waitFor(() => expect(pageTitle()).toBe('الموظفون ونظام الصلاحيات المرن (76 Checkbox)'));
+    await waitFor(() => expect(pageTitle()).toBe('الموظفون ونظام الصلاحيات المرن (77 Checkbox)'));
   });
 });

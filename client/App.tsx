@@ -11,15 +11,17 @@ import { AppLayout } from './layout/AppLayout';
 import { refreshAllAreas, noteLanEvent } from './lan/lanRefresh';
 import { connectLanSocket } from './lan/lanSocket';
 import { pageContent } from './pageContent';
+import { countOf, ORDERS, PRODUCTS } from './lib/plurals';
 import { DeviceSetupWizard } from './setup/DeviceSetupWizard';
 import { LoginScreen } from './screens/auth/LoginScreen';
 import { PasswordChangeRequired } from './screens/auth/PasswordChangeRequired';
 import { hasSkippedWelcome, WelcomeScreen } from './screens/welcome/WelcomeScreen';
+import { setupOfBrowserOnMaster, type HealthReply } from './setup/deviceSetup';
+import { isDesktopApp } from './bridge/desktopBridge';
 import { useAppStore, type SyncStatus } from './state/appStore';
 import { useAuthStore } from './state/authStore';
 import { useToastStore } from './state/toastStore';
 import { GuidedTour } from './tour/GuidedTour';
-import { hasSeenTour } from './tour/tourSteps';
 import { Splash } from './ui/Splash';
 import { ToastViewport } from './ui/ToastViewport';
 
@@ -30,13 +32,25 @@ interface FullSyncReply {
   newlyApprovedCount?: number;
 }
 
+/** Whether this page was opened in a plain browser at the address of the master it talks to. */
+function servedByMaster(): boolean {
+  if (isDesktopApp()) return false;
+  try {
+    return new URL(getApiBaseUrl()).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The start-up steps, strictly one after the other. */
 async function startPages(setActivePage: (pageId: string) => void): Promise<void> {
   const config = await useAppStore.getState().loadConfig();
   setActivePage(firstPageOf(config.deviceRole));
   try {
-    const health = await apiRequest<{ sync?: SyncStatus }>('/api/health');
+    const health = await apiRequest<HealthReply>('/api/health');
     if (health.sync) useAppStore.getState().setSyncStatus(health.sync);
+    const setup = setupOfBrowserOnMaster(config, health, servedByMaster());
+    if (setup !== null) await useAppStore.getState().updateConfig(setup);
   } catch {
     // The status stays offline until the first event of the master.
   }
@@ -70,7 +84,7 @@ export function App() {
   const setupCompleted = config?.setupCompleted === true;
 
   useEffect(() => {
-    if (tourShouldOpen({ ready, signedIn: userId !== null, welcomeShown, setupCompleted, setupReopened, tourRequested, tourSeen: hasSeenTour() })) {
+    if (tourShouldOpen({ ready, signedIn: userId !== null, welcomeShown, setupCompleted, setupReopened, tourRequested })) {
       setTourRequested(false);
       setTourOpen(true);
     }
@@ -96,7 +110,7 @@ export function App() {
       const reply = await apiRequest<FullSyncReply>('/api/settings/sync-all', { method: 'POST' });
       if (reply.syncStatus) useAppStore.getState().setSyncStatus(reply.syncStatus);
       refreshAllAreas();
-      push('success', `تمت المزامنة الشاملة — ${reply.importedProducts ?? 0} منتج و ${reply.pulledCount ?? 0} طلب (${reply.newlyApprovedCount ?? 0} معتمد جديد).`);
+      push('success', `تمت المزامنة الشاملة — ${countOf(reply.importedProducts ?? 0, PRODUCTS)} و ${countOf(reply.pulledCount ?? 0, ORDERS)} (${reply.newlyApprovedCount ?? 0} معتمد جديد).`);
     } catch (error) {
       push('error', userMessage(error, 'تعذر المزامنة مع ZOVRA.'));
     } finally {

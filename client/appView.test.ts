@@ -37,19 +37,18 @@ describe('first page of the workstation role', () => {
 });
 
 const OPEN: TourRuleState = {
-  ready: true, signedIn: true, welcomeShown: false, setupCompleted: true, setupReopened: false, tourRequested: false, tourSeen: false,
+  ready: true, signedIn: true, welcomeShown: false, setupCompleted: true, setupReopened: false, tourRequested: true,
 };
 
-describe('the tour opens by itself', () => {
+describe('the tour opens on request only', () => {
   it.each<[string, Partial<TourRuleState>, boolean]>([
-    ['never seen on this PC', {}, true],
-    ['seen, not requested', { tourSeen: true }, false],
-    ['seen but the welcome page asked for it', { tourSeen: true, tourRequested: true }, true],
+    ['the welcome page asked for it', {}, true],
+    ['nobody asked for it, even on a PC where it never showed', { tourRequested: false }, false],
     ['not ready', { ready: false }, false],
     ['nobody signed in', { signedIn: false }, false],
-    ['welcome page showing', { welcomeShown: true, tourRequested: true }, false],
+    ['welcome page showing', { welcomeShown: true }, false],
     ['setup not completed', { setupCompleted: false }, false],
-    ['wizard reopened', { setupReopened: true, tourRequested: true }, false],
+    ['wizard reopened', { setupReopened: true }, false],
   ])('%s', (_case, change, opens) => {
     expect(tourShouldOpen({ ...OPEN, ...change })).toBe(opens);
   });

@@ -1,6 +1,6 @@
 /**
  * The App root's decisions, apart from drawing: what the window shows, the first page
- * of a workstation role, and when the guided tour opens by itself.
+ * of a workstation role, and when the guided tour opens on the welcome page's request.
  */
 import type { PageId } from './layout/pages';
 
@@ -40,12 +40,13 @@ export interface TourRuleState {
   setupCompleted: boolean;
   setupReopened: boolean;
   tourRequested: boolean;
-  tourSeen: boolean;
 }
 
-/** Opens the tour once the main layout can be reached: on request, or while it was never closed on this PC. */
+/**
+ * Opens the tour once the main layout can be reached, and only when it was asked for
+ * (the welcome page's tour button; the header's button opens it directly): never by
+ * itself over a PC's first screen.
+ */
 export function tourShouldOpen(state: TourRuleState): boolean {
-  return (
-    state.ready && state.signedIn && !state.welcomeShown && state.setupCompleted && !state.setupReopened && (state.tourRequested || !state.tourSeen)
-  );
+  return state.ready && state.signedIn && !state.welcomeShown && state.setupCompleted && !state.setupReopened && state.tourRequested;
 }

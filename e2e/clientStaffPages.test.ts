@@ -79,8 +79,8 @@ describe('the staff pages in Chromium', () => {
   it('an administrator creates an account with a preset; its owner sees only the preset pages; deactivating it ends the session', async () => {
     const adminTab = await openTab();
     await signIn(adminTab, 'boss', ADMIN_PASSWORD);
-    await adminTab.getByRole('button', { name: 'الموظفون والصلاحيات (76)' }).click();
-    await adminTab.getByRole('heading', { name: 'الموظفون ونظام الصلاحيات المرن (76 Checkbox)' }).waitFor();
+    await adminTab.getByRole('button', { name: 'الموظفون والصلاحيات (77)' }).click();
+    await adminTab.getByRole('heading', { name: 'الموظفون ونظام الصلاحيات المرن (77 Checkbox)' }).waitFor();
     await adminTab.getByRole('button', { name: 'إضافة' }).click();
     await adminTab.getByLabel('الاسم الكامل للموظف').fill('أمين المخزن');
     await adminTab.getByLabel('اسم المستخدم (إنجليزي)').fill('store1');

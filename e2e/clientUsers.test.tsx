@@ -9,6 +9,7 @@ import { startTestServer, type TestServer, type TestUser } from '../server/testi
 import { setApiBaseUrl, setAuthToken } from '../client/api/apiClient';
 import { useAuthStore, type ErpUser } from '../client/state/authStore';
 import { useToastStore } from '../client/state/toastStore';
+import { countOf, PERMISSIONS } from '../client/lib/plurals';
 import { UsersScreen } from '../client/screens/users/UsersScreen';
 
 let master: TestServer;
@@ -103,7 +104,7 @@ describe('editing permissions', () => {
     expect(toasts().at(-1)).toEqual(['info', `تم تطبيق قالب (${viewer.label}) — اضغط "حفظ الصلاحيات" للتأكيد.`]);
     expect(countBadge()).toBe(`${viewer.permissions.length} / ${TOTAL} مفعّلة`);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ الصلاحيات' }));
-    await waitFor(() => expect(toasts().at(-1)).toEqual(['success', `تم حفظ صلاحيات (سعيد) بنجاح — ${viewer.permissions.length} صلاحية مفعّلة.`]));
+    await waitFor(() => expect(toasts().at(-1)).toEqual(['success', `تم حفظ صلاحيات (سعيد) بنجاح — ${countOf(viewer.permissions.length, PERMISSIONS)} مفعّلة.`]));
     expect(lastPermissionSave(target.id)).toEqual({ preset: 'viewer', keys: [...viewer.permissions].sort() });
 
     fireEvent.click(screen.getByRole('button', { name: viewer.label }));
@@ -149,6 +150,18 @@ describe('accounts', () => {
     fireEvent.change(screen.getByLabelText('قالب الصلاحيات المبدئي (يمكنك تعديله يدوياً بعدها)'), { target: { value: presetId } });
     fireEvent.click(screen.getByRole('button', { name: 'إنشاء الحساب' }));
   }
+
+  it('offers the presets by their names alone, with the chosen one’s description whole beneath the list', async () => {
+    await signedInAs(admin);
+    await showScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'إضافة' }));
+    const list = screen.getByLabelText('قالب الصلاحيات المبدئي (يمكنك تعديله يدوياً بعدها)') as HTMLSelectElement;
+    const offered = [...list.options].map((option) => [option.value, option.text]);
+    expect(offered.length).toBeGreaterThan(0);
+    for (const [id, text] of offered) expect(text).toBe(ROLE_PRESETS.find((preset) => preset.id === id)!.label);
+    fireEvent.change(list, { target: { value: 'kitchen_supervisor' } });
+    expect(screen.getByTestId('new-preset-description').textContent).toBe(ROLE_PRESETS.find((preset) => preset.id === 'kitchen_supervisor')!.description);
+  });
 
   it('creates an account with a preset, selects it, and deactivates it', async () => {
     await signedInAs(admin);

@@ -226,7 +226,9 @@ describe('the orders page in Chromium', () => {
 
     answer = true;
     await shortRow.getByRole('button', { name: 'خصم بالسالب' }).click();
-    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.').nth(1).waitFor();
+    // The same success toast may still stand from the first post (identical toasts show once): the row leaving the queue is the sign.
+    await shortRow.waitFor({ state: 'detached' });
+    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.').waitFor();
     expect(posts).toEqual([{ allowNegativeOverride: false }, { allowNegativeOverride: true }]);
     expect(invoiceRow(master, short.id)).toMatchObject({ stock_post_status: 'posted_negative' });
     expect(stockQty(master, jars)).toBe(-2);

@@ -44,6 +44,18 @@ export async function buildAndServePages(root?: string): Promise<ServedPages> {
     ? { configFile: false, root, base: './', plugins: [react()], logLevel: 'silent', build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 } }
     : { configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } };
   await build(config);
+  const pages = await servePagesFolder(outDir);
+  return {
+    ...pages,
+    async close() {
+      await pages.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Serves built pages from a folder that stays where it is (the build's own `dist/client`). */
+export async function servePagesFolder(outDir: string): Promise<ServedPages> {
   const served: string[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://pages');
@@ -64,7 +76,6 @@ export async function buildAndServePages(root?: string): Promise<ServedPages> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

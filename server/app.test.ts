@@ -194,6 +194,9 @@ describe('security headers and bodies', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    // An API reply is never kept by a cache; plain HTTP on this PC claims no HTTPS rule.
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('parses a JSON body of 11 MB and refuses one of 13 MB with 413', async () => {
@@ -491,7 +494,7 @@ describe('starting and stopping the LAN server', () => {
     }
   })();
 
-  it.skipIf(!hasOpenssl)('serves HTTPS with the given key and certificate', async () => {
+  it.skipIf(!hasOpenssl)('serves HTTPS with the given key and certificate, and asks browsers to keep to it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-tls-'));
     const database = openTestDatabase();
     try {
@@ -509,15 +512,16 @@ describe('starting and stopping the LAN server', () => {
         expect(handle.protocol).toBe('https');
         // With TLS the other PCs of the shop reach it on every interface.
         expect((handle.httpServer.address() as AddressInfo).address).toBe('0.0.0.0');
-        const status = await new Promise<number>((resolve, reject) => {
+        const reply = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
           https
             .get({ host: '127.0.0.1', port: handle.port, path: '/api/health', rejectUnauthorized: false }, (res) => {
               res.resume();
-              resolve(res.statusCode ?? 0);
+              resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
             })
             .on('error', reject);
         });
-        expect(status).toBe(200);
+        // Reached over HTTPS, the master tells the browser to keep to HTTPS.
+        expect(reply).toEqual({ status: 200, hsts: 'max-age=31536000' });
       } finally {
         await handle.close();
       }
@@ -525,6 +529,61 @@ describe('starting and stopping the LAN server', () => {
       database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+  it.skipIf(!hasOpenssl)('admits the pages an HTTPS master serves under the name the browser used, for the API and the LAN socket', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-tls-'));
+    const database = openTestDatabase();
+    try {
+      const keyPath = path.join(dir, 'key.pem');
+      const certPath = path.join(dir, 'cert.pem');
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath,
+        '-days', '1', '-subj', '/CN=zovra-master.lan', '-addext', 'subjectAltName=DNS:zovra-master.lan'], { stdio: 'ignore' });
+      const handle = await startErpLanServer({
+        db: database.db,
+        port: 0,
+        tls: { key: fs.readFileSync(keyPath), cert: fs.readFileSync(certPath) },
+        startSyncWorker: false,
+      });
+      const ask = (requestPath: string, host: string, origin: string) =>
+        new Promise<{ status: number; allowOrigin: string | undefined; body: string }>((resolve, reject) => {
+          https
+            .get({ host: '127.0.0.1', port: handle.port, path: requestPath, rejectUnauthorized: false, headers: { Host: host, Origin: origin } }, (res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, allowOrigin: res.headers['access-control-allow-origin'] as string | undefined, body }));
+            })
+            .on('error', reject);
+        });
+      try {
+        const named = `zovra-master.lan:${handle.port}`;
+        const cases: [host: string, origin: string, allowed: boolean][] = [
+          [named, `https://${named}`, true],
+          [named.toUpperCase(), `https://${named}`, true],
+          [named, `https://other.lan:${handle.port}`, false],
+          [named, `http://${named}`, false],
+          [named, `https://zovra-master.lan:${handle.port + 1}`, false],
+          ['zovra-master.lan', 'https://zovra-master.lan', true],
+        ];
+        for (const [host, origin, allowed] of cases) {
+          const api = await ask('/api/health', host, origin);
+          expect([host, origin, api.status, api.allowOrigin]).toEqual([host, origin, allowed ? 200 : 500, allowed ? origin : undefined]);
+          const socket = await ask('/socket.io/?EIO=4&transport=polling', host, origin);
+          expect([host, origin, socket.body.includes('"sid"')]).toEqual([host, origin, allowed]);
+        }
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not admit a page by its Host header over plain HTTP, where no certificate vouches for the name', async () => {
+    const host = `zovra-master.lan:${server.port}`;
+    const res = await server.request('GET', '/api/health', { headers: { Host: host, Origin: `http://${host}` } });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ success: false, message: 'CORS origin not allowed' });
   });
 });
 

@@ -11,13 +11,14 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
 import type { ErrorReply } from '../shared/apiReply.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
 import { errorMessage } from './utils/domainErrors.js';
 import { mapDomainError, sendErrorReply } from './utils/errorReply.js';
 import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
 import { needsInitialAdmin } from './modules/auth/signInService.js';
-import { bodyText, requestBody } from './utils/request.js';
+import { requestBody, unboundedBodyText } from './utils/request.js';
 import { createCatalogRouter } from './modules/catalog/catalog.routes.js';
 import { createInventoryRouter } from './modules/inventory/inventory.routes.js';
 import { createProductionRouter } from './modules/production/production.routes.js';
@@ -32,8 +33,9 @@ import { closeHistoryReader } from './modules/reports/historyReader.js';
 import { createSettingsRouter } from './modules/settings/settings.routes.js';
 import { createStoreControlRouter } from './modules/storeControl/storeControl.routes.js';
 import { readAppSetting } from './db/settings.js';
+import { readBuiltFileList } from './config/programFolders.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
-import { isAllowedLanOrigin } from './lanOrigins.js';
+import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
 /** What the LAN server writes to the log; tests pass a recorder. */
@@ -69,6 +71,9 @@ const RESTORE_PATH = /^\/api\/settings\/backups\/restore\/?$/i;
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '::1', 'localhost']);
 // Paths the built pages never answer, whatever files the pages folder holds.
 const NOT_PAGES_PATH = /^\/(?:api|socket\.io)(?:\/|$)/i;
+
+/** One year: the usual lifetime of the HTTPS-only rule. */
+const HSTS_MAX_AGE_SECONDS = 31_536_000;
 
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
@@ -118,6 +123,17 @@ function afterResponseEnded(res: Response, callback: () => void): void {
       }
     }
   } as Response['end'];
+}
+
+/** The built file a page path names: the folder's index for the root, else the path below it ('' when it cannot be read). */
+function builtFileOf(requestPath: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return '';
+  }
+  return decoded === '/' ? 'index.html' : decoded.slice(1);
 }
 
 /** The status the HTTP layer's own errors carry (a body too large, broken JSON), else 500. */
@@ -193,24 +209,30 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
     });
   }
 
-  // 2. Security headers.
-  app.use((_req, res, next) => {
+  // 2. Security headers. API replies carry sessions, costs and customers: no cache keeps
+  //    them. A master reached over HTTPS is only ever reached that way.
+  app.use((req, res, next) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    if (API_PATH.test(req.path)) res.setHeader('Cache-Control', 'no-store');
+    if (req.secure) res.setHeader('Strict-Transport-Security', `max-age=${HSTS_MAX_AGE_SECONDS}`);
     next();
   });
 
   // 3. Only the shop's own network may call from a browser.
   app.use(
-    cors({
-      origin: (origin, callback) => {
-        if (isAllowedLanOrigin(origin)) callback(null, true);
-        else callback(new Error('CORS origin not allowed'));
-      },
-      credentials: true,
-      methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
-      optionsSuccessStatus: 204,
+    cors((req, configure) => {
+      const target = requestTargetOf(req);
+      configure(null, {
+        origin: (origin, callback) => {
+          if (isAllowedLanOrigin(origin, target)) callback(null, true);
+          else callback(new Error('CORS origin not allowed'));
+        },
+        credentials: true,
+        methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        optionsSuccessStatus: 204,
+      });
     }),
   );
 
@@ -252,7 +274,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   });
 
   app.post('/api/pair/verify', (req, res) => {
-    const given = bodyText(requestBody(req).pairingToken).trim();
+    const given = unboundedBodyText(requestBody(req).pairingToken).trim();
     const stored = readAppSetting(db, 'lan_pairing_token') ?? '';
     if (stored === '' || given === '' || !sameSecret(given, stored)) {
       return sendErrorReply(res, 403, MSG_PAIRING_REFUSED);
@@ -264,9 +286,9 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
   //    /api/auth, /api/settings, /api/catalog, /api/suppliers, /api/inventory,
   //    /api/production, /api/orders, /api/treasury, /api/costing, /api/reports, /api/store
   //    A router is mounted here once its subsystem exists (import its factory above);
-  //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR`.
+  //    the settings router takes `options.backupDir ?? DEFAULT_BACKUP_DIR` and the pages folder.
   app.use('/api/auth', createAuthRouter(db));
-  app.use('/api/settings', createSettingsRouter(db, syncManager, options.backupDir ?? DEFAULT_BACKUP_DIR));
+  app.use('/api/settings', createSettingsRouter(db, syncManager, options.backupDir ?? DEFAULT_BACKUP_DIR, options.pagesDir));
   app.use('/api/catalog', createCatalogRouter(db, syncManager));
   app.use('/api/suppliers', createSuppliersRouter(db, io));
   app.use('/api/inventory', createInventoryRouter(db, io, { fetchCloudQuotaPools: (handle) => cloudFetch(handle, '/inventory/quotas') }));
@@ -282,10 +304,23 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   options.extraRoutes?.(app, { db, io, syncManager });
 
-  // 8. The built pages: files only, read only, and never in place of an API answer.
-  if (options.pagesDir !== undefined && fs.existsSync(options.pagesDir)) {
-    const pages = express.static(options.pagesDir, { index: 'index.html', redirect: false, dotfiles: 'ignore' });
-    app.use((req, res, next) => (req.method === 'GET' && !NOT_PAGES_PATH.test(req.path) ? pages(req, res, next) : next()));
+  // 8. The built pages: the files the build produced only, read only, and never in place
+  //    of an API answer. Whatever else lands in that folder stays unserved.
+  const builtFiles = options.pagesDir !== undefined && fs.existsSync(options.pagesDir) ? readBuiltFileList(options.pagesDir) : null;
+  if (options.pagesDir !== undefined && builtFiles !== null) {
+    const pages = express.static(options.pagesDir, {
+      index: 'index.html',
+      redirect: false,
+      dotfiles: 'ignore',
+      // The same policy as in the desktop shell's window: no script but the program's own.
+      setHeaders: (res) => res.setHeader('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY),
+    });
+    app.use((req, res, next) => {
+      if (req.method !== 'GET' || NOT_PAGES_PATH.test(req.path) || !builtFiles.has(builtFileOf(req.path))) return next();
+      pages(req, res, next);
+    });
+  } else if (options.pagesDir !== undefined && fs.existsSync(options.pagesDir)) {
+    logger.warn('pages.not_served', { reason: 'the pages folder holds no list of built files' });
   }
 
   //    Unanswered requests get the HTTP layer's own 404.

@@ -4,7 +4,7 @@ import { hasPermission } from '../shared/permissions.js';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate } from './db/maintenance.js';
 import { bearerToken, verifySessionToken, type ErpUser } from './middleware/authMiddleware.js';
-import { isAllowedLanOrigin } from './lanOrigins.js';
+import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import type { ErpSyncManager } from './sync/erpSyncManager.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
 
@@ -20,18 +20,21 @@ const SOCKET_CHECK_INTERVAL_MS = 1000;
 /** The event server, not yet attached to an HTTP server, with its own origin check. */
 export function createLanEventServer(): SocketServer {
   return new SocketServer({
-    cors: {
-      origin: (origin, callback) => {
-        if (isAllowedLanOrigin(origin)) callback(null, true);
-        else callback(new Error(MSG_ORIGIN_REFUSED));
-      },
-      credentials: true,
-      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    cors: (req, configure) => {
+      const target = requestTargetOf(req);
+      configure(null, {
+        origin: (origin, callback) => {
+          if (isAllowedLanOrigin(origin, target)) callback(null, true);
+          else callback(new Error(MSG_ORIGIN_REFUSED));
+        },
+        credentials: true,
+        methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      });
     },
     // The cors option does not cover WebSocket upgrades: checked again on every
     // handshake, a WebSocket opened directly included.
     allowRequest: (req, callback) => {
-      if (isAllowedLanOrigin(req.headers.origin)) callback(null, true);
+      if (isAllowedLanOrigin(req.headers.origin, requestTargetOf(req))) callback(null, true);
       else callback(MSG_ORIGIN_REFUSED, false);
     },
   });

@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { DESKTOP_APP_ORIGIN } from '../shared/desktopOrigin.js';
 import { ipv4Octets } from './security/cryptoGuard.js';
 
@@ -24,13 +26,41 @@ function extraLanOrigins(): string[] {
     .filter((entry) => entry !== '');
 }
 
+/** What the rule needs of the request itself: whether it came over TLS, and the host it was sent to. */
+export interface RequestTarget {
+  secure: boolean;
+  /** The request's `Host` header: name or address, and the port unless it is the protocol's own. */
+  host: string | undefined;
+}
+
+/** The request as the HTTP server hands it over (its socket is a TLS socket over HTTPS). */
+export function requestTargetOf(req: { headers: IncomingHttpHeaders; socket?: unknown }): RequestTarget {
+  return { secure: (req.socket as Partial<TLSSocket> | undefined)?.encrypted === true, host: req.headers.host };
+}
+
+/**
+ * The pages an HTTPS master serves itself, opened by whatever name the PC used for it
+ * (its LAN name as well as its address): the page's origin is the request's own
+ * `https://<Host>`. The browser has checked the master's certificate for that very name,
+ * so a name rebound to the master by a foreign site cannot pass; over plain HTTP nothing
+ * checks the name, and this rule does not apply.
+ */
+function isOwnHttpsPage(origin: URL, target: RequestTarget | undefined): boolean {
+  if (target === undefined || !target.secure || !target.host || origin.protocol !== 'https:') return false;
+  try {
+    return new URL(`https://${target.host}`).origin === origin.origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Origins of the shop's own network. A request without an origin comes from a caller
  * that is not a browser and passes. The origin "null" and file pages never do, not even
  * when configured: any sandboxed frame or downloaded page opened on the master PC sends
  * them, and the program's own pages have an origin of their own.
  */
-export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
+export function isAllowedLanOrigin(origin: string | undefined | null, target?: RequestTarget): boolean {
   if (!origin) return true;
   if (origin === 'null') return false;
   // the desktop shell's window, which serves the program's own pages at this one origin
@@ -41,6 +71,7 @@ export function isAllowedLanOrigin(origin: string | undefined | null): boolean {
   } catch {
     return false;
   }
+  if (isOwnHttpsPage(url, target)) return true;
   if (url.protocol === 'file:') return false;
   const host = url.hostname.toLowerCase();
   if (LOOPBACK_ORIGIN_HOSTS.has(host) || isShopNetworkIpv4(host)) return true;

@@ -6,11 +6,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogLines } from './testing/logCapture.js';
-import { spawnMaster, useMasterWorkDir, waitForPort, type MasterProcess } from './testing/masterProcess.js';
+import { spawnMaster, stopMasters, useMasterWorkDir, waitForPort, type MasterProcess } from './testing/masterProcess.js';
 import { openTestDatabase, type TestDatabase } from './testing/testDb.js';
 import { sendRequest } from './testing/testServer.js';
-import { runScheduledBackup } from './standalone.js';
+import { runScheduledBackup, startupLines } from './standalone.js';
 import { getBackupHistory, listBackups } from './backup/backupService.js';
+import { lanTlsPaths } from './config/lanTlsFiles.js';
 import { createPortableBackup } from './backup/portableBackup.js';
 import { maintenanceGate } from './db/maintenance.js';
 import { writeSetting } from './testing/testServer.js';
@@ -46,7 +47,8 @@ describe('headless master process', () => {
     const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
     const port = await waitForPort(master);
     expect(port).toBeGreaterThan(0);
-    expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} LAN IPs: `);
+    // plain HTTP is served on loopback only, and the master says so rather than list LAN addresses
+    expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} Protocol: HTTP\n${PREFIX} Addresses: http://127.0.0.1:${port}/ (this PC only`);
 
     const health = await sendRequest(port, 'GET', '/api/health');
     expect(health.status).toBe(200);
@@ -80,6 +82,26 @@ describe('headless master process', () => {
     const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: path.join(dir, 'data'), ZOVRA_TLS_CERT: cert, ZOVRA_TLS_KEY: key }, dir);
     const port = await waitForPort(master);
     expect((await getHttpsJson(`https://127.0.0.1:${port}/api/health`)).body.ok).toBe(true);
+    expect(master.stdout()).toContain(`${PREFIX} Protocol: HTTPS\n`);
+    expect(master.stdout()).toMatch(new RegExp(`Addresses: [^\\n]*https://127\\.0\\.0\\.1:${port}/`));
+  });
+
+  it('serves HTTPS with the TLS files of its data folder when no variable names them, and refuses half of them', async () => {
+    const dataDir = path.join(freshDir('tls-folder'), 'data');
+    const tls = lanTlsPaths(dataDir);
+    fs.mkdirSync(tls.folder, { recursive: true });
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', tls.key, '-out', tls.cert, '-days', '1',
+      '-subj', '/CN=zovra-master.lan', '-addext', 'subjectAltName=DNS:zovra-master.lan,IP:127.0.0.1'], { stdio: 'ignore' });
+    const master = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
+    const port = await waitForPort(master);
+    expect((await getHttpsJson(`https://127.0.0.1:${port}/api/health`)).body.ok).toBe(true);
+    await expect.poll(() => master.stdout()).toContain(`Certificate names: https://zovra-master.lan:${port}/, https://127.0.0.1:${port}/`);
+    await stopMasters();
+
+    fs.rmSync(tls.cert);
+    const half = spawnMaster({ ZOVRA_PORT: '0', ZOVRA_DATA_DIR: dataDir }, masterWorkDir());
+    expect(await half.exited).toBe(1);
+    expect(half.stderr()).toContain(`Both TLS certificate and key are required in ${tls.folder}`);
   });
 
   it('with only the TLS key refuses to start after migrating and seeding the database', async () => {
@@ -131,6 +153,18 @@ describe('headless master process', () => {
     expect(await master.exited).toBe(1);
     expect(master.stderr()).toContain(`${PREFIX} Fatal startup error:`);
     expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+  });
+});
+
+describe('start-up lines', () => {
+  it('list the LAN addresses only over HTTPS, beside the names a browser accepts', () => {
+    expect(startupLines({ port: 4545, protocol: 'https', lanIps: ['192.168.1.10'], certificateNames: ['zovra-master.lan', '192.168.1.10'] })).toEqual([
+      'Listening on port 4545',
+      'Protocol: HTTPS',
+      'Addresses: https://192.168.1.10:4545/, https://127.0.0.1:4545/',
+      'Certificate names: https://zovra-master.lan:4545/, https://192.168.1.10:4545/',
+    ]);
+    expect(startupLines({ port: 4545, protocol: 'http', lanIps: ['192.168.1.10'], certificateNames: [] }).join('\n')).not.toContain('192.168.1.10');
   });
 });
 

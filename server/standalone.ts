@@ -1,9 +1,12 @@
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
+import { lanTlsPaths } from './config/lanTlsFiles.js';
 import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
 import { runMigrations } from './db/migrator.js';
+import { BUILT_PAGES_DIR } from './config/programFolders.js';
 import { seedInitialDataAtStartup } from './db/seed.js';
 import { createOnlineBackup } from './backup/backupService.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
@@ -20,15 +23,6 @@ const LOG_PREFIX = '[ZOVRA ERP Master Server]';
 const DATABASE_FILE = 'zovra-erp.sqlite';
 const BACKUPS_FOLDER = 'backups';
 export const BACKUP_INTERVAL_MS = 43_200_000;
-/**
- * The built client pages: `dist/client` beside the compiled `dist/server`, and the same
- * folder when this file runs from its source, never the pages' sources.
- */
-const THIS_FILE = fileURLToPath(import.meta.url);
-export const BUILT_PAGES_DIR = THIS_FILE.endsWith('.js')
-  ? path.join(path.dirname(THIS_FILE), '..', 'client')
-  : path.join(path.dirname(THIS_FILE), '..', 'dist', 'client');
-
 type Environment = Record<string, string | undefined>;
 
 /** An environment variable, with an empty value counted as unset. */
@@ -56,13 +50,60 @@ export interface TlsMaterial {
   key: string;
 }
 
-/** Both TLS files or neither; a file that cannot be read fails the start. */
-export function tlsFrom(env: Environment): TlsMaterial | null {
-  const certPath = envValue(env, 'ZOVRA_TLS_CERT');
-  const keyPath = envValue(env, 'ZOVRA_TLS_KEY');
-  if (certPath === undefined && keyPath === undefined) return null;
+/**
+ * Both TLS files or neither; a file that cannot be read fails the start. The variables
+ * name them; without the variables, the data folder's `tls` folder (where `npm run
+ * lan-cert` puts them) holds them, or the master serves plain HTTP.
+ */
+export function tlsFrom(env: Environment, dataDir: string = dataDirFrom(env)): TlsMaterial | null {
+  let certPath = envValue(env, 'ZOVRA_TLS_CERT');
+  let keyPath = envValue(env, 'ZOVRA_TLS_KEY');
+  if (certPath === undefined && keyPath === undefined) {
+    const folder = lanTlsPaths(dataDir);
+    const hasCert = fs.existsSync(folder.cert);
+    const hasKey = fs.existsSync(folder.key);
+    if (!hasCert && !hasKey) return null;
+    if (!hasCert || !hasKey) throw new Error(`Both TLS certificate and key are required in ${folder.folder}`);
+    certPath = folder.cert;
+    keyPath = folder.key;
+  }
   if (certPath === undefined || keyPath === undefined) throw new Error('Both TLS certificate and key are required');
   return { cert: fs.readFileSync(certPath, 'utf8'), key: fs.readFileSync(keyPath, 'utf8') };
+}
+
+/** The DNS names and addresses a certificate is valid for, as its subject alternative names list them. */
+export function certificateNames(certPem: string): string[] {
+  const names = new X509Certificate(certPem).subjectAltName ?? '';
+  return names
+    .split(',')
+    .map((entry) => entry.trim())
+    .map((entry) => /^(?:DNS|IP Address):(.+)$/.exec(entry)?.[1] ?? '')
+    .filter((name) => name !== '');
+}
+
+export interface StartupFacts {
+  port: number;
+  protocol: 'http' | 'https';
+  lanIps: readonly string[];
+  /** The certificate's names; empty over HTTP. */
+  certificateNames: readonly string[];
+}
+
+/**
+ * What the master says when it listens: its port, its protocol and the addresses it
+ * really answers on. Over HTTP that is this PC alone; over HTTPS every interface, but a
+ * browser accepts only the names the certificate carries.
+ */
+export function startupLines(facts: StartupFacts): string[] {
+  const address = (host: string) => `${facts.protocol}://${host.includes(':') ? `[${host}]` : host}:${facts.port}/`;
+  const lines = [`Listening on port ${facts.port}`, `Protocol: ${facts.protocol.toUpperCase()}`];
+  if (facts.protocol === 'http') {
+    lines.push(`Addresses: ${address('127.0.0.1')} (this PC only: plain HTTP is served on loopback alone; the shop's other PCs need HTTPS)`);
+  } else {
+    lines.push(`Addresses: ${[...facts.lanIps, '127.0.0.1'].map(address).join(', ')}`);
+    lines.push(`Certificate names: ${facts.certificateNames.length > 0 ? facts.certificateNames.map(address).join(', ') : 'none'}`);
+  }
+  return lines;
 }
 
 /**
@@ -95,13 +136,17 @@ export async function startStandaloneMaster(env: Environment = process.env): Pro
   await seedInitialDataAtStartup(db);
 
   const port = portFrom(env);
-  const tls = tlsFrom(env);
+  const tls = tlsFrom(env, dataDir);
   const backupDir = path.join(dataDir, BACKUPS_FOLDER);
   const server = await startErpLanServer({ db, backupDir, port, tls, startSyncWorker: true, pagesDir: BUILT_PAGES_DIR });
 
-  const lanIps = getLocalLanAddresses();
-  console.log(`${LOG_PREFIX} Listening on port ${server.port}`);
-  console.log(`${LOG_PREFIX} LAN IPs: ${lanIps.length > 0 ? lanIps.join(', ') : '127.0.0.1'}`);
+  const facts: StartupFacts = {
+    port: server.port,
+    protocol: server.protocol,
+    lanIps: server.protocol === 'https' ? getLocalLanAddresses() : [],
+    certificateNames: tls !== null ? certificateNames(tls.cert) : [],
+  };
+  for (const line of startupLines(facts)) console.log(`${LOG_PREFIX} ${line}`);
 
   const backupTimer = setInterval(() => void runScheduledBackup(db, backupDir), BACKUP_INTERVAL_MS);
   return { db, port: server.port, backupTimer };

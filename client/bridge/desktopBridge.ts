@@ -65,15 +65,26 @@ function shellWith<K extends keyof ZovraDesktopBridge>(operation: K): ZovraDeskt
   return found && typeof found[operation] === 'function' ? (found as ZovraDesktopBridge) : undefined;
 }
 
+/**
+ * A page opened over HTTPS in a plain browser was served by a master at that very
+ * address (the master serves its pages over HTTPS to the shop's other PCs): before
+ * anything is saved, the settings point at it.
+ */
+function browserDefaults(): DeviceConfig {
+  if (typeof window === 'undefined' || window.location.protocol !== 'https:') return { ...FALLBACK_DEVICE_CONFIG };
+  const { hostname, port } = window.location;
+  return { ...FALLBACK_DEVICE_CONFIG, masterProtocol: 'https', masterHost: hostname, masterPort: Number(port) || 443 };
+}
+
 function storedBrowserConfig(): DeviceConfig {
   const raw = readStored('local', DEVICE_CONFIG_KEY);
-  if (raw == null) return { ...FALLBACK_DEVICE_CONFIG };
+  if (raw == null) return browserDefaults();
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...FALLBACK_DEVICE_CONFIG };
-    return { ...FALLBACK_DEVICE_CONFIG, ...(parsed as Partial<DeviceConfig>) };
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return browserDefaults();
+    return { ...browserDefaults(), ...(parsed as Partial<DeviceConfig>) };
   } catch {
-    return { ...FALLBACK_DEVICE_CONFIG };
+    return browserDefaults();
   }
 }
 

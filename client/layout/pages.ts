@@ -7,6 +7,10 @@ import {
   BarChart3, Bird, Calculator, ChefHat, Factory, FolderTree, LayoutDashboard, Package, Palette, Settings, ShoppingBasket, ShoppingCart,
   Store, Tag, Truck, UserCog, Users, Wallet, Warehouse, type LucideIcon,
 } from 'lucide-react';
+import { ALL_PERMISSION_KEYS, PERMISSION_GROUPS } from '../../shared/permissions';
+
+/** Every text that counts the permissions counts the catalogue itself. */
+export const PERMISSION_COUNT = ALL_PERMISSION_KEYS.length;
 
 export const PAGE_IDS = Object.freeze([
   'dashboard', 'orders', 'kitchen', 'purchases', 'inventory', 'production', 'costing', 'treasury', 'reports',
@@ -43,7 +47,7 @@ export const PAGE_META: Readonly<Record<PageId, PageMeta>> = Object.freeze({
   store_customers: { title: 'العملاء والمحفظة', badge: 'المتجر', tone: 'saffron', subtitle: 'ملفات العملاء وسجل طلباتهم، وشحن رصيد المحفظة أو الخصم منه' },
   store_design: { title: 'واجهة المتجر والبانرات والأكثر طلباً', badge: 'المتجر', tone: 'saffron', subtitle: 'بانرات الصفحة الرئيسية وحتى 8 منتجات في شريط الأكثر طلباً' },
   store_settings: { title: 'التوصيل والولاء وحسابات التحويل', badge: 'المتجر', tone: 'saffron', subtitle: 'مناطق التوصيل الثلاث، التوصيل المجاني، بيانات InstaPay وفودافون كاش، وجلسات الموظفين' },
-  users: { title: 'الموظفون ونظام الصلاحيات المرن (76 Checkbox)', badge: 'النظام', tone: 'emerald', subtitle: 'حسابات الموظفين، القوالب الجاهزة، والتحكم اليدوي الدقيق في 76 صلاحية ضمن 11 مجموعة' },
+  users: { title: `الموظفون ونظام الصلاحيات المرن (${PERMISSION_COUNT} Checkbox)`, badge: 'النظام', tone: 'emerald', subtitle: `حسابات الموظفين، القوالب الجاهزة، والتحكم اليدوي الدقيق في ${PERMISSION_COUNT} صلاحية ضمن ${PERMISSION_GROUPS.length} مجموعة` },
   settings: { title: 'الإعدادات والطابعات والنسخ الاحتياطي', badge: 'النظام', tone: 'emerald', subtitle: 'الربط مع المتجر السحابي، سياسة الرصيد السالب، طابعات 80mm و A4، والنسخ الاحتياطي' },
 });
 
@@ -96,7 +100,7 @@ export const NAV_STORE_ITEMS: readonly NavItem[] = Object.freeze([
 ]);
 
 export const NAV_SYSTEM_ITEMS: readonly NavItem[] = Object.freeze([
-  { id: 'users', label: 'الموظفون والصلاحيات (76)', icon: UserCog, anyOf: ['users.manage', 'users.edit_permissions'] },
+  { id: 'users', label: `الموظفون والصلاحيات (${PERMISSION_COUNT})`, icon: UserCog, anyOf: ['users.manage', 'users.edit_permissions'] },
   { id: 'settings', label: 'الإعدادات والطابعات والنسخ', icon: Settings, anyOf: ['settings.manage', 'settings.printers', 'settings.change_negative_stock_policy', 'backup.create_restore', 'audit.view'] },
 ]);
 

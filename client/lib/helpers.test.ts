@@ -4,6 +4,7 @@ import { cairoBusinessDate, monthStartDate, todayBusinessDate } from './dates';
 import { orderStatusLabel, REFUND_POSTING_KIND_LABELS, REFUND_POSTING_KINDS } from './labels';
 import { egpToPiastres, formatPiastres, formatQty, kgToGrams, piastresToEgp, typedQtyToBase } from './money';
 import { uuidV4 } from './random';
+import { countOf, ORDERS, PERMISSIONS } from './plurals';
 
 afterEach(() => vi.useRealTimers());
 
@@ -88,5 +89,23 @@ describe('the helpers and their examples', () => {
     const seen = new Set(Array.from({ length: 50 }, () => uuidV4()));
     expect(seen.size).toBe(50);
     for (const id of seen) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('counted nouns', () => {
+  it.each([
+    [0, ORDERS, '0 طلب'],
+    [1, ORDERS, 'طلب واحد'],
+    [2, ORDERS, 'طلبان'],
+    [3, ORDERS, '3 طلبات'],
+    [10, ORDERS, '10 طلبات'],
+    [11, ORDERS, '11 طلبًا'],
+    [99, ORDERS, '99 طلبًا'],
+    [100, ORDERS, '100 طلب'],
+    [103, ORDERS, '103 طلبات'],
+    [77, PERMISSIONS, '77 صلاحية'],
+    [5, PERMISSIONS, '5 صلاحيات'],
+  ])('%i with its noun reads %s', (count, noun, text) => {
+    expect(countOf(count, noun)).toBe(text);
   });
 });

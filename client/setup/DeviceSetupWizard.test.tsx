@@ -6,6 +6,7 @@ import { useAppStore } from '../state/appStore';
 import { useToastStore } from '../state/toastStore';
 import { startStubMaster, type StubMaster } from '../testing/stubMaster';
 import { DeviceSetupWizard } from './DeviceSetupWizard';
+import { MSG_CERTIFICATE_HINT } from './deviceSetup';
 
 let master: StubMaster;
 const onDone = vi.fn();
@@ -58,11 +59,18 @@ describe('device setup wizard', () => {
     expect(master.requests[0].headers.authorization).toBeUndefined();
   });
 
-  it('a master that cannot be reached gets the Arabic fallback', async () => {
+  it('a master that cannot be reached gets the Arabic fallback, over HTTPS with the certificate named', async () => {
     await withSettings({ mode: 'master', masterProtocol: 'http', masterPort: 9 });
     render(<DeviceSetupWizard onDone={onDone} />);
     fireEvent.click(screen.getByRole('button', { name: 'اختبار الاتصال المحلي' }));
     await waitFor(() => expect(toasts()).toEqual(['error: تعذر الوصول للخادم الرئيسي على هذا الـ IP.']));
+    cleanup();
+    useToastStore.setState({ items: [] });
+
+    await withSettings({ mode: 'client', masterProtocol: 'https', masterHost: '127.0.0.1', masterPort: 9 });
+    render(<DeviceSetupWizard onDone={onDone} />);
+    fireEvent.click(screen.getByRole('button', { name: 'اختبار الاتصال المحلي' }));
+    await waitFor(() => expect(toasts()).toEqual([`error: تعذر الوصول للخادم الرئيسي على هذا الـ IP. ${MSG_CERTIFICATE_HINT}`]));
   });
 
   it('refuses a client over plain HTTP and saves nothing until the client card sets HTTPS', async () => {
@@ -107,7 +115,7 @@ describe('device setup wizard', () => {
     const posted = master.requests.find((request) => request.method === 'POST')!;
     expect(posted.path).toBe('/api/settings/bootstrap-cloud');
     expect(JSON.parse(posted.body)).toEqual({ store_url: 'https://shop.zovra.store', erp_api_base: 'https://shop.zovra.store/wp-json/zovra-erp/v1', erp_api_key: 'zverp_secret' });
-    expect(toasts()).toContain('success: تم ربط التطبيق بالكامل ومزامنة 12 منتج و 3 طلب بنجاح!');
+    expect(toasts()).toContain('success: تم ربط التطبيق بالكامل ومزامنة 12 منتجًا و 3 طلبات بنجاح!');
     expect(storedConfig().setupCompleted).toBe(true);
     expect(useAppStore.getState().syncStatus.online).toBe(true);
     expect(onDone).not.toHaveBeenCalled();

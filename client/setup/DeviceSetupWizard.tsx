@@ -13,21 +13,13 @@ import { STORE_PUBLIC_URL } from '../layout/AppLayout';
 import { useAppStore } from '../state/appStore';
 import { useToastStore } from '../state/toastStore';
 import { BrandLogo } from '../ui/BrandLogo';
+import { countOf, ORDERS, PRODUCTS } from '../lib/plurals';
 import {
-  candidateMasterUrl, chooseMode, erpApiBaseOf, ERP_KEY_PREFIX, initialNetworkFields, keyPageUrlOf, networkPatch, type NetworkFields,
+  candidateMasterUrl, chooseMode, connectionFailureMessage, erpApiBaseOf, ERP_KEY_PREFIX, initialNetworkFields, keyPageUrlOf, networkPatch, type HealthReply, type NetworkFields,
 } from './deviceSetup';
 
 export interface DeviceSetupWizardProps {
   onDone(): void;
-}
-
-interface HealthReply {
-  ok?: boolean;
-  version?: string;
-  cloudConfigured?: boolean;
-  storeUrl?: string;
-  erpApiBase?: string;
-  sync?: SyncStatus;
 }
 
 interface LinkReply {
@@ -53,6 +45,11 @@ const MODE_CARDS: readonly { id: DeviceMode; tag: string; title: string; text: s
   { id: 'master', tag: 'Master PC', title: 'خادم رئيسي (Master Server)', text: 'يستضيف قاعدة البيانات ويربط التطبيق بالكامل مع ZOVRA مرة واحدة — لجهاز المحاسب والمدير.', icon: Server },
   { id: 'client', tag: 'Client PC', title: 'جهاز فرعي (LAN Client)', text: 'يتصل بجهاز المحاسب تلقائياً عبر Wi-Fi / LAN — لا يحتاج إدخال مفتاح المتجر مرة أخرى.', icon: Wifi },
 ];
+
+/** Each form of the wizard names its toasts, so that its success takes away its earlier error. */
+const TEST_SCOPE = 'setup.test';
+const SAVE_SCOPE = 'setup.save';
+const LINK_SCOPE = 'setup.link';
 
 const PROTOCOL_LABELS: Readonly<Record<MasterProtocol, string>> = { http: 'HTTP محلي فقط (جهاز واحد)', https: 'HTTPS مشفر للأجهزة المتعددة' };
 
@@ -85,10 +82,10 @@ export function DeviceSetupWizard({ onDone }: DeviceSetupWizardProps) {
       const health = await apiRequest<HealthReply>('/api/health', { baseOverride: masterUrl });
       if (health.ok === true) {
         setLinked(health.cloudConfigured === true);
-        push('success', `تم الاتصال بالخادم الرئيسي بنجاح (إصدار ${health.version ?? ''})${health.cloudConfigured === true ? ' • المتجر مربوط بالفعل' : ''}.`);
+        push('success', `تم الاتصال بالخادم الرئيسي بنجاح (إصدار ${health.version ?? ''})${health.cloudConfigured === true ? ' • المتجر مربوط بالفعل' : ''}.`, TEST_SCOPE);
       }
     } catch (error) {
-      push('error', userMessage(error, 'تعذر الوصول للخادم الرئيسي على هذا الـ IP.'));
+      push('error', connectionFailureMessage(error, fields.protocol), TEST_SCOPE);
     } finally {
       setTesting(false);
     }
@@ -110,21 +107,22 @@ export function DeviceSetupWizard({ onDone }: DeviceSetupWizardProps) {
   async function submitNetworkStep(event: FormEvent) {
     event.preventDefault();
     if (!master && fields.protocol !== 'https') {
-      push('error', 'أجهزة LAN تتطلب HTTPS موثوقًا.');
+      push('error', 'أجهزة LAN تتطلب HTTPS موثوقًا.', SAVE_SCOPE);
       return;
     }
     setSaving(true);
     try {
       await useAppStore.getState().updateConfig(networkPatch(fields));
       if (master) {
+        useToastStore.getState().clearErrors(SAVE_SCOPE);
         setStep(2);
         void loadMasterCloudState(masterUrl);
       } else {
-        push('success', 'تم ربط الجهاز الفرعي بالخادم الرئيسي بنجاح (يرث ربط المتجر تلقائياً).');
+        push('success', 'تم ربط الجهاز الفرعي بالخادم الرئيسي بنجاح (يرث ربط المتجر تلقائياً).', SAVE_SCOPE);
         onDone();
       }
     } catch (error) {
-      push('error', userMessage(error, 'تعذر حفظ الإعدادات.'));
+      push('error', userMessage(error, 'تعذر حفظ الإعدادات.'), SAVE_SCOPE);
     } finally {
       setSaving(false);
     }
@@ -147,9 +145,9 @@ export function DeviceSetupWizard({ onDone }: DeviceSetupWizardProps) {
       const result = { importedProducts: count(reply.importedProducts), pulledCount: count(reply.pulledCount), poultryCards: count(reply.poultryCards) };
       setLinkResult(result);
       await useAppStore.getState().updateConfig({ setupCompleted: true });
-      push('success', `تم ربط التطبيق بالكامل ومزامنة ${result.importedProducts} منتج و ${result.pulledCount} طلب بنجاح!`);
+      push('success', `تم ربط التطبيق بالكامل ومزامنة ${countOf(result.importedProducts, PRODUCTS)} و ${countOf(result.pulledCount, ORDERS)} بنجاح!`, LINK_SCOPE);
     } catch (error) {
-      push('error', userMessage(error, 'فشل الربط مع ZOVRA — تأكد من صحة مفتاح الربط والإنترنت.'));
+      push('error', userMessage(error, 'فشل الربط مع ZOVRA — تأكد من صحة مفتاح الربط والإنترنت.'), LINK_SCOPE);
     } finally {
       setLinking(false);
     }
@@ -158,9 +156,10 @@ export function DeviceSetupWizard({ onDone }: DeviceSetupWizardProps) {
   async function finishSetup() {
     try {
       await useAppStore.getState().updateConfig({ setupCompleted: true });
+      useToastStore.getState().clearErrors(LINK_SCOPE);
       onDone();
     } catch (error) {
-      push('error', userMessage(error, 'تعذر حفظ الإعدادات.'));
+      push('error', userMessage(error, 'تعذر حفظ الإعدادات.'), LINK_SCOPE);
     }
   }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { candidateMasterUrl, chooseMode, erpApiBaseOf, initialNetworkFields, keyPageUrlOf, networkPatch, type NetworkFields } from './deviceSetup';
+import { ApiError } from '../api/apiClient';
+import {
+  candidateMasterUrl, chooseMode, connectionFailureMessage, erpApiBaseOf, MSG_CERTIFICATE_HINT, MSG_MASTER_UNREACHABLE, setupOfBrowserOnMaster, initialNetworkFields, keyPageUrlOf, networkPatch, type NetworkFields,
+} from './deviceSetup';
 
 const FIELDS: NetworkFields = { mode: 'master', role: 'accountant', deviceName: ' المحاسب ', host: ' 192.168.1.50 ', protocol: 'http', portText: '4545' };
 
@@ -50,5 +53,30 @@ describe('starting values and choices', () => {
   it('store addresses lose their trailing slashes', () => {
     expect(erpApiBaseOf('https://zovra.store//')).toBe('https://zovra.store/wp-json/zovra-erp/v1');
     expect(keyPageUrlOf('https://zovra.store/')).toBe('https://zovra.store/wp-admin/admin.php?page=zovra-erp-link');
+  });
+});
+
+describe('the connection test failure', () => {
+  it.each<[string, unknown, 'http' | 'https', string]>([
+    ['a failed connection over HTTPS names the certificate', new TypeError('Failed to fetch'), 'https', `${MSG_MASTER_UNREACHABLE} ${MSG_CERTIFICATE_HINT}`],
+    ['a failed connection over HTTP does not', new TypeError('Failed to fetch'), 'http', MSG_MASTER_UNREACHABLE],
+    ['a master that answered over HTTPS has its own message', new ApiError('الخادم في وضع الصيانة.', 503), 'https', 'الخادم في وضع الصيانة.'],
+  ])('%s', (_case, error, protocol, message) => {
+    expect(connectionFailureMessage(error, protocol)).toBe(message);
+  });
+});
+
+describe('a further browser at the master’s own address', () => {
+  const HTTPS = { setupCompleted: false, masterProtocol: 'https' as const };
+  it.each<[string, Parameters<typeof setupOfBrowserOnMaster>, ReturnType<typeof setupOfBrowserOnMaster>]>([
+    ['a master with its first administrator: a LAN client, straight to sign-in', [HTTPS, { needsInitialAdmin: false }, true], { setupCompleted: true, mode: 'client' }],
+    ['a linked master still without an administrator', [HTTPS, { needsInitialAdmin: true, cloudConfigured: true }, true], { setupCompleted: true, mode: 'client' }],
+    ['the master PC’s own second browser over HTTP', [{ setupCompleted: false }, { needsInitialAdmin: false }, true], { setupCompleted: true }],
+    ['a fresh master: the wizard sets it up', [HTTPS, { needsInitialAdmin: true, cloudConfigured: false }, true], null],
+    ['a health reply without the facts', [HTTPS, {}, true], null],
+    ['pages not served by that master', [HTTPS, { needsInitialAdmin: false }, false], null],
+    ['a browser set up already', [{ ...HTTPS, setupCompleted: true }, { needsInitialAdmin: false }, true], null],
+  ])('%s', (_case, args, patch) => {
+    expect(setupOfBrowserOnMaster(...args)).toEqual(patch);
   });
 });

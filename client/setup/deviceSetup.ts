@@ -4,6 +4,8 @@
  * the network step saves. The wizard and its tests share them.
  */
 import type { DeviceConfig, DeviceConfigPatch, DeviceMode, DeviceRole, MasterProtocol } from '../../shared/desktopBridge';
+import type { SyncStatus } from '../../shared/syncStatus';
+import { userMessage, UserFacingError } from '../api/apiClient';
 
 export const DEFAULT_MASTER_PORT = 4545;
 export const DEFAULT_MASTER_HOST = '192.168.1.10';
@@ -13,6 +15,17 @@ export const ERP_API_PATH = '/wp-json/zovra-erp/v1';
 export const KEY_PAGE_PATH = '/wp-admin/admin.php?page=zovra-erp-link';
 /** How the store's ERP keys begin; shown to help staff find the right one. */
 export const ERP_KEY_PREFIX = 'zverp_';
+
+/** What the pages read of the master's public health reply. */
+export interface HealthReply {
+  ok?: boolean;
+  version?: string;
+  needsInitialAdmin?: boolean;
+  cloudConfigured?: boolean;
+  storeUrl?: string;
+  erpApiBase?: string;
+  sync?: SyncStatus;
+}
 
 export interface NetworkFields {
   mode: DeviceMode;
@@ -85,4 +98,30 @@ export function chooseMode(fields: NetworkFields, mode: DeviceMode): NetworkFiel
   return mode === 'master'
     ? { ...fields, mode, role: 'accountant', deviceName: DEFAULT_DEVICE_NAME }
     : { ...fields, mode, protocol: 'https', role: 'kitchen', deviceName: 'جهاز المطبخ' };
+}
+
+export const MSG_MASTER_UNREACHABLE = 'تعذر الوصول للخادم الرئيسي على هذا الـ IP.';
+export const MSG_CERTIFICATE_HINT =
+  'قد تكون شهادة الخادم الرئيسي غير موثوقة على هذا الجهاز: ثبّت شهادة المحل (shop-ca.pem) في متصفح هذا الجهاز، واكتب اسم الخادم أو عنوانه كما تحمله الشهادة.';
+
+/**
+ * The connection test's failure. A master that answered has its own message; over HTTPS
+ * a connection that failed outright is most often a certificate this PC does not trust
+ * (the browser does not say), so the message says that too.
+ */
+export function connectionFailureMessage(error: unknown, protocol: MasterProtocol): string {
+  const message = userMessage(error, MSG_MASTER_UNREACHABLE);
+  return protocol === 'https' && !(error instanceof UserFacingError) ? `${message} ${MSG_CERTIFICATE_HINT}` : message;
+}
+
+/**
+ * A plain browser opened at the master's own address, on a master that already has its
+ * first administrator or its store link: the page's own address is the master, so there
+ * is nothing left to set up on this browser; it goes to sign-in. Over HTTPS it is another
+ * PC of the shop, a LAN client. Null when the wizard is still needed.
+ */
+export function setupOfBrowserOnMaster(config: Partial<DeviceConfig>, health: HealthReply, servedByMaster: boolean): DeviceConfigPatch | null {
+  if (!servedByMaster || config.setupCompleted === true) return null;
+  if (health.needsInitialAdmin !== false && health.cloudConfigured !== true) return null;
+  return config.masterProtocol === 'https' ? { setupCompleted: true, mode: 'client' } : { setupCompleted: true };
 }

@@ -47,6 +47,24 @@ describe('toasts', () => {
     expect(messages()).toEqual([]);
   });
 
+  it('shows a repeated notice once, with a fresh lifetime, and a form’s success takes away its own earlier error only', () => {
+    const { push } = useToastStore.getState();
+    push('error', 'تعذر الوصول للخادم الرئيسي على هذا الـ IP.', 'setup.test');
+    push('error', 'كلمة المرور غير صحيحة', 'sign-in');
+    vi.advanceTimersByTime(3000);
+    push('error', 'تعذر الوصول للخادم الرئيسي على هذا الـ IP.', 'setup.test');
+    expect(messages()).toEqual(['كلمة المرور غير صحيحة', 'تعذر الوصول للخادم الرئيسي على هذا الـ IP.']);
+    // the same text as another type is another notice
+    push('info', 'كلمة المرور غير صحيحة');
+    expect(messages()).toHaveLength(3);
+
+    push('success', 'تم الاتصال بالخادم الرئيسي بنجاح (إصدار 1.0.0).', 'setup.test');
+    expect(messages()).toEqual(['كلمة المرور غير صحيحة', 'كلمة المرور غير صحيحة', 'تم الاتصال بالخادم الرئيسي بنجاح (إصدار 1.0.0).']);
+    // the first sign-in error ends on its own time; the repeated one lives from its repeat
+    vi.advanceTimersByTime(TOAST_LIFETIME_MS - 3000);
+    expect(messages()).toEqual(['كلمة المرور غير صحيحة', 'تم الاتصال بالخادم الرئيسي بنجاح (إصدار 1.0.0).']);
+  });
+
   it('the viewport draws nothing without toasts, one box per toast, and its close button dismisses', () => {
     const { container } = render(<ToastViewport />);
     expect(container.innerHTML).toBe('');

@@ -86,16 +86,51 @@ describe('guided tour', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the page behind alone where the user may not open it', () => {
-    signIn(['orders.view']);
+  it('lists only the chapters whose pages the user may open, numbered among themselves', () => {
+    signIn(['orders.view', 'production.view']);
     showTour();
-    expect(behindTag()).toBeNull();
-    fireEvent.keyDown(window, { key: 'ArrowLeft' });
-    expect(behindTag()).toBeNull();
-    fireEvent.keyDown(window, { key: 'ArrowLeft' });
-    expect(counter()).toBe('3 / 12');
+    // the orders chapter, the kitchen (production.view opens it) and production
+    expect(counter()).toBe('1 / 3');
+    expect(screen.getByText('فصول الدليل (3 فصول)')).toBeTruthy();
+    expect(screen.queryByText(shortTitle(TOUR_STEPS[0].title))).toBeNull();
     expect(behindTag()).toBeTruthy();
-    expect(onNavigate.mock.calls).toEqual([['orders']]);
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(counter()).toBe('3 / 3');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(onNavigate.mock.calls).toEqual([['orders'], ['kitchen'], ['production']]);
+    expect(screen.getByRole('button', { name: 'إنهاء الجولة والبدء بالعمل' })).toBeTruthy();
+  });
+
+  it('shows a user who may open no page the overview alone, with nothing opened behind it', () => {
+    signIn([]);
+    showTour();
+    expect(counter()).toBe('1 / 1');
+    expect(behindTag()).toBeNull();
+    expect(onNavigate).not.toHaveBeenCalled();
+  });
+
+  it('takes the keyboard into its dialog, keeps Tab going round inside it, and gives the focus back when it closes', () => {
+    signIn([], true);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    const view = showTour();
+    const dialog = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(dialog);
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    controls[controls.length - 1].focus();
+    fireEvent.keyDown(window, { key: 'Tab' });
+    expect(document.activeElement).toBe(controls[0]);
+    fireEvent.keyDown(window, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(controls[controls.length - 1]);
+    outside.focus();
+    fireEvent.keyDown(window, { key: 'Tab' });
+    expect(document.activeElement).toBe(controls[0]);
+    view.rerender(<GuidedTour open={false} onClose={onClose} onNavigate={onNavigate} />);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 
   it.each([

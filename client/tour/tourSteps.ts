@@ -7,7 +7,7 @@ import {
   BookOpen, Calculator, ChefHat, Factory, LayoutDashboard, Megaphone, ShieldCheck, ShoppingCart, Store, Truck, Wallet, Warehouse, type LucideIcon,
 } from 'lucide-react';
 import { readStored, writeStored } from '../bridge/clientStorage';
-import { NAV_ERP_ITEMS, NAV_STORE_ITEMS, NAV_SYSTEM_ITEMS, type PageId } from '../layout/pages';
+import { NAV_ERP_ITEMS, NAV_STORE_ITEMS, NAV_SYSTEM_ITEMS, PERMISSION_COUNT, type PageId } from '../layout/pages';
 
 export const TOUR_SEEN_KEY = 'zovra_erp_tour_seen_v1';
 
@@ -232,7 +232,7 @@ const STEPS: readonly StepText[] = [
     targetPage: 'users',
     icon: ShieldCheck,
     highlights: [
-      'شاشة الموظفين والصلاحيات: قوالب جاهزة و 76 Checkbox للتحكم الدقيق.',
+      `شاشة الموظفين والصلاحيات: قوالب جاهزة و ${PERMISSION_COUNT} Checkbox للتحكم الدقيق.`,
       'شاشة الإعدادات: الربط مع المتجر والطابعات وسياسة الرصيد السالب.',
       'النسخ الاحتياطي والاستعادة الآمنة وسجل التدقيق لكل عملية.',
     ],
@@ -251,9 +251,19 @@ export function shortTitle(title: string): string {
   return (at < 0 ? title : title.slice(0, at)).trim();
 }
 
-/** Width of the progress bar for a chapter position, in whole per cent. */
-export function tourProgress(position: number): number {
-  return Math.round(((position + 1) / TOUR_STEPS.length) * 100);
+/** Width of the progress bar for a chapter position among `total` chapters, in whole per cent. */
+export function tourProgress(position: number, total: number = TOUR_STEPS.length): number {
+  return Math.round(((position + 1) / total) * 100);
+}
+
+/**
+ * The chapters a user is shown: those whose page the user may open (a chapter without
+ * required keys is for everyone). A user who may open none of them still gets the first
+ * chapter, the overview, without its page behind it.
+ */
+export function chaptersFor(canAny: (...keys: string[]) => boolean): readonly TourStep[] {
+  const open = TOUR_STEPS.filter((step) => step.requiredPerms === undefined || canAny(...step.requiredPerms));
+  return open.length > 0 ? open : TOUR_STEPS.slice(0, 1);
 }
 
 export function hasSeenTour(): boolean {

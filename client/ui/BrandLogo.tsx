@@ -27,13 +27,19 @@ function MarkShapes({ x = 0 }: { x?: number }) {
   );
 }
 
+/**
+ * The name in a 112 × 64 box. Its texts run left to right from the box's left edge
+ * whatever the page's direction (a right-to-left page would otherwise start them at
+ * that edge and run them out of the box, over the badge), and the Latin name is held
+ * to the box's width whatever font draws it.
+ */
 function WordShapes({ x = 0 }: { x?: number }) {
   return (
     <g transform={`translate(${x} 0)`}>
-      <text x="0" y="34" fontFamily="'Noto Sans Arabic', sans-serif" fontSize="30" fontWeight="800" fill={BRAND_GREEN}>
+      <text x="0" y="34" direction="ltr" textAnchor="start" textLength="108" lengthAdjust="spacingAndGlyphs" fontFamily="'Noto Sans Arabic', sans-serif" fontSize="30" fontWeight="800" fill={BRAND_GREEN}>
         ZOVRA
       </text>
-      <text x="0" y="58" fontFamily="'Noto Sans Arabic', sans-serif" fontSize="20" fontWeight="700" fill={BRAND_AMBER}>
+      <text x="0" y="58" direction="ltr" textAnchor="start" fontFamily="'Noto Sans Arabic', sans-serif" fontSize="20" fontWeight="700" fill={BRAND_AMBER}>
         زوفرا
       </text>
     </g>

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore, type ErpUser } from '../state/authStore';
 import { BrandLogo } from './BrandLogo';
+import { arabicValidationMessage, installArabicValidation } from './arabicValidation';
 import { EmptyState } from './EmptyState';
 import { Modal } from './Modal';
 import { PermissionGate } from './PermissionGate';
@@ -107,4 +108,38 @@ describe('EmptyState and BrandLogo', () => {
     expect(image.getAttribute('class')).toContain(`brand-logo-${variant}`);
     expect(image.querySelector('image, use[href]')).toBeNull();
   });
+});
+
+describe('the forms’ checks in Arabic', () => {
+  it.each<[string, string, string]>([
+    ['a required field left empty', '<input required>', 'يرجى ملء هذا الحقل.'],
+    ['a required list without a choice', '<select required><option value="">—</option><option value="a">أ</option></select>', 'يرجى اختيار أحد الخيارات.'],
+    ['an address that is not an e-mail', '<input type="email" value="not-mail">', 'يرجى إدخال بريد إلكتروني صحيح.'],
+    ['a number below its minimum', '<input type="number" min="1" value="0">', 'يجب ألا تقل القيمة عن 1.'],
+  ])('%s gets an Arabic message, which goes once the field is edited', (_case, html, message) => {
+    const remove = installArabicValidation(document);
+    const form = document.createElement('form');
+    form.innerHTML = html;
+    document.body.append(form);
+    try {
+      const field = form.elements[0] as HTMLInputElement;
+      expect(field.checkValidity()).toBe(false);
+      expect(field.validationMessage).toBe(message);
+      fireEvent.input(field);
+      expect(field.validity.customError).toBe(false);
+    } finally {
+      form.remove();
+      remove();
+    }
+  });
+});
+
+it('a typed password shorter than asked is counted in Arabic', () => {
+  // the browser checks the minimum length only on what a person typed, so the check is stood in for here
+  const field = document.createElement('input');
+  field.type = 'password';
+  field.minLength = 8;
+  field.value = 'abc';
+  Object.defineProperty(field, 'validity', { value: { tooShort: true } });
+  expect(arabicValidationMessage(field)).toBe('يرجى إدخال 8 أحرف على الأقل (المدخل الآن 3 أحرف).');
 });

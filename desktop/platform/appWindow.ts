@@ -1,13 +1,31 @@
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { chromiumArgs, findChromiumExecutable } from './chromium.js';
+import { chromiumArgs, findChromiumExecutable, sandboxAvailable } from './chromium.js';
+import { prepareShellProfile } from './shellProfile.js';
 
 /**
- * The main window: Chromium in app mode (no address bar, no menu), driven through
- * playwright-core. The program's own pages are served at one fixed origin by our own
- * request handling, so nothing listens there; a binding exposed to every frame carries
- * the bridge's requests, each with the URL of the frame that sent it, for the shell to
- * check. With no display the same window runs headless.
+ * The main window: Chromium in app mode (no tabs, no address bar, no menu) on a profile
+ * of its own, driven through playwright-core. The program's own pages are served at one
+ * fixed origin by our own request handling, so nothing listens there; a binding exposed
+ * to every frame carries the bridge's requests, each with the URL of the frame that sent
+ * it, for the shell to check. With no display the same window runs headless.
  */
+
+/** The page the app window opens with; the start page follows once our request handling is in place. */
+const FIRST_PAGE = 'data:text/html,';
+/** Playwright opens its persistent profile with an extra tab of this address: a tabbed window beside the app's. */
+const PLAYWRIGHT_START_TAB = 'about:blank';
+
+/**
+ * The window's switches: app mode, its size, and no restore offer after a crash or a
+ * power cut (there is nothing to restore in an app window). Without the sandbox (only
+ * as root) Chromium puts a warning bar over the pages; the test-type switch is its own
+ * way of leaving that bar out.
+ */
+export function appWindowArgs(width: number, height: number): string[] {
+  const args = [...chromiumArgs(), `--app=${FIRST_PAGE}`, `--window-size=${width},${height}`, '--hide-crash-restore-bubble'];
+  if (!sandboxAvailable()) args.push('--test-type');
+  return args;
+}
 
 export interface ServedFile {
   status: number;
@@ -23,6 +41,8 @@ export interface AppWindowOptions {
   height: number;
   /** Origin whose requests `serveOwnFile` answers. */
   ownOrigin: string;
+  /** Origins whose pages call the master on this PC or the shop's network without being asked about it. */
+  localNetworkOrigins: string[];
   serveOwnFile(pathname: string): Promise<ServedFile>;
   /** Headers added to a response of the program's own files (the content-security policy). */
   ownResponseHeaders(): Record<string, string>;
@@ -48,16 +68,26 @@ export class AppWindow {
   }
 
   static async open(options: AppWindowOptions, startUrl: string): Promise<AppWindow> {
+    prepareShellProfile(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: findChromiumExecutable(),
       headless: options.headless,
-      // about:blank first: the start page is loaded only once our request handling is in place
-      args: [...chromiumArgs(), '--app=about:blank', `--window-size=${options.width},${options.height}`],
+      args: appWindowArgs(options.width, options.height),
+      ignoreDefaultArgs: [PLAYWRIGHT_START_TAB],
+      chromiumSandbox: sandboxAvailable(),
+      // The shell ends the browser itself, after the master: a signal must not close the
+      // window (or end the process) under a master that is still writing.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: options.headless ? { width: options.width, height: options.height } : null,
       acceptDownloads: false,
       serviceWorkers: 'block',
     });
     try {
+      for (const origin of options.localNetworkOrigins) {
+        await context.grantPermissions(['local-network-access'], { origin });
+      }
       await context.exposeBinding(options.bindingName, (source, operation: unknown, argument: unknown) => {
         let senderUrl: string | null = null;
         try {
@@ -69,6 +99,7 @@ export class AppWindow {
       });
       await context.addInitScript(options.bridgeScript);
       const page = context.pages()[0] ?? (await context.newPage());
+      if (!options.headless) await fitToScreen(page, options.width, options.height);
       await context.route('**/*', (route) => handleRequest(route, page, options));
       // Windows a page asks for (links with a target, window.open) are refused.
       const refusePopups = (p: Page) => p.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -97,6 +128,10 @@ export class AppWindow {
     return this.closed;
   }
 
+  /**
+   * Closes the browser through the browser itself, which then records a clean exit in
+   * the profile: the next start offers no restore of a "crashed" session.
+   */
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }
@@ -105,6 +140,34 @@ export class AppWindow {
     if (this.closed) return;
     this.closed = true;
     for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}
+
+interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A window larger than the screen's free area (a 1366 × 768 shop screen) is made to fit
+ * it; on a larger screen it keeps its size.
+ */
+async function fitToScreen(page: Page, width: number, height: number): Promise<void> {
+  const area = await page.evaluate<ScreenArea>(
+    '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+  );
+  if (area.width >= width && area.height >= height) return;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: area.left, top: area.top, width: Math.min(width, area.width), height: Math.min(height, area.height) },
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

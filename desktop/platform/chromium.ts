@@ -26,6 +26,11 @@ export function findChromiumExecutable(searchPath: string = process.env.PATH ?? 
   return FALLBACK_EXECUTABLE;
 }
 
+/** Chromium's sandbox cannot start as root; everywhere else it stays on. */
+export function sandboxAvailable(): boolean {
+  return process.getuid?.() !== 0;
+}
+
 /**
  * Switches that keep the engine quiet and offline: no background requests, updates or
  * sync. The sandbox cannot start as root, so only then is it turned off.
@@ -39,7 +44,7 @@ export function chromiumArgs(): string[] {
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (!sandboxAvailable()) args.push('--no-sandbox');
   return args;
 }
 

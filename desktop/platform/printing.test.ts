@@ -107,6 +107,9 @@ describe('documents as the printer receives them', () => {
     expect(text).toContain('i>Tag</i');
     expect(text).not.toContain('&lt;');
     expect(text).toContain('2.35');
+    // the time stamp is written in the same digits as the weights and quantities
+    expect(text).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+    expect(text).toMatch(/\d{4}/);
   });
 
   it('prints a long receipt on one 80 mm page that grows with its lines', async () => {

@@ -12,7 +12,7 @@ import { KeyringStringEncryption, type StringEncryption } from '../platform/secr
 import { requestSingleInstanceLock, type SingleInstanceLock } from '../platform/singleInstance.js';
 import { PrintManager } from '../printer/printManager.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_SCRIPT, createBridgeHandler } from './bridge.js';
-import { PAGE_CONTENT_SECURITY_POLICY } from './contentSecurityPolicy.js';
+import { PAGE_CONTENT_SECURITY_POLICY } from '../../shared/pageContentSecurityPolicy.js';
 import { EmbeddedMaster } from './embeddedMaster.js';
 import { createOwnFileServer } from './ownFiles.js';
 import { SessionTokenStore } from './sessionToken.js';
@@ -51,6 +51,7 @@ export class DesktopShell {
   private lock: SingleInstanceLock | null = null;
   private mainWindow: AppWindow | null = null;
   private shuttingDown: Promise<void> | null = null;
+  private starting: Promise<unknown> | null = null;
 
   constructor(private readonly options: DesktopShellOptions) {
     this.log = options.logger ?? processLogger;
@@ -67,7 +68,13 @@ export class DesktopShell {
   }
 
   /** 'second-instance' when another shell holds the lock (it has been brought forward). */
-  async start(): Promise<'started' | 'second-instance'> {
+  start(): Promise<'started' | 'second-instance'> {
+    const started = this.startOnce();
+    this.starting = started.catch(() => undefined);
+    return started;
+  }
+
+  private async startOnce(): Promise<'started' | 'second-instance'> {
     fs.mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
     this.lock = await requestSingleInstanceLock(path.join(this.options.userDataDir, LOCK_SOCKET), () => void this.mainWindow?.focus());
     if (!this.lock) return 'second-instance';
@@ -109,6 +116,8 @@ export class DesktopShell {
         headless: this.options.headless,
         ...WINDOW_SIZE,
         ownOrigin: DESKTOP_APP_ORIGIN,
+        // the pages call the master on 127.0.0.1 or on the shop's network by design
+        localNetworkOrigins: devOrigin ? [DESKTOP_APP_ORIGIN, devOrigin] : [DESKTOP_APP_ORIGIN],
         serveOwnFile: createOwnFileServer(this.options.appFilesDir ?? defaultAppFilesDir()),
         // a development server sets its own headers
         ownResponseHeaders: (): Record<string, string> => (dev ? {} : { 'content-security-policy': PAGE_CONTENT_SECURITY_POLICY }),
@@ -132,6 +141,9 @@ export class DesktopShell {
   quit(): Promise<void> {
     this.shuttingDown ??= (async () => {
       try {
+        // A quit during the start (a signal while the master migrates) waits for the
+        // window that start is opening, so that it is closed too, cleanly.
+        await this.starting;
         await this.master.stopMasterServer();
         await this.mainWindow?.close();
         await this.renderer.close();

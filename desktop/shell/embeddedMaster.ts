@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_LAN_PORT, startErpLanServer, type LanServerHandle } from '../../server/app.js';
+import { lanTlsPaths } from '../../server/config/lanTlsFiles.js';
 import { openErpDatabase, type ErpDatabase } from '../../server/db/connection.js';
 import { runMigrations } from '../../server/db/migrator.js';
 import { seedInitialDataAtStartup } from '../../server/db/seed.js';
@@ -150,9 +151,9 @@ export class EmbeddedMaster {
     let tls: { key: Buffer; cert: Buffer } | null = null;
     if (protocol === 'https') {
       try {
-        const tlsDir = path.join(dataDir, 'tls');
-        const key = fs.readFileSync(path.join(tlsDir, 'lan-key.pem'));
-        const cert = fs.readFileSync(path.join(tlsDir, 'lan-cert.pem'));
+        const files = lanTlsPaths(dataDir);
+        const key = fs.readFileSync(files.key);
+        const cert = fs.readFileSync(files.cert);
         tls = { key, cert };
       } catch {
         // Never a fallback to plain HTTP for a master set up for HTTPS.

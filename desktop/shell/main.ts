@@ -4,7 +4,9 @@ import { DesktopShell, logUncaughtFailures } from './desktopShell.js';
 /**
  * `npm run desktop`: the shell of this PC. Without a display (a server, a test machine)
  * the window runs headless. `ZOVRA_DEV_SERVER_URL` points the window at a development
- * server of the pages.
+ * server of the pages. Closing the window, Ctrl+C in the terminal, a hang-up of the
+ * terminal and SIGTERM (a service manager, a log-out) all end it the same way: master
+ * first, then the browser, then the process.
  */
 
 const shell = new DesktopShell({
@@ -15,7 +17,7 @@ const shell = new DesktopShell({
 });
 
 logUncaughtFailures();
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shell.quit());
 
 shell
   .start()

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { supportedMigrations } from '../db/migrator.js';
@@ -9,6 +11,7 @@ import { maintenanceGate } from '../db/maintenance.js';
 import { runScheduledBackup } from '../standalone.js';
 import { logger } from '../utils/logger.js';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
+import { ensureBuilt, REPO_ROOT } from '../testing/compiledBuild.js';
 import {
   backupFileName,
   computeFileSha256,
@@ -199,6 +202,87 @@ describe('listing and retention', () => {
     expect(fs.existsSync(`${oldest}.sha256`)).toBe(false);
     for (const file of [...ordinary.slice(1), ...kept, entry.fullPath]) expect(fs.existsSync(file)).toBe(true);
     expect(fs.existsSync(`${kept[0]}.sha256`)).toBe(true);
+  });
+});
+
+describe('a backup killed half-way', () => {
+  /**
+   * A real master process that takes a backup with the compiled service and stops for
+   * good after the copy's first step, to be killed there.
+   */
+  const STALLED_BACKUP = `
+const { openErpDatabase } = await import(process.env.CONNECTION_MODULE);
+const { createBackupSnapshot } = await import(process.env.BACKUP_MODULE);
+const db = openErpDatabase(process.env.DB_PATH);
+const backup = db.backup.bind(db);
+db.backup = (target) => backup(target, {
+  progress: () => {
+    process.stdout.write('copying\\n');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120000);
+    return 100;
+  },
+});
+await createBackupSnapshot(db, process.env.BACKUP_DIR, 'auto');
+`;
+
+  it('leaves nothing listed, and the next backup removes its working files', async () => {
+    const dist = path.join(REPO_ROOT, 'dist', 'server');
+    ensureBuilt(path.join(dist, 'backup', 'backupService.js'));
+    const source = openTestDatabase();
+    const dir = freshFolder();
+    try {
+      // Large enough that the copy takes more than one step.
+      source.db.exec('CREATE TABLE padding (bytes BLOB)');
+      for (let i = 0; i < 4; i += 1) source.db.prepare('INSERT INTO padding (bytes) VALUES (randomblob(1000000))').run();
+      const child = spawn(process.execPath, ['--input-type=module', '-e', STALLED_BACKUP], {
+        env: {
+          ...process.env,
+          CONNECTION_MODULE: pathToFileURL(path.join(dist, 'db', 'connection.js')).href,
+          BACKUP_MODULE: pathToFileURL(path.join(dist, 'backup', 'backupService.js')).href,
+          DB_PATH: source.dbPath,
+          BACKUP_DIR: dir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      await vi.waitFor(() => expect(out).toContain('copying'), { timeout: 20_000 });
+      child.kill('SIGKILL');
+      await expect(exited).resolves.toBe('SIGKILL');
+
+      const left = fs.readdirSync(dir);
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.every((name) => /\.db\.partial(?:-journal)?$/.test(name))).toBe(true);
+      expect(listBackups(dir)).toEqual([]);
+
+      // A backup killed while being copied under its final name: a file without a checksum, and its journal.
+      const killedEarlier = placeFile(dir, 'zovra-erp-auto-2020-01-01T00-00-00-000Z-0b9e4c1a.db', 5 * HOUR_MS);
+      placeFile(dir, 'zovra-erp-auto-2020-01-01T00-00-00-000Z-0b9e4c1a.db-journal', 5 * HOUR_MS);
+      // A sidecar whose backup never took its name; and a file of somebody else's.
+      placeFile(dir, 'zovra-erp-auto-2020-01-02T00-00-00-000Z-7c1e3f2a.db.sha256', 5 * HOUR_MS);
+      placeFile(dir, 'other-tool.db-journal', 5 * HOUR_MS);
+
+      const entry = await createBackupSnapshot(source.db, dir);
+      expect(fs.readdirSync(dir).sort()).toEqual([entry.filename, `${entry.filename}.sha256`, 'other-tool.db-journal'].sort());
+      expect(fs.existsSync(killedEarlier)).toBe(false);
+      expect(listBackups(dir)).toEqual([{ ...entry, sha256: await computeFileSha256(entry.fullPath) }]);
+    } finally {
+      source.close();
+    }
+  }, 120_000);
+
+  it('leaves nothing of a copy that fails its verification', async () => {
+    const dir = freshFolder();
+    const broken = openTestDatabase();
+    try {
+      broken.db.pragma('foreign_keys = OFF');
+      broken.db.exec("INSERT INTO stock_balances (warehouse_id, item_id, qty) VALUES (999999, 999999, 1)");
+      await expect(createBackupSnapshot(broken.db, dir)).rejects.toThrow(/foreign key violation/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      broken.close();
+    }
   });
 });
 

@@ -38,6 +38,13 @@ export interface BackupHistoryEntry {
 export const BACKUP_FILE_PREFIX = 'zovra-erp-';
 export const BACKUP_FILE_SUFFIX = '.db';
 export const SIDECAR_SUFFIX = '.sha256';
+/**
+ * A backup is written under its final name followed by this, and takes the final name
+ * only once it is complete, verified and its sidecar is written: a backup killed half-way
+ * leaves nothing that is listed, counted by the retention or offered for restore.
+ */
+export const PARTIAL_SUFFIX = '.partial';
+const JOURNAL_SUFFIX = '-journal';
 /** Safety copies taken before a restore carry this in their names and are never pruned. */
 export const PRE_RESTORE_MARK = '-pre-restore-';
 export const RETAINED_BACKUPS = 30;
@@ -173,6 +180,51 @@ function applyRetention(backupDir: string): void {
   }
 }
 
+/** Final paths of the backups this process is writing now: their working files are no leftovers. */
+const backupsUnderWay = new Set<string>();
+
+/** What interrupted backups leave beside the final name of their backup file. */
+const LEFTOVER_SUFFIXES: readonly string[] = [PARTIAL_SUFFIX, PARTIAL_SUFFIX + JOURNAL_SUFFIX, JOURNAL_SUFFIX, SIDECAR_SUFFIX];
+
+/** The final backup path a file of an interrupted backup belongs to, or null for any other file. */
+function leftoverOf(fullPath: string): string | null {
+  if (!path.basename(fullPath).startsWith(BACKUP_FILE_PREFIX)) return null;
+  const suffix = LEFTOVER_SUFFIXES.find((end) => fullPath.endsWith(BACKUP_FILE_SUFFIX + end));
+  if (suffix === undefined) return null;
+  const backup = fullPath.slice(0, -suffix.length);
+  // A sidecar belongs to a finished backup while that backup is there.
+  if (suffix === SIDECAR_SUFFIX && fs.existsSync(backup)) return null;
+  return backup;
+}
+
+/**
+ * Removes what interrupted backups left in the folder: working copies, their journals,
+ * sidecars without a backup, and a backup file that a rollback journal still sits beside
+ * (one killed while being copied under its final name) when it has no sidecar. Files of
+ * the backups this process is writing now are left alone; one that cannot be removed is
+ * left for the next backup.
+ */
+function removeInterruptedBackups(backupDir: string): void {
+  const folder = path.resolve(backupDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const fullPath = path.join(folder, name);
+    const backup = leftoverOf(fullPath);
+    if (backup === null || backupsUnderWay.has(backup)) continue;
+    try {
+      if (fullPath === backup + JOURNAL_SUFFIX && !fs.existsSync(backup + SIDECAR_SUFFIX)) fs.rmSync(backup, { force: true });
+      fs.rmSync(fullPath, { force: true });
+    } catch {
+      // Left for the next backup's pass.
+    }
+  }
+}
+
 /** Opens the copy on its own, makes it one standalone file and proves it whole. */
 function verifySnapshotFile(file: string): void {
   const copy = new Database(file, { fileMustExist: true });
@@ -195,8 +247,10 @@ export async function createBackupSnapshot(
   createdBy: number | null = null,
 ): Promise<BackupEntry> {
   ensurePrivateDir(backupDir);
+  removeInterruptedBackups(backupDir);
   const cleanLabel = sanitizeBackupLabel(label);
   const fullPath = path.join(path.resolve(backupDir), backupFileName(cleanLabel));
+  const partial = fullPath + PARTIAL_SUFFIX;
 
   try {
     // Moves committed pages into the main file so the copy reads less from the log;
@@ -206,14 +260,24 @@ export async function createBackupSnapshot(
     // The online copy reads the log as well.
   }
 
-  // Created empty and private first, so the copy is never readable by others.
-  fs.closeSync(createPrivateFileExclusive(fullPath));
-  await db.backup(fullPath);
-  verifySnapshotFile(fullPath);
-
-  const sha256 = await computeFileSha256(fullPath);
+  let sha256: string;
+  backupsUnderWay.add(fullPath);
+  try {
+    // Created empty and private first, so the copy is never readable by others.
+    fs.closeSync(createPrivateFileExclusive(partial));
+    await db.backup(partial);
+    verifySnapshotFile(partial);
+    sha256 = await computeFileSha256(partial);
+    writeSidecar(fullPath, sha256);
+    fs.renameSync(partial, fullPath);
+  } catch (err) {
+    // A copy that failed is no backup: nothing of it stays.
+    for (const file of [partial, partial + JOURNAL_SUFFIX, fullPath + SIDECAR_SUFFIX]) fs.rmSync(file, { force: true });
+    throw err;
+  } finally {
+    backupsUnderWay.delete(fullPath);
+  }
   const entry = entryOf(fullPath, sha256);
-  writeSidecar(fullPath, sha256);
   logBackupHistory(db, {
     filename: entry.filename,
     label: cleanLabel,

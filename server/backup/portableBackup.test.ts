@@ -230,11 +230,11 @@ describe('recovering a portable backup', () => {
     const newer = openFixtureDatabase(schema.migrationsDir);
     const older = openFixtureDatabase(schema.prefix(20));
     try {
-      newer.db.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')");
+      newer.db.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')");
       const newerFile = await createPortableBackup(newer.db, path.join(tempRoot, 'newer'), PASSPHRASE);
       const refusedTarget = newTarget();
       await expect(recoverPortableBackup(newerFile.fullPath, refusedTarget, PASSPHRASE, schema)).rejects.toThrow(
-        'Unsupported/newer database schema: 025_from_the_future.sql',
+        'Unsupported/newer database schema: 026_from_the_future.sql',
       );
       expectNothingLeft(refusedTarget);
 

@@ -134,8 +134,8 @@ const refusals: RefusalCase[] = [
   },
   {
     name: 'a backup of a newer schema',
-    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')")),
-    refusal: 'Unsupported/newer database schema: 025_from_the_future.sql',
+    after: (_live, file) => editBackup(file, (copy) => copy.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')")),
+    refusal: 'Unsupported/newer database schema: 026_from_the_future.sql',
   },
   {
     name: 'a backup whose books do not balance',

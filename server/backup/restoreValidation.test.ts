@@ -118,8 +118,8 @@ describe('validateRestorable: one broken rule per fixture', () => {
     },
     {
       name: 'a migration this program does not ship',
-      breakIt: (db) => db.exec("INSERT INTO _schema_migrations (filename) VALUES ('025_from_the_future.sql')"),
-      refusal: 'Unsupported/newer database schema: 025_from_the_future.sql',
+      breakIt: (db) => db.exec("INSERT INTO _schema_migrations (filename) VALUES ('026_from_the_future.sql')"),
+      refusal: 'Unsupported/newer database schema: 026_from_the_future.sql',
     },
     {
       name: 'an account balance that its ledger does not give',

@@ -38,6 +38,7 @@ const SHIPPED = [
   '022_driver_collection_receipts.sql',
   '023_cloud_cash_refund_posting.sql',
   '024_posted_cancellation.sql',
+  '025_outbox_superseded.sql',
   '027_store_audit_keys.sql',
 ];
 

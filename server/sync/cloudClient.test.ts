@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { ensureBuilt, REPO_ROOT } from '../testing/compiledBuild.js';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
 import { writeSetting } from '../testing/testServer.js';
 import { allowLoopbackTestCloud, journalRows, linkToSim, startTestCloudSim, type CloudSim } from '../testing/cloudSimKit.js';
@@ -14,6 +20,29 @@ const MSG_UNCONFIRMED = 'استجابة المتجر غير مؤكدة؛ لم ي
 const MSG_TIMEOUT = 'انتهت مهلة الاتصال بالمتجر (تأكد من اتصال الإنترنت).';
 const MSG_OFFLINE = 'تعذر الاتصال بخادم ZOVRA — يعمل البرنامج حالياً بوضع Offline.';
 const MSG_NO_KEY = 'مفتاح الربط مع ZOVRA (X-ZOVRA-ERP-KEY) غير مُدخل بعد في الإعدادات.';
+
+/**
+ * Three calls of the compiled client against a stalling body, run by a node that
+ * collects garbage every millisecond: the time-out must not depend on what survives.
+ */
+const execFileAsync = promisify(execFile);
+
+const STALLED_CALLS = `
+const { cloudFetchWithConfig } = await import(process.env.CLIENT_MODULE);
+const collect = setInterval(() => globalThis.gc(), 1);
+const quiet = { warn() {}, error() {} };
+const outcomes = [];
+for (let i = 0; i < 3; i += 1) {
+  try {
+    await cloudFetchWithConfig({ storeUrl: 'x', erpApiBase: process.env.API_BASE, erpApiKey: 'k' }, '/ping', { timeoutMs: 300 }, quiet);
+    outcomes.push({ answered: true });
+  } catch (err) {
+    outcomes.push({ status: err.status, message: err.message });
+  }
+}
+clearInterval(collect);
+process.stdout.write(JSON.stringify(outcomes));
+`;
 
 /** A write endpoint of the test's own that counts what it carried out. */
 const carriedOut: unknown[] = [];
@@ -184,6 +213,47 @@ describe('answer rules over real HTTP', () => {
     sim.state.script('GET', '/ping', { kind: 'delay', ms: 2000 });
     expect((await failure(cloudFetchWithConfig(cfg(), '/ping', { timeoutMs: 150 }))).message).toBe(MSG_TIMEOUT);
   });
+
+  it('ends a body that stalls past the time-out on its own timer, request and socket, under forced garbage collection', async () => {
+    ensureBuilt(path.join(REPO_ROOT, 'dist', 'server', 'sync', 'cloudClient.js'));
+    // Headers and the first byte at once, the rest long after the time-out.
+    const stalls: { bodyEnded: boolean; socketClosed: boolean }[] = [];
+    const stalling = http.createServer((_req, res) => {
+      const stall = { bodyEnded: false, socketClosed: false };
+      stalls.push(stall);
+      res.socket?.once('close', () => (stall.socketClosed = true));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '16' });
+      res.write('{');
+      setTimeout(() => {
+        if (stall.socketClosed) return;
+        stall.bodyEnded = true;
+        res.end('"success":true}');
+      }, 4000).unref();
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (stalling.address() as net.AddressInfo).port;
+      // Run asynchronously: this process must go on serving the stalled bodies meanwhile.
+      const child = await execFileAsync(process.execPath, ['--expose-gc', '--input-type=module', '-e', STALLED_CALLS], {
+        env: {
+          ...process.env,
+          ZOVRA_ALLOW_INSECURE_TEST_CLOUD: '1',
+          CLIENT_MODULE: pathToFileURL(path.join(REPO_ROOT, 'dist', 'server', 'sync', 'cloudClient.js')).href,
+          API_BASE: `http://127.0.0.1:${port}/wp-json/zovra-erp/v1`,
+        },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(child.stderr).toBe('');
+      expect(stalls).toHaveLength(3);
+      expect(JSON.parse(child.stdout)).toEqual([1, 2, 3].map(() => ({ status: 503, message: MSG_TIMEOUT })));
+      await vi.waitFor(() => expect(stalls.every((stall) => stall.socketClosed)).toBe(true));
+      expect(stalls).toEqual([1, 2, 3].map(() => ({ bodyEnded: false, socketClosed: true })));
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
+  }, 120_000);
 
   it('answers 503 offline when the connection drops without an answer', async () => {
     const dropping = net.createServer((socket) => socket.destroy());

@@ -3,6 +3,8 @@
  * authenticated call with its strict rule of what counts as a confirmed answer, and the
  * journal of cloud writes around every mutating call made with a stored key.
  */
+import http from 'node:http';
+import https from 'node:https';
 import type { ErpDatabase } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { BUILT_IN_ERP_API_BASE, BUILT_IN_STORE_URL } from '../config/buildSettings.js';
@@ -189,34 +191,85 @@ export async function cloudFetchWithConfig(
   return sendCall(prepareCall(cfg, endpoint, options), endpoint, options, logger);
 }
 
-async function sendCall(call: PreparedCall, endpoint: string, options: CloudFetchOptions, logger: CloudLogger): Promise<CloudAnswer> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? DEFAULT_CLOUD_TIMEOUT_MS);
-  try {
-    // A redirect fails like a lost connection: the key must never be sent on to another host.
-    const response = await fetch(call.url, {
-      ...call.init,
-      redirect: 'error',
-      signal: controller.signal,
+/** The redirect statuses: the key must never be sent on to another host. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+interface RawAnswer {
+  status: number;
+  text: string;
+}
+
+class ExchangeTimedOut extends Error {
+  constructor(ms: number) {
+    super(`No complete answer within ${ms} ms`);
+    this.name = 'ExchangeTimedOut';
+  }
+}
+
+/**
+ * One HTTP exchange read to the last byte of the body, ended by its own timer. The timer
+ * destroys the request and its socket itself: an abort signal alone is only as good as
+ * the objects that carry it, and a body that stalls after the headers was then sometimes
+ * read to its end long after the deadline, depending on when garbage was collected.
+ */
+function exchange(call: PreparedCall, timeoutMs: number): Promise<RawAnswer> {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const url = new URL(call.url);
+    const body = call.init.body === undefined ? undefined : Buffer.from(call.init.body, 'utf8');
+    const headers = body === undefined ? call.init.headers : { ...call.init.headers, 'Content-Length': String(body.length) };
+    const request = (url.protocol === 'https:' ? https : http).request(url, { method: call.init.method, headers });
+    let response: http.IncomingMessage | undefined;
+    let settled = false;
+    const settle = (err: Error | null, answer?: RawAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err === null) resolve(answer as RawAnswer);
+      else reject(err);
+    };
+    const end = (err: Error): void => {
+      settle(err);
+      response?.destroy();
+      request.destroy();
+      request.socket?.destroy();
+    };
+    const timer = setTimeout(() => end(new ExchangeTimedOut(timeoutMs)), timeoutMs);
+    request.on('error', (err) => end(err));
+    request.on('response', (incoming) => {
+      response = incoming;
+      const status = incoming.statusCode ?? 0;
+      if (REDIRECT_STATUSES.has(status)) {
+        end(new Error(`Redirect refused (HTTP ${status})`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', (err) => end(err));
+      incoming.on('close', () => {
+        if (!incoming.complete) end(new Error('The answer ended before its body was complete'));
+      });
+      incoming.on('end', () => settle(null, { status, text: new TextDecoder().decode(Buffer.concat(chunks)) }));
     });
-    // The time-out also covers the body: a cloud that stalls halfway is as lost as a silent one.
-    const answer = parseAnswer(await response.text());
-    if (response.status < 200 || response.status > 299) {
+    request.end(body);
+  });
+}
+
+async function sendCall(call: PreparedCall, endpoint: string, options: CloudFetchOptions, logger: CloudLogger): Promise<CloudAnswer> {
+  try {
+    // Connection, headers and the whole body all fall within the one time-out: a cloud
+    // that stalls halfway is as lost as a silent one.
+    const { status, text } = await exchange(call, options.timeoutMs ?? DEFAULT_CLOUD_TIMEOUT_MS);
+    const answer = parseAnswer(text);
+    if (status < 200 || status > 299) {
       const message = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : '';
-      throw new CloudApiError(message || `فشل الاتصال بـ ZOVRA (HTTP ${response.status})`, response.status, answer, true);
+      throw new CloudApiError(message || `فشل الاتصال بـ ZOVRA (HTTP ${status})`, status, answer, true);
     }
     if (!isRecord(answer) || answer.success !== true) throw new CloudApiError(MSG_UNCONFIRMED, 502);
     return answer as CloudAnswer;
   } catch (err) {
     if (err instanceof CloudApiError) throw err;
     logger.warn('cloud.fetch_failed', { endpoint, message: errorMessage(err, String(err)) });
-    throw new CloudApiError(timedOut ? MSG_TIMEOUT : MSG_OFFLINE, 503);
-  } finally {
-    clearTimeout(timer);
+    throw new CloudApiError(err instanceof ExchangeTimedOut ? MSG_TIMEOUT : MSG_OFFLINE, 503);
   }
 }
 

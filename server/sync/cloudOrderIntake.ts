@@ -12,6 +12,7 @@ import { AWAITING_APPROVAL } from '../modules/orders/cloudOrderSnapshot.js';
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
 import { sha256Hex } from '../modules/orders/digest.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
+import { ordersHeldFromKitchen } from '../modules/orders/kitchenHold.js';
 import type { IngestResult } from '../modules/orders/ingestResult.js';
 import { CloudOrderReviewRequired } from '../modules/orders/salesInvoices.js';
 import { redactCostFields } from '../security/costVisibility.js';
@@ -105,9 +106,11 @@ export function takeCloudSnapshot(db: ErpDatabase, intake: CloudSnapshotIntake):
 /**
  * The LAN notices of one committed page, result by result: the cost-redacted invoice
  * to the orders and kitchen rooms, stock and treasury reloads, and the approval notice
- * of an order that should print on its own.
+ * of an order that should print on its own, unless a later update of it that calls it
+ * off now waits for review (the same page may have booked it, then set that aside).
  */
-export function orderIntakeNotices(results: readonly IngestResult[], reason: string): LanNotice[] {
+export function orderIntakeNotices(db: ErpDatabase, results: readonly IngestResult[], reason: string): LanNotice[] {
+  const held = ordersHeldFromKitchen(db);
   return results.flatMap((result): LanNotice[] => {
     const invoice = redactCostFields(result.invoice) as unknown as Record<string, unknown>;
     const notices: LanNotice[] = [
@@ -116,7 +119,7 @@ export function orderIntakeNotices(results: readonly IngestResult[], reason: str
       [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason }],
       [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason }],
     ];
-    if (result.shouldAutoPrint) {
+    if (result.shouldAutoPrint && !held.has(result.invoice.wc_order_id)) {
       notices.push(
         [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_APPROVED, { invoice }],
         [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.ORDER_APPROVED, { invoice }],

@@ -168,7 +168,7 @@ export async function pullLegacyOrders(db: ErpDatabase, cloud: CloudReader, io: 
     if (orders.length === 0) break;
 
     const committed = commitOrderPullPage(db, orders, cursor, page.next_cursor);
-    sendLanNotices(io, orderIntakeNotices(committed.results, 'order_sync'));
+    sendLanNotices(io, orderIntakeNotices(db, committed.results, 'order_sync'));
     for (const booked of committed.results) if (booked.shouldAutoPrint) result.newlyApproved.push(booked.invoice);
     result.pulledCount += orders.length;
     cursor = committed.cursor;

@@ -241,7 +241,7 @@ describe('applying event pages', () => {
 
   it('sends a page’s notices in result order and rooms, the approval only for an order that prints on its own', () => {
     const { results } = commitCloudEventPage(db, eventPage(0, [orderEvent(orderSnapshot(601, 1)), orderEvent(cancelled(602, 1)), orderEvent(orderSnapshot(601, 2))]), 0);
-    const notices = orderIntakeNotices(results, 'order_event').map(([room, event, payload]) => [
+    const notices = orderIntakeNotices(db, results, 'order_event').map(([room, event, payload]) => [
       room,
       event,
       'invoice' in payload ? [(payload.invoice as { wc_order_version: number }).wc_order_version, (payload.invoice as { cogs_piastres: unknown }).cogs_piastres] : payload,
@@ -258,5 +258,13 @@ describe('applying event pages', () => {
       ['room:inventory', 'stock:changed', { reason: 'order_event' }],
       ['room:treasury', 'treasury:changed', { reason: 'order_event' }],
     ]);
+  });
+
+  it('sends no approval for an order booked on a page that then sets its cancellation aside for review', () => {
+    const page = eventPage(0, [orderEvent(orderSnapshot(601, 1)), orderEvent(orderSnapshot(601, 2, { status: 'cancelled' }))]);
+    const { results } = commitCloudEventPage(db, page, 0);
+    expect(results.map((result) => result.shouldAutoPrint)).toEqual([true]);
+    const events = orderIntakeNotices(db, results, 'order_event').map(([room, event]) => `${room} ${event}`);
+    expect(events).toEqual(['room:orders order:updated', 'room:kitchen order:updated', 'room:inventory stock:changed', 'room:treasury treasury:changed']);
   });
 });

@@ -118,7 +118,7 @@ export async function pullOrderEvents(
       const committed = commitCloudEventPage(db, page, cursor);
       // Replays and set-aside events count as pulled; only bookings are announced.
       result.pulledCount += (page as StreamPage<unknown>).events.length;
-      sendLanNotices(io, orderIntakeNotices(committed.results, 'order_event'));
+      sendLanNotices(io, orderIntakeNotices(db, committed.results, 'order_event'));
       for (const booked of committed.results) if (booked.shouldAutoPrint) result.newlyApproved.push(booked.invoice);
       return committed.cursor;
     },

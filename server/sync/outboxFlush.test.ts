@@ -134,7 +134,9 @@ describe('back-off', () => {
 
 describe('the flush against the simulator', () => {
   it('sends 25 due jobs as 20, then 5, oldest first, leaving the ones not due', async () => {
-    const ids = Array.from({ length: 25 }, () => queueJob('push_stock', { updates: [{ wc_product_id: 501, stock_status: 'outofstock' }] }));
+    // One product each: a job for a product that a newer job names would not be sent.
+    for (let n = 0; n < 25; n += 1) sim.state.upsertProduct({ id: 600 + n, name: `product ${600 + n}` });
+    const ids = Array.from({ length: 25 }, (_, n) => queueJob('push_stock', { updates: [{ wc_product_id: 600 + n, stock_status: 'outofstock' }] }));
     const later = queueJob('push_stock', { updates: [{ wc_product_id: 502, stock_status: 'instock' }] }, { retryInSeconds: 600 });
     const exhausted = queueJob('push_stock', { updates: [{ wc_product_id: 502, stock_status: 'instock' }] }, { attempts: 10 });
     await expect(manager.flushOutbox()).resolves.toBe(20);
@@ -143,8 +145,47 @@ describe('the flush against the simulator', () => {
     await expect(manager.flushOutbox()).resolves.toBe(0);
     expect(jobs().filter((job) => job.status === 'pending').map((job) => job.id)).toEqual([later, exhausted]);
     expect(sim.state.requestsTo('POST', '/catalog/push-stock')).toHaveLength(25);
-    expect(sim.state.products.get(501)).toMatchObject({ stock_status: 'outofstock' });
+    expect(sim.state.products.get(624)).toMatchObject({ stock_status: 'outofstock' });
     expect(journalRows(database.db).every((row) => row.status === 'acknowledged' && row.endpoint === '/catalog/push-stock')).toBe(true);
+  });
+
+  it.each<[string, string, (value: number) => Record<string, unknown>, (product: unknown) => unknown]>([
+    ['push_prices', '/catalog/push-prices', (value) => ({ wc_product_id: 501, regular_price_piastres: value, sale_price_piastres: null }), (p) => (p as { regular_price_piastres: unknown }).regular_price_piastres],
+    ['push_stock', '/catalog/push-stock', (value) => ({ wc_product_id: 501, stock_status: value === 1 ? 'instock' : 'outofstock' }), (p) => (p as { stock_status: unknown }).stock_status],
+  ])('never sends a failed %s job after a newer one for the same product was delivered: it is superseded', async (jobType, endpoint, update, valueOf) => {
+    sim.state.script('POST', endpoint, { kind: 'empty', status: 503 });
+    const older = queueJob(jobType, { updates: [update(1)] });
+    await expect(manager.flushOutbox()).resolves.toBe(0);
+    expect(jobs()[0]).toMatchObject({ status: 'pending', attempts: 1 });
+
+    const newer = queueJob(jobType, { updates: [update(2)] });
+    await expect(manager.flushOutbox()).resolves.toBe(1);
+    const delivered = valueOf(sim.state.products.get(501));
+    // The older job's retry comes due: it must not put its value back.
+    database.db.prepare('UPDATE sync_outbox SET next_retry_at = NULL WHERE id = ?').run(older);
+    sim.state.clearRequests();
+    await expect(manager.flushOutbox()).resolves.toBe(0);
+    expect(sim.state.requestsTo('POST', endpoint)).toEqual([]);
+    expect(valueOf(sim.state.products.get(501))).toBe(delivered);
+    expect(jobs().map((job) => [job.id, job.status, job.last_error, job.next_retry_at])).toEqual([
+      [older, 'superseded', '', null],
+      [newer, 'done', '', null],
+    ]);
+    // Neither waiting nor a dead letter.
+    expect(manager.getStatus()).toMatchObject({ pendingOutboxCount: 0, deadLetterOutboxCount: 0 });
+  });
+
+  it('sends an older price job without the products a newer job names, and the newer one after it', async () => {
+    const older = queueJob('push_prices', { updates: [501, 502].map((id) => ({ wc_product_id: id, regular_price_piastres: 1000, sale_price_piastres: null })) });
+    const newer = queueJob('push_prices', { updates: [{ wc_product_id: 501, regular_price_piastres: 1500, sale_price_piastres: null }] });
+    await expect(manager.flushOutbox()).resolves.toBe(2);
+    const sent = sim.state.requestsTo('POST', '/catalog/push-prices').map((request) => JSON.parse(request.rawBody) as { updates: { wc_product_id: unknown }[] });
+    expect(sent.map((body) => body.updates.map((entry) => entry.wc_product_id))).toEqual([[502], [501]]);
+    expect(sim.state.products.get(501)).toMatchObject({ regular_price_piastres: 1500 });
+    expect(jobs().map((job) => [job.id, job.status])).toEqual([
+      [older, 'done'],
+      [newer, 'done'],
+    ]);
   });
 
   it('goes on past a failed job, and a job naming a product twice is never acknowledged', async () => {

@@ -83,27 +83,55 @@ function markExpensesSynced(db: ErpDatabase, refs: readonly string[]): void {
   })();
 }
 
-/** Sends one job by its type, with the acknowledgement check that settles it. */
-async function sendJob(db: ErpDatabase, job: OutboxJobRow): Promise<void> {
+/** The job types that set a product's value at the store, where a newer job overtakes an older one. */
+const PRODUCT_VALUE_PUSHES: Readonly<Record<string, string>> = {
+  push_prices: '/catalog/push-prices',
+  push_stock: '/catalog/push-stock',
+};
+
+/**
+ * The products of `job` for which a newer job of its type (a higher id) exists, as
+ * texts: that job carries the product's current value, so this one must not be sent
+ * for it. Sent after it, an older price that was waiting for its retry would put the
+ * old value back at the store.
+ */
+function productsOvertaken(db: ErpDatabase, job: OutboxJobRow): Set<string> {
+  const rows = cachedStatement(db, `SELECT DISTINCT CAST(json_extract(u.value, '$.wc_product_id') AS TEXT) AS product
+         FROM sync_outbox o, json_each(o.payload_json, '$.updates') u
+        WHERE o.id > ? AND o.job_type = ? AND json_type(o.payload_json, '$.updates') = 'array'`, 'pluck')
+    .all(job.id, job.job_type) as (string | null)[];
+  return new Set(rows.filter((product): product is string => product !== null));
+}
+
+/**
+ * Sends one job by its type, with the acknowledgement check that settles it. A price or
+ * stock job goes without the products a newer job has overtaken; one left with none of
+ * its products is not sent at all: `superseded`.
+ */
+async function sendJob(db: ErpDatabase, job: OutboxJobRow): Promise<'sent' | 'superseded'> {
   const payload = JSON.parse(job.payload_json) as unknown;
-  const post = (endpoint: string, validateAck?: (answer: CloudAnswer) => void) =>
-    cloudFetch(db, endpoint, { method: 'POST', body: payload, validateAck });
+  const post = (endpoint: string, body: unknown, validateAck?: (answer: CloudAnswer) => void) =>
+    cloudFetch(db, endpoint, { method: 'POST', body, validateAck });
+  const productEndpoint = PRODUCT_VALUE_PUSHES[job.job_type];
+  if (productEndpoint !== undefined) {
+    const updates = entriesOf(payload, 'updates');
+    const overtaken = productsOvertaken(db, job);
+    const current = updates.filter((update) => !overtaken.has(String((update as Record<string, unknown> | null)?.wc_product_id)));
+    if (updates.length > 0 && current.length === 0) return 'superseded';
+    const body = current.length === updates.length ? payload : { ...(payload as Record<string, unknown>), updates: current };
+    await post(productEndpoint, body, (answer) => requireExactAcknowledgement(productIdsOf(body), answer, 'updated_ids'));
+    return 'sent';
+  }
   switch (job.job_type) {
-    case 'push_prices':
-      await post('/catalog/push-prices', (answer) => requireExactAcknowledgement(productIdsOf(payload), answer, 'updated_ids'));
-      return;
-    case 'push_stock':
-      await post('/catalog/push-stock', (answer) => requireExactAcknowledgement(productIdsOf(payload), answer, 'updated_ids'));
-      return;
     case 'sync_expenses': {
       const refs = expenseRefsOf(payload);
-      await post('/expenses/sync', (answer) => requireExactAcknowledgement(refs, answer, 'synced_refs'));
+      await post('/expenses/sync', payload, (answer) => requireExactAcknowledgement(refs, answer, 'synced_refs'));
       markExpensesSynced(db, refs);
-      return;
+      return 'sent';
     }
     case 'push_summary':
-      await post('/reports/erp-summary');
-      return;
+      await post('/reports/erp-summary', payload);
+      return 'sent';
     default:
       throw new Error(MSG_UNKNOWN_TYPE);
   }
@@ -178,12 +206,13 @@ export async function flushOutboxQueues(context: SyncStepContext, random: () => 
   for (const job of due) {
     if (context.isPaused()) break;
     try {
-      await sendJob(db, job);
+      const outcome = await sendJob(db, job);
+      const status = outcome === 'sent' ? 'done' : 'superseded';
       cachedStatement(
         db,
-        "UPDATE sync_outbox SET status = 'done', last_error = '', next_retry_at = NULL, updated_at = datetime('now') WHERE id = ?",
-      ).run(job.id);
-      completed += 1;
+        "UPDATE sync_outbox SET status = ?, last_error = '', next_retry_at = NULL, updated_at = datetime('now') WHERE id = ?",
+      ).run(status, job.id);
+      if (outcome === 'sent') completed += 1;
     } catch (err) {
       recordJobFailure(context, job, err, random);
     }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_FILE_LIST } from '../config/programFolders.js';
 
 /** The checkout's root folder. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -80,13 +81,17 @@ export const BUILT_PAGES_INDEX = path.join(REPO_ROOT, 'dist', 'client', 'index.h
 
 const isPagesSource = (name: string): boolean => /\.(?:tsx?|css|html|svg)$/.test(name) && !/\.test\.tsx?$/.test(name);
 
-/** Builds the pages into `dist/client` when they are missing or older than their sources, under the same lock. */
+/** The build's list of the files it produced, without which the master serves no page. */
+const BUILT_PAGES_LIST = path.join(path.dirname(BUILT_PAGES_INDEX), BUILT_FILE_LIST);
+
+/** Builds the pages into `dist/client` when they are missing, unlisted or older than their sources, under the same lock. */
 export function ensurePagesBuilt(): void {
   const folders = ['client', 'shared'];
-  if (!fs.existsSync(LOCK_DIR) && isFresh(BUILT_PAGES_INDEX, folders, isPagesSource)) return;
+  const fresh = (): boolean => fs.existsSync(BUILT_PAGES_LIST) && isFresh(BUILT_PAGES_INDEX, folders, isPagesSource);
+  if (!fs.existsSync(LOCK_DIR) && fresh()) return;
   takeBuildLock();
   try {
-    if (isFresh(BUILT_PAGES_INDEX, folders, isPagesSource)) return;
+    if (fresh()) return;
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: REPO_ROOT, stdio: 'pipe' });
   } finally {
     fs.rmSync(LOCK_DIR, { recursive: true, force: true });

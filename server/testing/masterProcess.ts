@@ -43,7 +43,7 @@ export function spawnMaster(env: Record<string, string>, cwd: string, args: read
 export async function waitForPort(master: MasterProcess): Promise<number> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
-    const match = /Listening on port (\d+)\n[^\n]*LAN IPs: [^\n]+\n/.exec(master.stdout());
+    const match = /Listening on port (\d+)\n[^\n]*Protocol: [^\n]+\n[^\n]*Addresses: [^\n]+\n/.exec(master.stdout());
     if (match) return Number(match[1]);
     if (master.child.exitCode !== null) throw new Error(`master exited: ${master.stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -13,6 +13,8 @@ export interface TestServerOptions {
   /** Off by default: tests drive the sync worker themselves. */
   startSyncWorker?: boolean;
   database?: TestDatabaseOptions;
+  /** A folder of built pages to serve at the root. */
+  pagesDir?: string;
 }
 
 export interface TestUserOptions {
@@ -90,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logger: options.logger,
       clock: options.clock,
       extraRoutes: options.extraRoutes,
+      pagesDir: options.pagesDir,
     });
   } catch (err) {
     database.close();

@@ -1,5 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { ErpUser } from '../middleware/authMiddleware.js';
+import { InvalidInputError } from './domainErrors.js';
 import { asFixedFailure, mapDomainError, type FixedFailure } from './errorReply.js';
 
 /** A JSON body as the routes read it: any field may be missing or of any type. */
@@ -10,8 +11,35 @@ export function requestBody(req: Request): RequestBody {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as RequestBody) : {};
 }
 
-/** A body field read as text: strings as they are, numbers and booleans written out, anything else empty. */
+/** The longest free text (a note, a reason, a name, a reference, a label) a route stores, counted after trimming. */
+export const MAX_FREE_TEXT_CHARS = 2000;
+export const MSG_TEXT_TOO_LONG = 'النص أطول من المسموح (2000 حرف كحد أقصى).';
+
+/**
+ * A body field as sent, refused when it is text longer than `MAX_FREE_TEXT_CHARS` once
+ * trimmed: for free text that a service takes exactly as sent. A megabyte of note would
+ * otherwise be stored, copied into the audit row and shown on every page that lists it.
+ */
+export function boundedText<T>(value: T): T {
+  if (typeof value === 'string' && value.trim().length > MAX_FREE_TEXT_CHARS) throw new InvalidInputError(MSG_TEXT_TOO_LONG);
+  return value;
+}
+
+/**
+ * A body field read as text: strings as they are, numbers and booleans written out,
+ * anything else empty. Text longer than `MAX_FREE_TEXT_CHARS` once trimmed is refused,
+ * so every route that stores what it reads here is bounded.
+ */
 export function bodyText(value: unknown): string {
+  return boundedText(unboundedBodyText(value));
+}
+
+/**
+ * `bodyText` without the bound, for a field whose own rule limits it with its own
+ * refusal or cuts it to length (a password, a user name, a print job's names), or that
+ * is never stored (a token compared and dropped).
+ */
+export function unboundedBodyText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';

@@ -21,7 +21,11 @@ export function asNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** The local date and time in the Arabic (Egypt) locale. */
+/**
+ * The local date and time in the Arabic (Egypt) locale, in the same Western digits as the
+ * amounts, weights and quantities of the document (the locale alone writes Arabic-Indic
+ * digits, and a ticket would then mix two digit styles).
+ */
 export function formatPrintTime(now: Date, dateStyle: 'short' | 'medium'): string {
-  return new Intl.DateTimeFormat('ar-EG', { dateStyle, timeStyle: 'short' }).format(now);
+  return new Intl.DateTimeFormat('ar-EG-u-nu-latn', { dateStyle, timeStyle: 'short' }).format(now);
 }

@@ -118,6 +118,15 @@ describe('the kitchen ticket', () => {
     expect(renderTicket({ lines: [sampleLine(line)] })).toContain(expected);
   });
 
+  it('writes its time stamp, weights and quantities in one digit style, the Western one of the amounts', () => {
+    const plain = visibleText(renderTicket({ lines: [sampleLine({ actual_grams: 1400 }), sampleLine({ unit_type: 'unit', quantity: 12 })] }));
+    expect(plain).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+    // day/month/year, with the locale's right-to-left marks beside the slashes
+    expect(plain).toMatch(/\d{1,2}\u200f?\/\d{1,2}\u200f?\/\d{4}/);
+    expect(plain).toContain('الكمية: 12');
+    expect(visibleText(renderReportA4Html('تقرير', '<p>1</p>', NOW))).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+  });
+
   it('numbers the lines, counts them and shows their preparation and notes', () => {
     const plain = visibleText(
       renderTicket({

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../server/testing/compiledBuild.js';
 import { sendRequest } from '../../server/testing/testServer.js';
 import { seedDemoData } from './demoData.js';
 import { API_PATH, startCloudSim, type CloudSim } from './server.js';
@@ -188,6 +191,30 @@ describe('over HTTP', () => {
     expect(sim.state.products.get(42)).toMatchObject({ regular_price_piastres: 19000 });
     const stock = await api('POST', '/catalog/push-stock', { body: { updates: [{ wc_product_id: 43, stock_status: 'outofstock' }] } });
     expect(stock.body).toEqual({ success: true, updated_ids: [43] });
+  });
+});
+
+describe('the control requests the README shows', () => {
+  it('each succeeds on a demo simulator, in the README’s order, and changes what it says', async () => {
+    const readme = fs.readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+    const requests = [...readme.matchAll(/^curl -s -X POST "\$SIM(\/[^"]+)" -H "\$KEY" -H "\$JSON" -d '(.+)'$/gm)].map(([, target, body]) => ({
+      target,
+      body: JSON.parse(body) as unknown,
+    }));
+    expect(requests.map((request) => request.target)).toEqual(['/orders', '/orders/2001', '/orders/2001/cancel', '/wallet/events', '/orders/1002/refund']);
+    const sim = await startCloudSim({ key: 'zverp_demo_key' });
+    try {
+      seedDemoData(sim.state);
+      for (const { target, body } of requests) {
+        const reply = await sendRequest(sim.port, 'POST', `/__sim${target}`, { body, headers: { 'X-ZOVRA-ERP-KEY': 'zverp_demo_key' } });
+        expect([target, reply.status]).toEqual([target, 200]);
+      }
+      expect(sim.state.orders.get(2001)).toMatchObject({ status: 'cancelled', version: 3, total_piastres: 36000 });
+      expect(sim.state.orders.get(1002)).toMatchObject({ status: 'refunded', refund_records: [expect.objectContaining({ refund_id: 'r-1002-1' })] });
+      expect(sim.state.walletBalances().get(7)).toBe(12000);
+    } finally {
+      await sim.close();
+    }
   });
 });
 

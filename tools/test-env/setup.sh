@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Prepares a Debian machine for the printing tests: installs what is missing
+# Prepares a Debian machine for the printing and browser tests: installs what is missing
 # (Debian's own chromium, CUPS with its command-line tools, poppler's pdftotext and
-# pdfinfo, an Arabic font), starts the CUPS scheduler and adds three capture queues
+# pdfinfo, an Arabic font, Xvfb for the desktop window's tests, NSS's certutil for the
+# LAN certificate's trust steps), starts the CUPS scheduler and adds three capture queues
 # whose backend writes every job's document into a folder instead of a printer.
 #
 # Safe to run again: nothing is installed twice and the queues are redefined in place.
@@ -47,6 +48,10 @@ command -v lpr >/dev/null 2>&1 || missing+=(cups-bsd)
 # the browser tests' master serves HTTPS with a certificate made for the run
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v pdftotext >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1 || missing+=(poppler-utils)
+# the desktop window is tested as a real window on a virtual screen
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# a client PC trusts the shop's certificate authority in Chromium's store through certutil
+command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=ar family 2>/dev/null | head -n 1)" ]; then
   missing+=(fonts-noto-core fontconfig)
 fi

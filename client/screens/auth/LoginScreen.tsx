@@ -17,6 +17,8 @@ export interface LoginScreenProps {
 }
 
 const DEFAULT_ADMIN_NAME = 'المدير العام';
+/** The form's toasts: a sign-in that succeeds takes away the failed attempt's error. */
+const SIGN_IN_FORM = 'sign-in';
 
 /** "Master: host:port" as this device reaches its master. */
 export function masterAddressLabel(config: { mode?: string; masterHost?: string; masterPort?: number } | null, lanIps: readonly string[]): string {
@@ -63,17 +65,17 @@ export function LoginScreen({ onOpenSetup, onOpenWelcome }: LoginScreenProps) {
     try {
       if (firstAdmin) {
         if (password !== confirmation) {
-          push('error', 'كلمتا المرور غير متطابقتين.');
+          push('error', 'كلمتا المرور غير متطابقتين.', SIGN_IN_FORM);
           return;
         }
         await bootstrapAdmin({ username: username.trim(), fullName: fullName.trim() || DEFAULT_ADMIN_NAME, password });
-        push('success', 'تم إنشاء حساب المدير العام بنجاح وتسجيل الدخول!');
+        push('success', 'تم إنشاء حساب المدير العام بنجاح وتسجيل الدخول!', SIGN_IN_FORM);
       } else {
         await login(username.trim(), password);
-        push('success', 'أهلاً بك في نظام زوفرا المحاسبي وإدارة المتجر!');
+        push('success', 'أهلاً بك في نظام زوفرا المحاسبي وإدارة المتجر!', SIGN_IN_FORM);
       }
     } catch (error) {
-      push('error', userMessage(error, 'فشل تسجيل الدخول.'));
+      push('error', userMessage(error, 'فشل تسجيل الدخول.'), SIGN_IN_FORM);
     }
   }
 

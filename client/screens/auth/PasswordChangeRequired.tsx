@@ -9,6 +9,9 @@ import { useAuthStore } from '../../state/authStore';
 import { useToastStore } from '../../state/toastStore';
 import { BrandLogo } from '../../ui/BrandLogo';
 
+/** The form's toasts: a change that succeeds takes away the failed attempt's error. */
+const PASSWORD_FORM = 'password-change';
+
 export function PasswordChangeRequired() {
   const user = useAuthStore((state) => state.user);
   const logout = useAuthStore((state) => state.logout);
@@ -21,7 +24,7 @@ export function PasswordChangeRequired() {
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (newPassword !== confirmPassword) {
-      push('error', 'كلمتا المرور الجديدتان غير متطابقتين.');
+      push('error', 'كلمتا المرور الجديدتان غير متطابقتين.', PASSWORD_FORM);
       return;
     }
     setChangingPassword(true);
@@ -30,9 +33,9 @@ export function PasswordChangeRequired() {
       setCurrentPassword('');
       setNewPassword('');
       setConfirmPassword('');
-      push('success', 'تم تحديث كلمة المرور بنجاح.');
+      push('success', 'تم تحديث كلمة المرور بنجاح.', PASSWORD_FORM);
     } catch (error) {
-      push('error', userMessage(error, 'تعذر تغيير كلمة المرور.'));
+      push('error', userMessage(error, 'تعذر تغيير كلمة المرور.'), PASSWORD_FORM);
     } finally {
       setChangingPassword(false);
     }

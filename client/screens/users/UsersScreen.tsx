@@ -12,6 +12,7 @@ import { useAuthStore, type ErpUser } from '../../state/authStore';
 import { useToastStore } from '../../state/toastStore';
 import { Modal } from '../../ui/Modal';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { countOf, PERMISSIONS } from '../../lib/plurals';
 
 const TOTAL = ALL_PERMISSION_KEYS.length;
 const SAVE_LABEL = 'حفظ الصلاحيات';
@@ -122,7 +123,7 @@ export function UsersScreen() {
         body: { permissions: [...working], role_preset: workingPreset },
       });
       replaceUser(reply.user);
-      push('success', `تم حفظ صلاحيات (${selected.full_name}) بنجاح — ${working.size} صلاحية مفعّلة.`);
+      push('success', `تم حفظ صلاحيات (${selected.full_name}) بنجاح — ${countOf(working.size, PERMISSIONS)} مفعّلة.`);
     } catch (error) {
       push('error', userMessage(error, 'تعذر حفظ الصلاحيات.'));
     } finally {
@@ -314,10 +315,12 @@ export function UsersScreen() {
           <select id="new-preset" className="text-input" value={newPreset} onChange={(event) => setNewPreset(event.target.value)}>
             {EDITABLE_PRESETS.map((preset) => (
               <option key={preset.id} value={preset.id}>
-                {preset.label} — {preset.description}
+                {preset.label}
               </option>
             ))}
           </select>
+          {/* A closed list shows one line and cuts a long option at its far edge ("0mm" of "80mm"): the description goes below it, whole. */}
+          <p className="field-note" data-testid="new-preset-description">{EDITABLE_PRESETS.find((preset) => preset.id === newPreset)?.description ?? ''}</p>
           <div className="dialog-actions">
             <button type="submit" className="primary-button">إنشاء الحساب</button>
             <button type="button" className="secondary-button" onClick={() => setAddOpen(false)}>إلغاء</button>

@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { readStored, removeStored, writeStored } from '../../bridge/clientStorage';
 import { useAppStore } from '../../state/appStore';
 import { BrandLogo } from '../../ui/BrandLogo';
+import { PERMISSION_COUNT } from '../../layout/pages';
 
 export const SKIP_WELCOME_KEY = 'zovra_erp_skip_welcome_v1';
 
@@ -23,7 +24,7 @@ const CARDS = [
   { icon: Scale, title: 'محاسبة دقيقة بالقروش والجرامات', line: 'متوسط تكلفة مرجح، خزينة وعهدة المناديب للدفع عند الاستلام، وقائمة دخل موزعة على الـ 15 مركز تكلفة.' },
   { icon: ChefHat, title: 'مطبخ KDS وطباعة حرارية 80mm', line: 'بونات تجهيز وإيصالات عملاء 80mm تُطبع بصمت وتلقائياً، مع تحويل الخامات وتفكيك الطيور واللحوم.' },
   { icon: Store, title: 'تحكم كامل بالمتجر (بديل ووردبريس)', line: 'تسع شاشات أصلية للطلبات الحية والإيصالات، المنتجات وصورها، الطيور، السلات، الكوبونات والبانرات.' },
-  { icon: Network, title: '76 صلاحية Checkbox وشبكة LAN', line: 'عمل فوري على 3 أجهزة دون إنترنت للعمليات المحلية، مع نسخ احتياطي آمن واستعادة ذرية.' },
+  { icon: Network, title: `${PERMISSION_COUNT} صلاحية Checkbox وشبكة LAN`, line: 'عمل فوري على 3 أجهزة دون إنترنت للعمليات المحلية، مع نسخ احتياطي آمن واستعادة ذرية.' },
 ] as const;
 
 function roleLabel(role: unknown): string {

@@ -2,7 +2,7 @@ import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { PERMISSION_GROUPS, ROLE_PRESETS } from '../../../shared/permissions.js';
-import { bodyText, clientAddress, requestBody, route, sessionUser, userAgent } from '../../utils/request.js';
+import { bodyText, clientAddress, requestBody, route, sessionUser, unboundedBodyText, userAgent } from '../../utils/request.js';
 import { IpFailureWindow, type Clock } from './loginRateLimit.js';
 import {
   bootstrapAdmin,
@@ -47,9 +47,10 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
       const reply = bootstrapAdmin(
         db,
         {
-          username: bodyText(body.username),
+          // The user name and the password have rules of their own, with their own refusals.
+          username: unboundedBodyText(body.username),
           fullName: bodyText(body.full_name).trim() || bodyText(body.fullName),
-          password: bodyText(body.password),
+          password: unboundedBodyText(body.password),
         },
         { ip: clientAddress(req, ''), userAgent: userAgent(req) },
       );
@@ -63,7 +64,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
       const body = requestBody(req);
       const reply = signIn(
         { db, failures, clock },
-        { username: bodyText(body.username), password: bodyText(body.password) },
+        { username: unboundedBodyText(body.username), password: unboundedBodyText(body.password) },
         { ip: clientAddress(req, 'unknown'), userAgent: userAgent(req) },
       );
       res.json(reply);
@@ -114,7 +115,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
       const reply = changeOwnPassword(
         db,
         req.erpUser,
-        { currentPassword: bodyText(body.currentPassword), newPassword: bodyText(body.newPassword) },
+        { currentPassword: unboundedBodyText(body.currentPassword), newPassword: unboundedBodyText(body.newPassword) },
         { ip: clientAddress(req, ''), userAgent: userAgent(req) },
       );
       res.json(reply);

@@ -19,7 +19,7 @@ import {
   isValidUsername,
   replaceGrants,
 } from './accountStore.js';
-import { bodyText, type RequestBody } from '../../utils/request.js';
+import { bodyText, unboundedBodyText, type RequestBody } from '../../utils/request.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 /**
@@ -121,8 +121,9 @@ export function listUsers(db: ErpDatabase): ErpUser[] {
 }
 
 export function createUser(db: ErpDatabase, actor: ErpUser, body: RequestBody): ErpUser | InactiveUserRecord {
-  const username = bodyText(body.username).trim();
-  const password = bodyText(body.password);
+  // The user name and the password have rules of their own, with their own refusals.
+  const username = unboundedBodyText(body.username).trim();
+  const password = unboundedBodyText(body.password);
   const fullName = bodyText(body.full_name).trim();
   const rolePreset = bodyText(body.role_preset) || DEFAULT_ROLE_PRESET;
   const wantsSuperAdmin = truthy(body.is_super_admin);
@@ -171,7 +172,7 @@ export function updateUser(
   const rolePreset =
     hasField(body, 'role_preset') && body.role_preset !== null ? bodyText(body.role_preset) : target.role_preset;
   const isActive = hasField(body, 'is_active') ? (truthy(body.is_active) ? 1 : 0) : target.is_active;
-  const newPassword = bodyText(body.password);
+  const newPassword = unboundedBodyText(body.password);
 
   // A password reset hands the account over to whoever sets it, so only someone who
   // already holds everything the account holds may set it.

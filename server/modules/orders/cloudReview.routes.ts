@@ -15,7 +15,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { ForbiddenError, NotFoundError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { refusedAs, requestBody, route, sessionUser, unboundedBodyText } from '../../utils/request.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { visibleCosts } from '../../security/costVisibility.js';
@@ -37,7 +37,7 @@ const COMMAND_FAILED = everyFailure('internal', { code: 'cloud_review_failed', e
 
 /** The batch reason as text, trimmed and cut to its limit; the standard reason when nothing is left. */
 function batchReason(value: unknown): string {
-  return bodyText(value).trim().slice(0, MAX_REASON_LENGTH) || DEFAULT_BATCH_REASON;
+  return unboundedBodyText(value).trim().slice(0, MAX_REASON_LENGTH) || DEFAULT_BATCH_REASON;
 }
 
 export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null): Router {

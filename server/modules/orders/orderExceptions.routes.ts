@@ -26,7 +26,7 @@ import {
 } from './returnInspectionService.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { boundedText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { sendLanNotices } from '../../utils/lanNotify.js';
 
 type Body = Record<string, unknown>;
@@ -138,7 +138,7 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
         invoiceId,
         expectedVersion: body.expectedVersion as number,
         requestKey: body.idempotencyKey as string,
-        note: body.note as string,
+        note: boundedText(body.note) as string,
         lines: receiptLines(body.lines),
         actor: user.id,
       }),
@@ -156,7 +156,7 @@ export function createOrderExceptionsRouter(db: ErpDatabase, io: SocketServer | 
       decideReturnInspection(db, {
         inspectionId,
         disposition: body.disposition as string,
-        note: body.note as string,
+        note: boundedText(body.note) as string,
         actor: user.id,
       }),
     );

@@ -18,10 +18,11 @@ import { redactCostFields, visibleCosts } from '../../security/costVisibility.js
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyNumber, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, boundedText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
 import { ingestCloudOrder } from './orderIngestion.js';
+import { ordersHeldFromKitchen } from './kitchenHold.js';
 import {
   clampLimit,
   listPrintJobs,
@@ -177,7 +178,10 @@ export function createOrdersRouter(
           ...toOrderRooms(LAN_EVENTS.ORDER_UPDATED, redacted),
           [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'order_ingest' }],
           [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'order_ingest' }],
-          ...(result.shouldAutoPrint ? toOrderRooms(LAN_EVENTS.ORDER_APPROVED, redacted) : []),
+          // The kitchen is not asked to prepare an order whose cancellation waits for review.
+          ...(result.shouldAutoPrint && !ordersHeldFromKitchen(db).has(invoice.wc_order_id)
+            ? toOrderRooms(LAN_EVENTS.ORDER_APPROVED, redacted)
+            : []),
         ]);
       }
       logAudit(db, user, 'orders.manual_ingest', 'sales_invoice', invoice.id, {
@@ -235,7 +239,7 @@ export function createOrdersRouter(
           amountPiastres,
           channel,
           paymentDate: asText(body.paymentDate),
-          note: asText(body.note),
+          note: boundedText(asText(body.note)),
           createdBy: user.id,
         }),
       );

@@ -15,8 +15,9 @@ import type { ErpDatabase } from '../../db/connection.js';
 import type { ErpUser } from '../../middleware/authMiddleware.js';
 import { hasPermission, type PermissionKey } from '../../../shared/permissions.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
-import { bodyText, type RequestBody } from '../../utils/request.js';
+import { bodyText, unboundedBodyText, type RequestBody } from '../../utils/request.js';
 import { attachLines } from './invoiceViews.js';
+import { ordersHeldFromKitchen } from './kitchenHold.js';
 import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
@@ -89,8 +90,9 @@ export function sqlTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** A field stored cut to its own length: a longer one is cut, not refused. */
 function cut(value: unknown, max: number): string {
-  return bodyText(value).slice(0, max);
+  return unboundedBodyText(value).slice(0, max);
 }
 
 /** Absent, null, false, 0, NaN and empty text count as false. */
@@ -115,7 +117,7 @@ function checkKindAndReprintRights(user: ErpUser, body: RequestBody): CheckedReq
     kind,
     kindName,
     isReprint: truthy(body.isReprint),
-    reason: bodyText(body.reprintReason).trim().slice(0, 200),
+    reason: unboundedBodyText(body.reprintReason).trim().slice(0, 200),
   };
 }
 
@@ -304,18 +306,23 @@ export function listPrintJobs(db: ErpDatabase, status: string, limit: number): A
   return rows.map(({ claim_token: _token, ...job }) => job);
 }
 
-/** Invoices that the auto-print catch-up must still print for the kind. */
+/**
+ * Invoices that the auto-print catch-up must still print for the kind; an order whose
+ * cancellation waits for review is left out.
+ */
 export function listUnprintedAutoInvoices(db: ErpDatabase, kindName: unknown, nowMs: number): SalesInvoice[] {
   const kind = kindName === 'receipt' ? KINDS.receipt : KINDS.kitchen;
+  const held = JSON.stringify([...ordersHeldFromKitchen(db)]);
   const rows = cachedStatement(db, `SELECT i.* FROM sales_invoices i
         WHERE i.is_superseded = 0
           AND i.status IN ('approved', 'processing')
           AND i.${kind.printedColumn} IS NULL
           AND i.updated_at >= ?
           AND NOT EXISTS (SELECT 1 FROM print_jobs j WHERE j.sales_invoice_id = i.id AND j.print_type = ?)
+          AND i.wc_order_id NOT IN (SELECT value FROM json_each(?))
         ORDER BY i.id
         LIMIT ${AUTO_PRINT_BATCH}`)
-    .all(sqlTime(nowMs - AUTO_PRINT_WINDOW_HOURS * 3_600_000), kind.printType) as SalesInvoiceRow[];
+    .all(sqlTime(nowMs - AUTO_PRINT_WINDOW_HOURS * 3_600_000), kind.printType, held) as SalesInvoiceRow[];
   return attachLines(db, rows);
 }
 

@@ -4,6 +4,8 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
 import { sqlTime } from './printJobService.js';
+import { resolveReview } from './cloudReviewService.js';
+import { takeCloudSnapshot } from '../../sync/cloudOrderIntake.js';
 
 let server: TestServer;
 const users: Record<'printer' | 'reprinter' | 'reprintOnly' | 'kitchenOnly', TestUser> = {} as never;
@@ -339,5 +341,37 @@ describe('job lists', () => {
     const mine = body.invoices.find((i: { id: number }) => i.id === invoiceId);
     expect(mine.lines).toHaveLength(1);
     expect(mine.cogs_piastres).toBeNull();
+  });
+
+  it('leaves out of the catch-up an order whose cancellation waits for review, which still prints by hand', async () => {
+    const listed = async (kind: string) =>
+      ((await server.request('GET', `/api/orders/unprinted-auto?kind=${kind}`, { token: users.printer.token })).body.invoices as { id: number }[]).map((i) => i.id);
+    const orderOf = (id: number) => (invoice(id) as { wc_order_id: number }).wc_order_id;
+    // The cloud cancels the booked order; the sync intake sets the update aside for a person.
+    const cancelLater = (id: number) => {
+      const outcome = takeCloudSnapshot(server.db, {
+        orderId: orderOf(id),
+        version: 2,
+        snapshot: cloudSnapshot({ wc_order_id: orderOf(id), version: 2, status: 'cancelled', items: [cloudLine({ wc_product_id: 999999 })] }),
+        deleted: false,
+        heldBackReason: 'held back',
+      });
+      expect(outcome.applied).toBeNull();
+      return outcome.reviewId as number;
+    };
+    const kept = newInvoice();
+    const reviewId = cancelLater(invoiceId);
+    cancelLater(kept);
+    // The kitchen PC that signs in now must not be handed their tickets.
+    for (const kind of ['kitchen', 'receipt']) {
+      const ids = await listed(kind);
+      expect(ids).not.toContain(invoiceId);
+      expect(ids).not.toContain(kept);
+    }
+    const byHand = await requestJob({ kind: 'kitchen' }, 'printer', kept);
+    expect(byHand.status).toBe(201);
+    // Once the review is decided, the invoice follows the usual rules again.
+    resolveReview(server.db, reviewId);
+    expect(await listed('kitchen')).toContain(invoiceId);
   });
 });

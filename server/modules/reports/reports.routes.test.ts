@@ -8,6 +8,8 @@ import { postEntries } from '../../testing/ledgerFixtures.js';
 import { describeRouteGuards, type GuardRow } from '../../testing/presetGuards.js';
 import { costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
+import { commitWalletPage } from '../../sync/walletMirror.js';
+import { CloudSimState } from '../../../tools/cloud-sim/state.js';
 import { deductStock, receiveStock } from '../inventory/stockEngine.js';
 import { buildDashboard } from './dashboard.js';
 import { queueDailySummary } from './dailySummary.js';
@@ -22,6 +24,7 @@ const GUARD_TABLE: GuardRow[] = [
   { method: 'GET', path: '/sales', keys: ['reports.sales'], allowed: holders('reports.sales') },
   { method: 'GET', path: '/pnl', keys: ['reports.pnl'], allowed: holders('reports.pnl') },
   { method: 'GET', path: '/waste', keys: ['reports.waste'], allowed: holders('reports.waste') },
+  { method: 'GET', path: '/wallet-reconciliation', keys: ['treasury.view'], allowed: holders('treasury.view') },
   { method: 'GET', path: '/inventory-valuation', keys: ['reports.inventory'], allowed: holders('reports.inventory') },
   // A date that is no business date: every allowed preset is refused before anything is queued.
   { method: 'POST', path: '/push-daily-summary', body: { date: 'yesterday' }, keys: ['reports.pnl', 'orders.sync_now'], allowed: holders('reports.pnl', 'orders.sync_now') },
@@ -414,6 +417,52 @@ describe('GET /api/reports/reconciliation', () => {
       balanced: true,
       accounting: { balanced: true, suppliersDiffPiastres: 0, unallocatedSupplierPayments: [] },
       inventory: { balanced: true, qtyMismatches: [] },
+    });
+  });
+});
+
+describe('GET /api/reports/wallet-reconciliation', () => {
+  it('before any wallet page answers checkpoint 0, no time and an unverified report of the empty mirror', async () => {
+    const res = await get('/wallet-reconciliation');
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      checkpoint: 0,
+      updated_at: null,
+      reconciliation: {
+        verified: false,
+        balanced: false,
+        ledgerCount: 0,
+        totalPiastres: 0,
+        balanceHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+        chainErrors: 0,
+        refundErrors: 0,
+        cloud: null,
+      },
+    });
+  });
+
+  it("after a mirrored page answers the report kept with it, its figures beside the cloud's totals", async () => {
+    const cloud = new CloudSimState();
+    cloud.addWalletEvent({ user_id: 7, type: 'credit', amount_piastres: 1500 });
+    cloud.addWalletEvent({ user_id: 7, type: 'debit', amount_piastres: 700, order_id: 501 });
+    cloud.addWalletEvent({ user_id: 9, type: 'credit', amount_piastres: 300 });
+    // The page exactly as the cloud sends it, totals on its last page.
+    commitWalletPage(server.db, JSON.parse(JSON.stringify(cloud.walletEventPage(0, 100))), 0);
+
+    const res = await get('/wallet-reconciliation');
+    const totals = cloud.walletTotals();
+    expect(totals).toMatchObject({ ledger_count: 3, total_piastres: 1100 });
+    expect(res.body).toMatchObject({ success: true, checkpoint: 3, updated_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) });
+    expect(res.body.reconciliation).toEqual({
+      verified: true,
+      balanced: true,
+      ledgerCount: totals.ledger_count,
+      totalPiastres: totals.total_piastres,
+      balanceHash: totals.balance_hash,
+      chainErrors: 0,
+      refundErrors: 0,
+      cloud: totals,
     });
   });
 });

@@ -10,6 +10,7 @@ import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
+import { getWalletCheckpoint, storedWalletReconciliation, walletMirrorReport } from '../../sync/walletMirror.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { queueDailySummary } from './dailySummary.js';
@@ -39,6 +40,18 @@ export function createReportsRouter(db: ErpDatabase): Router {
   const router = Router();
   router.use(createAuthMiddleware(db));
   registerRefundReconciliationRoutes(router, db);
+
+  router.get('/wallet-reconciliation', requirePerm('treasury.view'), route((_req, res) => {
+    const checkpoint = getWalletCheckpoint(db);
+    // The report kept with the last reconciled page was checked against the cloud's
+    // totals; without one, the mirror as it stands, which nothing has verified.
+    res.json({
+      success: true,
+      checkpoint: checkpoint?.last_sequence ?? 0,
+      updated_at: checkpoint?.updated_at ?? null,
+      reconciliation: storedWalletReconciliation(db) ?? walletMirrorReport(db, null),
+    });
+  }));
 
   router.get('/reconciliation', requirePerm('reports.pnl', 'treasury.view'), route(async (_req, res) => {
     const { accounting, inventory } = await historyReader(db).run('booksReconciliation');

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,9 @@ import { maintenanceGate } from '../../db/maintenance.js';
 import { createOnlineBackup } from '../../backup/backupService.js';
 import { restoreOnlineBackup } from '../../backup/restoreService.js';
 import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
+import { writeBuiltFileList } from '../../config/programFolders.js';
+import { REPO_ROOT } from '../../testing/compiledBuild.js';
+import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { openLanPage, waitFor } from '../../testing/lanClient.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
 
@@ -14,15 +18,22 @@ let server: TestServer;
 let admin: TestUser;
 let clerk: TestUser;
 
+let pagesDir: string;
+
 beforeAll(async () => {
+  // Built pages served at the root, as the headless master serves them to the shop's network.
+  pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-served-pages-'));
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>pages</title>');
+  writeBuiltFileList(pagesDir);
   // The backup routes as the LAN server mounts them, through the settings router, on the folder it was given.
-  server = await startTestServer();
+  server = await startTestServer({ pagesDir });
   backupDir = path.join(server.dir, 'backups');
   admin = server.createUser({ username: 'admin', permissions: ['backup.create_restore'] });
   clerk = server.createUser({ username: 'clerk', permissions: ['orders.view'] });
 });
 afterAll(async () => {
   await server.close();
+  fs.rmSync(pagesDir, { recursive: true, force: true });
 });
 
 function count(sql: string): number {
@@ -62,17 +73,54 @@ describe('backup routes', () => {
     expect(audit).toEqual({ entity_type: 'backup', entity_id: created.body.backup.filename });
   });
 
-  it('write to a folder named in the request, made absolute, and do not list it', async () => {
-    const external = path.join(backupDir, '..', `${path.basename(backupDir)}-external`, 'usb');
+  it('write to an existing folder named in the request, made absolute, and do not list it', async () => {
+    const external = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-usb-'));
     try {
-      const created = await server.request('POST', '/api/settings/backups', { token: admin.token, body: { externalDir: `  ${external}  ` } });
+      const named = path.relative(process.cwd(), external);
+      const created = await server.request('POST', '/api/settings/backups', { token: admin.token, body: { externalDir: `  ${named}  ` } });
       expect(created.status).toBe(201);
-      expect(path.dirname(created.body.backup.fullPath)).toBe(path.resolve(external));
+      expect(path.dirname(created.body.backup.fullPath)).toBe(fs.realpathSync(external));
       const listed = await server.request('GET', '/api/settings/backups', { token: admin.token });
       expect(listed.body.backups.map((b: { filename: string }) => b.filename)).not.toContain(created.body.backup.filename);
     } finally {
-      fs.rmSync(path.dirname(external), { recursive: true, force: true });
+      fs.rmSync(external, { recursive: true, force: true });
     }
+  });
+
+  describe('refuse a folder that is not one of the person’s own, and write nothing', () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zovra-not-a-folder-'));
+    const aFile = path.join(scratch, 'file.txt');
+    const missing = path.join(scratch, 'missing', 'usb');
+    const linkToPages = path.join(scratch, 'pages-link');
+    beforeAll(() => {
+      fs.writeFileSync(aFile, 'not a folder');
+      fs.symlinkSync(pagesDir, linkToPages);
+    });
+    afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+    it.each<[string, () => string]>([
+      ['/proc, where a copy never ends', () => '/proc'],
+      ['a folder under /proc', () => '/proc/self'],
+      ['/sys', () => '/sys'],
+      ['a writable folder under /dev', () => '/dev/shm'],
+      ['the folder of the pages served to the network', () => pagesDir],
+      ['a link that leads into the pages folder', () => linkToPages],
+      ['the data folder', () => server.dir],
+      ['a folder inside the data folder', () => backupDir],
+      ['the program’s folder', () => REPO_ROOT],
+      ['the built pages of the program', () => path.join(REPO_ROOT, 'dist', 'client')],
+      ['a folder that does not exist', () => missing],
+      ['a file', () => aFile],
+    ])('%s', async (_name, folder) => {
+      const before = snapshotDatabase(server.db);
+      const pagesBefore = fs.readdirSync(pagesDir);
+      const refused = await server.request('POST', '/api/settings/backups', { token: admin.token, body: { externalDir: folder() } });
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({ success: false, message: 'مجلد النسخ الاحتياطي غير صالح.' });
+      expect(snapshotDatabase(server.db)).toEqual(before);
+      expect(fs.readdirSync(pagesDir)).toEqual(pagesBefore);
+      expect(fs.existsSync(path.dirname(missing))).toBe(false);
+    });
   });
 
   it('take a backup into their own folder when the folder named is no text', async () => {

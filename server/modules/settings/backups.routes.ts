@@ -10,7 +10,9 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { createOnlineBackup, getBackupHistory, listBackups } from '../../backup/backupService.js';
+import { manualBackupFolder } from '../../backup/backupFolder.js';
 import { createPortableBackup, isValidPassphrase } from '../../backup/portableBackup.js';
+import { BUILT_PAGES_DIR, PROGRAM_DIR } from '../../config/programFolders.js';
 import { restoreOnlineBackup, type RestoreSyncWorker } from '../../backup/restoreService.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
@@ -30,11 +32,22 @@ const BACKUP_FAILED = everyFailure('internal', { fallback: MSG_BACKUP_FAILED });
 const PORTABLE_FAILED = everyFailure('internal', { message: MSG_PORTABLE_FAILED });
 const RESTORE_REFUSED = everyFailure('invalid', { fallback: MSG_RESTORE_FAILED });
 
-export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWorker | null, backupDir: string): Router {
+/**
+ * `pagesDir` is the folder of pages the LAN server serves, when it is not the program's
+ * own built pages; no manual backup may go into it, as into the data or program folder.
+ */
+export function createBackupsRouter(
+  db: ErpDatabase,
+  syncManager: RestoreSyncWorker | null,
+  backupDir: string,
+  pagesDir?: string,
+): Router {
   const router = Router();
   const auth = createAuthMiddleware(db);
   const guard = requirePerm('backup.create_restore');
   const folder = path.resolve(backupDir);
+  const dataFolder = db.memory ? [] : [path.dirname(path.resolve(db.name))];
+  const protectedFolders = [...dataFolder, BUILT_PAGES_DIR, PROGRAM_DIR, ...(pagesDir === undefined ? [] : [pagesDir])];
 
   router.get(
     '/backups',
@@ -53,14 +66,15 @@ export function createBackupsRouter(db: ErpDatabase, syncManager: RestoreSyncWor
       const user = sessionUser(req);
       const typed: unknown = requestBody(req).externalDir;
       // Only text names a folder: a number or a flag would otherwise become a folder of
-      // that name beside the master. A folder typed by staff counts from the master's
-      // working folder when relative.
+      // that name beside the master. A folder typed by staff must be one of their own.
       const externalDir = typeof typed === 'string' ? typed.trim() : '';
-      const target = externalDir === '' ? folder : path.resolve(externalDir);
-      const backup = await createOnlineBackup(db, target, 'manual', user.id);
-      logAudit(db, user, 'backup.create', 'backup', backup.filename);
-      res.status(201).json({ success: true, backup });
-    }, BACKUP_FAILED),
+      const target = externalDir === '' ? folder : manualBackupFolder(externalDir, protectedFolders);
+      await refusedAs(BACKUP_FAILED, async () => {
+        const backup = await createOnlineBackup(db, target, 'manual', user.id);
+        logAudit(db, user, 'backup.create', 'backup', backup.filename);
+        res.status(201).json({ success: true, backup });
+      });
+    }),
   );
 
   router.post(

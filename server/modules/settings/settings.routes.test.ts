@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAppSetting } from '../../db/settings.js';
 import { maskSecret } from '../../security/cryptoGuard.js';
@@ -8,6 +10,8 @@ import { linkToSim, useTestCloudSim, type CloudSim } from '../../testing/cloudSi
 import { reserveForOnlineStore, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, writeSetting, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { CloudApiError } from '../../utils/domainErrors.js';
+import { orderSnapshot } from '../../sync/streamPages.test-kit.js';
+import { CloudSimState } from '../../../tools/cloud-sim/state.js';
 
 const currentSim = useTestCloudSim();
 let sim: CloudSim;
@@ -372,16 +376,19 @@ describe('POST /api/settings/bootstrap-cloud', () => {
   it('with an empty body tests the built-in store address with the stored key', async () => {
     linkToSim(server.db, sim);
     fullSync();
-    // The built-in address is the real store: its answer is stood in for at the master's own fetch.
-    const fetchSpy = vi
-      .spyOn(globalThis, 'fetch')
-      .mockResolvedValue(new Response(JSON.stringify({ success: true, site: 'ZOVRA' }), { status: 200 }));
+    // The built-in address is the real store: the master's call to it is answered by the
+    // simulator, whose interface has the same paths.
+    const httpsSpy = vi
+      .spyOn(https, 'request')
+      .mockImplementation(((url: URL, options: http.RequestOptions) =>
+        http.request(new URL(`${url.pathname}${url.search}`, sim.origin), options)) as unknown as typeof https.request);
     const res = await bootstrap({}, { token: manager.token });
     expect(res.status).toBe(200);
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
-    const [url, init] = fetchSpy.mock.calls[0];
-    expect(url).toBe('https://zovra.store/wp-json/zovra-erp/v1/ping');
-    expect((init?.headers as Record<string, string>)['X-ZOVRA-ERP-KEY']).toBe(sim.key);
+    expect(httpsSpy).toHaveBeenCalledTimes(1);
+    const [url, options] = httpsSpy.mock.calls[0] as unknown as [URL, http.RequestOptions];
+    expect(url.href).toBe('https://zovra.store/wp-json/zovra-erp/v1/ping');
+    expect((options.headers as Record<string, string>)['X-ZOVRA-ERP-KEY']).toBe(sim.key);
+    expect(sim.state.requestsTo('GET', '/ping')).toHaveLength(1);
     expect(getCloudSettings(server.db)).toEqual({
       storeUrl: 'https://zovra.store',
       erpApiBase: 'https://zovra.store/wp-json/zovra-erp/v1',
@@ -491,6 +498,21 @@ describe('sync commands', () => {
     const res = await server.request('POST', `/api/settings${path}`, { token: syncer.token });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ success: false, message });
+  });
+
+  it('answers a cloud page the master refuses with 502 and its text, the page rolled back', async () => {
+    linkToSim(server.db, sim);
+    sim.state.addOrder(orderSnapshot(7101, 1, { wallet_used_piastres: 600, total_piastres: 500 }));
+    try {
+      const res = await server.request('POST', '/api/settings/sync-orders', { token: syncer.token });
+      expect(res.status).toBe(502);
+      expect(res.body).toEqual({ success: false, message: 'Invalid cloud monetary amounts' });
+      expect(server.db.prepare('SELECT COUNT(*) FROM sales_invoices WHERE wc_order_id = 7101').pluck().get()).toBe(0);
+      expect(server.db.prepare('SELECT COUNT(*) FROM cloud_event_inbox').pluck().get()).toBe(0);
+    } finally {
+      // The next tests meet a cloud without that order.
+      Object.assign(sim.state, new CloudSimState({ key: sim.key }));
+    }
   });
 
   it('answers a refusal of the paused worker with 502 and its text', async () => {
@@ -605,7 +627,7 @@ describe('the outbox', () => {
     expect(res.body.jobs.at(-1).id).toBe(ids[2]);
   });
 
-  it.each(['done', 'quarantined'])('refuses to retry a %s job and changes nothing', async (status) => {
+  it.each(['done', 'quarantined', 'superseded'])('refuses to retry a %s job and changes nothing', async (status) => {
     const id = queueJob(status, 4);
     const before = job(id);
     const res = await retry(id);

@@ -13,7 +13,7 @@ import { requirePerm } from '../../middleware/permissionGuard.js';
 import type { RestoreSyncWorker } from '../../backup/restoreService.js';
 import { cloudFetch, saveEncryptedApiKey } from '../../sync/cloudClient.js';
 import type { ErpSyncManager } from '../../sync/erpSyncManager.js';
-import { DomainError, ForbiddenError } from '../../utils/domainErrors.js';
+import { CloudApiError, DomainError, ForbiddenError } from '../../utils/domainErrors.js';
 import { mapFailure } from '../../utils/errorReply.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { recentAuditLogs } from './auditLogs.js';
@@ -50,10 +50,16 @@ const MSG_SYNC_ALL_FAILED = 'تعذر المزامنة الشاملة.';
 const MSG_SYNC_CATALOG_FAILED = 'تعذر مزامنة الكتالوج.';
 const MSG_SYNC_ORDERS_FAILED = 'تعذر مزامنة الطلبات.';
 
-/** A failed cloud call or sync run: its own status and text, else 502 and the route's text. */
-function answerSyncFailure(res: Response, err: unknown, fallbackMessage: string): void {
+/**
+ * A failed cloud call or sync run: a cloud error answers with its own status, anything
+ * else (a page the master refused, the paused worker) with 502, each with its own text
+ * or the route's: a refused cloud page is the cloud's fault, never a bad request. The
+ * link's own checks before its call (no key, an address the key may not go to) keep
+ * their status when `ownChecks` says so.
+ */
+function answerSyncFailure(res: Response, err: unknown, fallbackMessage: string, ownChecks = false): void {
   const { status, body } = mapFailure(err, 502, fallbackMessage);
-  res.status(status).json(body);
+  res.status(ownChecks || err instanceof CloudApiError ? status : 502).json(body);
 }
 
 /** A cloud command: its reply fields on success, every failure answered as a sync failure. */
@@ -69,7 +75,13 @@ function syncCommand(fallbackMessage: string, run: (req: Request) => Promise<obj
   });
 }
 
-export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncWorker, backupDir: string): Router {
+/** `pagesDir`: the pages folder the LAN server serves, closed to manual backups (see the backup routes). */
+export function createSettingsRouter(
+  db: ErpDatabase,
+  syncManager: SettingsSyncWorker,
+  backupDir: string,
+  pagesDir?: string,
+): Router {
   const router = Router();
   const auth = createAuthMiddleware(db);
   const manage = requirePerm('settings.manage');
@@ -130,7 +142,7 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
       } catch (err) {
         // A failed write of the link is no cloud failure: the pipeline answers it.
         if (!(err instanceof DomainError)) throw err;
-        return answerSyncFailure(res, err, MSG_LINK_FAILED);
+        return answerSyncFailure(res, err, MSG_LINK_FAILED, true);
       }
       try {
         const result = await syncManager.syncAllNow();
@@ -240,6 +252,6 @@ export function createSettingsRouter(db: ErpDatabase, syncManager: SettingsSyncW
     }),
   );
 
-  router.use(createBackupsRouter(db, syncManager, backupDir));
+  router.use(createBackupsRouter(db, syncManager, backupDir, pagesDir));
   return router;
 }

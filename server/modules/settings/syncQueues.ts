@@ -44,12 +44,13 @@ export function listOutboxJobs(db: ErpDatabase): OutboxJobView[] {
 
 /**
  * Makes a job due again from a clean start. A job that is done or quarantined waits for
- * a documented settlement instead: sending it again could apply its change twice.
+ * a documented settlement instead: sending it again could apply its change twice. A
+ * superseded job is never sent again: it would put an overtaken value back at the store.
  */
 export function resetOutboxJob(db: ErpDatabase, jobId: number): void {
   if (!Number.isSafeInteger(jobId)) throw new NotFoundError(MSG_JOB_NOT_FOUND);
   const reset = cachedStatement(db, `UPDATE sync_outbox SET status = 'pending', attempts = 0, next_retry_at = NULL, last_error = '', updated_at = datetime('now')
-        WHERE id = ? AND status NOT IN ('quarantined', 'done')`)
+        WHERE id = ? AND status NOT IN ('quarantined', 'done', 'superseded')`)
     .run(jobId);
   if (reset.changes === 1) return;
   const exists = cachedStatement(db, 'SELECT 1 FROM sync_outbox WHERE id = ?').get(jobId) !== undefined;

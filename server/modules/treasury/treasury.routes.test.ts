@@ -148,6 +148,15 @@ describe('POST /voucher', () => {
   const MSG_AMOUNT = 'قيمة السند يجب أن تكون أكبر من صفر.';
   const MSG_ACCOUNTS = 'يجب تحديد الحساب المدين والحساب الدائن.';
 
+  it('refuses a note of a million characters with nothing posted and no audit row, and takes 2000 after trimming', async () => {
+    const voucher = { amountPiastres: 100, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_REVENUE' };
+    await expectRefused('POST', '/voucher', { ...voucher, note: 'ن'.repeat(1_000_000) }, 400, 'النص أطول من المسموح (2000 حرف كحد أقصى).');
+    await expectRefused('POST', '/voucher', { ...voucher, note: `x${'ن'.repeat(2000)}` }, 400, 'النص أطول من المسموح (2000 حرف كحد أقصى).');
+    const res = await call('POST', '/voucher', { ...voucher, note: `  ${'ن'.repeat(2000)}  ` });
+    expect(res.status).toBe(201);
+    expect(entryRow(res.body.entryId).note).toContain('ن'.repeat(2000));
+  });
+
   it('posts a rounded amount by codes, with the default note, and tells the room and the audit trail', async () => {
     const cash = accountBalance(kit.server.db, 'ACC_CASH_MAIN');
     const res = await call('POST', '/voucher', { amountPiastres: 12.5, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_REVENUE', entryDate: '2024-05-02' });

@@ -1,9 +1,9 @@
-import { STORE_PRIMARY_DOMAIN } from '../../shared/externalLinks.js';
+import { STORE_PRIMARY_DOMAIN } from './externalLinks.js';
 
 /**
- * The policy put on every response of the program's own pages: scripts only from the
- * program's files, the master's API on this PC or over HTTPS, the web fonts, and images
- * of the store.
+ * The policy put on every response of the program's own pages, in the desktop shell's
+ * window and at a master's root alike: scripts only from the program's files, the
+ * master's API on this PC or over HTTPS, the web fonts, and images of the store.
  */
 const FONT_STYLESHEET_HOST = 'https://fonts.googleapis.com';
 const FONT_FILE_HOST = 'https://fonts.gstatic.com';
