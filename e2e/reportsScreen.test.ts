@@ -13,6 +13,7 @@ import { recordCloudRefundEvidence } from '../server/modules/orders/refundEviden
 import type { TestUser } from '../server/testing/testServer.js';
 import { deliverCodOrder, entriesSince, lastEntryId } from './moneyScreens.test-kit.js';
 import { openSignedIn, startScreenRig, toast, watchBodies, type ScreenRig } from './stockScreens.test-kit.js';
+import { readRefundEvidence } from '../server/modules/orders/cloudOrderSnapshot.js';
 
 const SIDEBAR = 'التقارير المالية (P&L)';
 const HEADING = 'التقارير المالية وقائمة الدخل (P&L)';
@@ -45,7 +46,7 @@ async function seedCashRefund(): Promise<void> {
   });
   expect(settled.status).toBe(201);
   const version = (master.db.prepare('SELECT wc_order_version FROM sales_invoices WHERE id = ?').get(invoiceId) as { wc_order_version: number }).wc_order_version;
-  recordCloudRefundEvidence(master.db, {
+  recordCloudRefundEvidence(master.db, readRefundEvidence({
     wc_order_id: ORDER,
     version,
     refund_records: [
@@ -59,7 +60,7 @@ async function seedCashRefund(): Promise<void> {
         external_manual_refund_recorded: true,
       },
     ],
-  });
+  }));
 }
 
 /** A marketing expense of 75 pounds today, on a centre whose name needs escaping. */
