@@ -14,7 +14,8 @@ import type { ErrorReply } from '../shared/apiReply.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
 import { DomainError, errorMessage } from './utils/domainErrors.js';
 import { MSG_INTERNAL, mapDomainError, sendErrorReply } from './utils/errorReply.js';
-import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
+import { ErpSyncManager } from './sync/erpSyncManager.js';
+import type { HealthReply } from '../shared/syncStatus.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
 import { needsInitialAdmin } from './modules/auth/signInService.js';
@@ -37,6 +38,7 @@ import { readBuiltFileList } from './config/programFolders.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
+import { REFUSAL_CODES } from '../shared/refusalCodes.js';
 
 /** What the LAN server writes to the log; tests pass a recorder. */
 export type LanLogger = Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
@@ -47,21 +49,6 @@ export const DEFAULT_LAN_PORT = 4545;
 export const JSON_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 /** Where local backups go when the starting entry names no folder. */
 export const DEFAULT_BACKUP_DIR = path.join(os.tmpdir(), 'zovra-erp-backups');
-
-export interface HealthReply {
-  ok: true;
-  app: string;
-  version: string;
-  serverInstanceId: string;
-  needsInitialAdmin: boolean;
-  recoveryReviewRequired: boolean;
-  lanIps: string[];
-  cloudConfigured: boolean;
-  storeUrl: string;
-  erpApiBase: string;
-  sync: SyncStatus;
-  serverTime: string;
-}
 
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 // Express matches routes without regard to letter case, so the gates must too.
@@ -243,7 +230,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
     if (!API_PATH.test(req.path)) return next();
     if (gate.blocked) return sendErrorReply(res, 503, MSG_MAINTENANCE);
     if (!SAFE_METHODS.has(req.method) && !RECOVERY_EXEMPT_PATH.test(req.path) && recoveryReviewRequired(db)) {
-      return sendErrorReply(res, 503, MSG_RECOVERY_REVIEW, 'recovery_review_required');
+      return sendErrorReply(res, 503, MSG_RECOVERY_REVIEW, REFUSAL_CODES.recoveryReviewRequired);
     }
     // The restore takes the gate exclusively itself, after its own checks.
     if (req.method === 'POST' && RESTORE_PATH.test(req.path)) return next();

@@ -13,7 +13,7 @@ import type { Request, RequestHandler } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { logAudit } from '../middleware/auditLogger.js';
-import type { ErpUser } from '../middleware/authMiddleware.js';
+import type { ErpUser } from '../../shared/users.js';
 import type { FixedFailure } from './errorReply.js';
 import { sendLanNotices, type LanNotice } from './lanNotify.js';
 import { refusedAs, requestBody, route, sessionUser, type RequestBody } from './request.js';

@@ -6,7 +6,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBaseUrl, setAuthToken } from '../../api/apiClient';
-import { useAuthStore, type ErpUser } from '../../state/authStore';
+import { useAuthStore } from '../../state/authStore';
+import type { ErpUser } from '../../../shared/users';
 import { useToastStore } from '../../state/toastStore';
 import { startStubMaster, type RecordedRequest, type StubAnswer, type StubMaster } from '../../testing/stubMaster';
 import { DriverSettlementDialog, SavedSettlementAttempts } from './DriverSettlementDialog';

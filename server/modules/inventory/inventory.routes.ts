@@ -11,7 +11,8 @@ import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from
 import { roundHalfUp } from '../../../shared/money.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { commandRoute, type CommandAudit } from '../../utils/commandRoute.js';
 import { ForbiddenError, UnavailableError } from '../../utils/domainErrors.js';

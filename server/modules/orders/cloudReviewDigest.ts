@@ -14,28 +14,18 @@ import { liveInvoiceOf } from './cloudSettlementProofs.js';
 import { sha256Hex } from './digest.js';
 import type { SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
+import type { CloudReviewPreview as SharedPreview } from '../../../shared/cloudReview.js';
 
 /** A review command or preview that is malformed, stale or in conflict with a stored one. */
 export class CloudReviewConflict extends ConflictError {
   constructor(message: string) {
-    super(message, 'cloud_review_conflict');
+    super(message, REFUSAL_CODES.cloudReviewConflict);
     this.name = 'CloudReviewConflict';
   }
 }
 
-export interface PendingReview {
-  id: number;
-  version: number;
-  reason: string;
-  snapshot: unknown;
-}
-
-export interface CloudReviewPreview {
-  orderId: number;
-  stateDigest: string;
-  local: SalesInvoice | null;
-  pending: PendingReview[];
-}
+export type CloudReviewPreview = SharedPreview<SalesInvoice>;
 
 export interface ReviewRow {
   id: number;

@@ -27,6 +27,7 @@ import {
   type RefundEvidenceRow,
 } from './refundProofs.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 
 export type RefundPostingKind = 'wallet' | 'external' | 'cash';
 
@@ -463,7 +464,7 @@ export function postAttestedCashRefund(db: ErpDatabase, command: RefundPostingCo
   return postRefund(db, 'cash', command);
 }
 
-export type RefundFailureCode = 'refund_posting_uncertain' | 'refund_posting_not_applied';
+export type RefundFailureCode = typeof REFUSAL_CODES.refundPostingUncertain | typeof REFUSAL_CODES.refundPostingNotApplied;
 
 /**
  * What a failed posting command means for the page's saved attempt. A refused command
@@ -472,13 +473,13 @@ export type RefundFailureCode = 'refund_posting_uncertain' | 'refund_posting_not
  * keeps the attempt and re-sends it unchanged, which answers the stored posting.
  */
 export function refundFailureCode(db: ErpDatabase, requestKey: unknown): RefundFailureCode {
-  if (typeof requestKey !== 'string' || requestKey === '') return 'refund_posting_uncertain';
+  if (typeof requestKey !== 'string' || requestKey === '') return REFUSAL_CODES.refundPostingUncertain;
   try {
     const owned = POSTING_TABLES.some(
       (table) => cachedStatement(db, `SELECT 1 FROM ${table} WHERE request_key = ? LIMIT 1`).get(requestKey) !== undefined,
     );
-    return owned ? 'refund_posting_uncertain' : 'refund_posting_not_applied';
+    return owned ? REFUSAL_CODES.refundPostingUncertain : REFUSAL_CODES.refundPostingNotApplied;
   } catch {
-    return 'refund_posting_uncertain';
+    return REFUSAL_CODES.refundPostingUncertain;
   }
 }

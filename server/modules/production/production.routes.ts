@@ -7,7 +7,8 @@
 import { Router, type Request, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { commandRoute } from '../../utils/commandRoute.js';
 import { ForbiddenError } from '../../utils/domainErrors.js';

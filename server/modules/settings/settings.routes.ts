@@ -12,6 +12,7 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import type { RestoreSyncWorker } from '../../backup/restoreService.js';
 import { cloudFetch, saveEncryptedApiKey } from '../../sync/cloudClient.js';
+import type { CatalogSyncReply, CloudLinkReply, OrderSyncReply } from '../../../shared/syncStatus.js';
 import type { ErpSyncManager } from '../../sync/erpSyncManager.js';
 import { CloudApiError, ForbiddenError } from '../../utils/domainErrors.js';
 import { everyFailure, ownCode, type FixedFailure } from '../../utils/errorReply.js';
@@ -60,7 +61,7 @@ function syncFailure(fallback: string): FixedFailure {
 }
 
 /** A cloud command: its reply fields on success, every failure answered as a sync failure. */
-function syncCommand(fallbackMessage: string, run: (req: Request) => Promise<object>): RequestHandler {
+function syncCommand<T extends object>(fallbackMessage: string, run: (req: Request) => Promise<T>): RequestHandler {
   return route(async (req, res) => {
     res.json({ success: true, ...(await run(req)) });
   }, syncFailure(fallbackMessage));
@@ -131,7 +132,7 @@ export function createSettingsRouter(
       const cloud = await linkCloud(db, requestBody(req));
       // The tested link stays stored: the next sync retries from it.
       const result = await refusedAs(syncFailure(MSG_FIRST_SYNC_FAILED), () => syncManager.syncAllNow());
-      res.json({ success: true, cloud, ...result, message: MSG_LINKED });
+      res.json({ success: true, cloud, ...result, message: MSG_LINKED } satisfies CloudLinkReply);
     }),
   );
 
@@ -165,7 +166,7 @@ export function createSettingsRouter(
     syncCommand(MSG_SYNC_CATALOG_FAILED, async (req) => {
       const { importedProducts, poultryCards } = await syncManager.syncCatalogFromCloud();
       logAudit(db, sessionUser(req), 'sync.catalog', 'catalog', 'cloud', { importedProducts, poultryCards });
-      return { importedProducts, poultryCards, syncStatus: syncManager.getStatus() };
+      return { importedProducts, poultryCards, syncStatus: syncManager.getStatus() } satisfies Omit<CatalogSyncReply, 'success'>;
     }),
   );
 
@@ -177,7 +178,10 @@ export function createSettingsRouter(
       // The outbox is flushed also after a failed order run; the run's failure is the one answered.
       const { pulledCount, newlyApproved } = await syncManager.syncOrdersThenFlush();
       logAudit(db, sessionUser(req), 'sync.orders', 'orders', 'cloud', { pulled: pulledCount });
-      return { pulledCount, newlyApprovedCount: newlyApproved.length, syncStatus: syncManager.getStatus() };
+      return { pulledCount, newlyApprovedCount: newlyApproved.length, syncStatus: syncManager.getStatus() } satisfies Omit<
+        OrderSyncReply,
+        'success'
+      >;
     }),
   );
 

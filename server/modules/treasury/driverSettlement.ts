@@ -16,6 +16,7 @@ import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { DomainError } from '../../utils/domainErrors.js';
 import { sha256Hex } from '../orders/digest.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, getAccountIdByCode, postLedgerEntry } from './ledgerService.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 
 /** A driver settlement's cash and differences are filed under the settlement. */
 export const DRIVER_SETTLEMENT_REFERENCE_TYPE = 'driver_settlement' as const;
@@ -27,7 +28,7 @@ declare module './ledgerService.js' {
 }
 
 export const DRIVER_SETTLEMENT_CONFLICT = 'driver_settlement_conflict';
-export const DRIVER_SETTLEMENT_STALE = 'driver_settlement_stale';
+export const DRIVER_SETTLEMENT_STALE = REFUSAL_CODES.driverSettlementStale;
 
 const MSG_INVALID_COMMAND = 'Invalid driver settlement command';
 const MSG_INVALID_DATE = 'Invalid settlement date';
