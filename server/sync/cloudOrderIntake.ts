@@ -10,7 +10,7 @@ import { cachedStatement } from '../db/statementCache.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../shared/events.js';
 import { AWAITING_APPROVAL, parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { ordersHeldFromKitchen } from '../modules/orders/kitchenHold.js';
 import type { IngestResult } from '../modules/orders/ingestResult.js';

@@ -7,7 +7,7 @@
  */
 import { isWholeFromZero } from '../../shared/wholeNumbers.js';
 import { isRecord } from '../utils/records.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { DomainError } from '../utils/domainErrors.js';
 
 /** Events accepted on one page; the master asks for fewer. */

@@ -9,7 +9,7 @@ import { CloudSimState } from '../../tools/cloud-sim/state.js';
 import { cloudFetch } from './cloudClient.js';
 import { getEventCheckpoint } from './orderEventStream.js';
 import { BOOTSTRAP_RETRY_MS, MAX_SYNC_PAGES, runOrderSync, type CloudReader, type OrderPullResult } from './orderRun.js';
-import { orderSnapshot } from './streamPages.test-kit.js';
+import { orderSnapshot } from '../testing/streamPages.js';
 import { getWalletCheckpoint, storedWalletReconciliation } from './walletMirror.js';
 import { parseCloudOrder } from '../modules/orders/cloudOrderSnapshot.js';
 

@@ -14,7 +14,7 @@ import { ensureDriverCustodyAccount, postLedgerByCodes } from '../modules/treasu
 import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
 import type { RefundEvidenceRow } from '../modules/orders/refundProofs.js';
 import { commitWalletPage } from '../sync/walletMirror.js';
-import { walletEvent, walletPage, type Fields } from '../sync/streamPages.test-kit.js';
+import { walletEvent, walletPage, type Fields } from './streamPages.js';
 import { parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
 
 export const ORDER_ID = 501;

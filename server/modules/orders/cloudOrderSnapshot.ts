@@ -12,7 +12,7 @@ import { isRecord } from '../../utils/records.js';
 import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import { BusinessDateError, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { readQuotaHold, type QuotaHold } from '../inventory/onlineQuotaClaims.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
 
 /** A line of the `items` list as the cloud sends it. */

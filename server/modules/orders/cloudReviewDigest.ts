@@ -11,7 +11,7 @@ import { ConflictError } from '../../utils/domainErrors.js';
 import { SALE_REFERENCE_TYPES } from './saleLedger.js';
 import { productIdsNamedBy } from './cloudOrderSnapshot.js';
 import { liveInvoiceOf } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import type { SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';

@@ -28,7 +28,7 @@ import {
   type ReviewRow,
 } from './cloudReviewDigest.js';
 import { AWAITING_APPROVAL, listsNoItems, parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';

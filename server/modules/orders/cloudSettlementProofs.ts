@@ -7,7 +7,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { SALE_REFERENCE_TYPES } from './saleLedger.js';
 import type { CloudOrder } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { closeQueueRows } from './pendingStockService.js';
 import { findLiveInvoiceRow, getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';

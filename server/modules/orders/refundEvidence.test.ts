@@ -8,7 +8,7 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
 import { evidenceIdOf, postCloudRefund } from '../../testing/cloudReviewFixtures.js';
 import { commitWalletPage } from '../../sync/walletMirror.js';
-import { orderSnapshot, walletEvent, walletPage } from '../../sync/streamPages.test-kit.js';
+import { orderSnapshot, walletEvent, walletPage } from '../../testing/streamPages.js';
 import { readRefundEvidence, parseCloudOrder } from './cloudOrderSnapshot.js';
 
 let t: TestDatabase;

@@ -6,7 +6,7 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import type { CloudRefundEvidence } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 

@@ -14,7 +14,7 @@ import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import { liveInvoiceOf } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { incomeAccount, type SalesInvoice } from './salesInvoices.js';
 import { postReturnEntryByCodes } from './saleLedger.js';
 import {

@@ -10,7 +10,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { parseCloudOrder, type CloudOrder } from './cloudOrderSnapshot.js';
 import { sameCommercialLines, sameMoneyFields } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import type { SalesInvoice, SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 

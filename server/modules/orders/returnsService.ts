@@ -19,7 +19,7 @@ import { getItemRow, receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount } from '../treasury/ledgerService.js';
 import { postReturnEntryByCodes } from './saleLedger.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { shareHalfUp } from './integerShare.js';
 import { getDefaultSalesWarehouseId } from './orderLines.js';
 import { closeQueueRows, type BasketComponentRow } from './pendingStockService.js';

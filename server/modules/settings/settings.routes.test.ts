@@ -3,7 +3,7 @@ import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAppSetting } from '../../db/settings.js';
 import { maskSecret } from '../../security/cryptoGuard.js';
-import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
+import { addInvoice, addPrintJob } from '../../testing/restoreFixtures.js';
 import { getCloudSettings, saveEncryptedApiKey } from '../../sync/cloudClient.js';
 import { SyncRefused } from '../../sync/erpSyncManager.js';
 import type { FullSyncResult } from '../../../shared/syncStatus.js';
@@ -11,7 +11,7 @@ import { linkToSim, useTestCloudSim, type CloudSim } from '../../testing/cloudSi
 import { reserveForOnlineStore, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, writeSetting, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { CloudApiError } from '../../utils/domainErrors.js';
-import { orderSnapshot } from '../../sync/streamPages.test-kit.js';
+import { orderSnapshot } from '../../testing/streamPages.js';
 import { CloudSimState } from '../../../tools/cloud-sim/state.js';
 
 const currentSim = useTestCloudSim();

@@ -5,7 +5,7 @@ import { linkToSim } from '../../testing/cloudSimKit.js';
 import { createTestItem } from '../../testing/stockFixtures.js';
 import { saveEncryptedApiKey } from '../../sync/cloudClient.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { STORE_KEYS, useStoreRig, type StoreRig } from './storeControl.test-kit.js';
+import { STORE_KEYS, useStoreRig, type StoreRig } from '../../testing/storeControlKit.js';
 
 const currentRig = useStoreRig();
 let rig: StoreRig;

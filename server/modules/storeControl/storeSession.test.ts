@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auditRows } from '../../testing/authTestKit.js';
 import { linkToSim } from '../../testing/cloudSimKit.js';
-import { CLOCKED_STORE, STAFF_LOGIN, useStoreRig, type StoreRig } from './storeControl.test-kit.js';
+import { CLOCKED_STORE, STAFF_LOGIN, useStoreRig, type StoreRig } from '../../testing/storeControlKit.js';
 
 const currentRig = useStoreRig();
 let rig: StoreRig;

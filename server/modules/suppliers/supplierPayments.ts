@@ -11,7 +11,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { sha256Hex } from '../orders/digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { getSupplierRow, moveSupplierBalance, MSG_SUPPLIER_NOT_FOUND } from './supplierRecords.js';
 import { assertSupplierAllocationBalance } from './supplierSubledger.js';
 import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';

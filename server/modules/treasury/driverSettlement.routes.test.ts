@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
 import { ensureDriverCustodyAccount, postLedgerEntry, getAccountIdByCode } from './ledgerService.js';
 import { previewDriverSettlement } from './driverSettlement.js';
 import { ingestCloudOrder } from '../orders/orderIngestion.js';
@@ -477,7 +477,7 @@ describe('custody views', () => {
     const preview = await call('GET', '/drivers/abc/settlement-preview');
     expect(preview.status).toBe(409);
     expect(preview.body).toEqual({ success: false, message: 'Invalid settlement order selection' });
-    const { sha256Hex } = await import('../orders/digest.js');
+    const { sha256Hex } = await import('../../utils/digest.js');
     const empty = await call('GET', '/drivers/987654/settlement-preview');
     expect(empty.status).toBe(200);
     expect(empty.body.preview).toEqual({
@@ -494,7 +494,7 @@ describe('custody views', () => {
 
   it('digests the nine fields in order, so any change of them changes it', async () => {
     const { driver, ids } = driverWith({ cashDue: 4000 });
-    const { sha256Hex } = await import('../orders/digest.js');
+    const { sha256Hex } = await import('../../utils/digest.js');
     const shown = await preview(driver);
     const row = kit.server.db
       .prepare(

@@ -14,7 +14,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { DomainError } from '../../utils/domainErrors.js';
-import { sha256Hex } from '../orders/digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, getAccountIdByCode, postLedgerEntry } from './ledgerService.js';
 import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
 import { postLedgerByCodes } from './ledgerService.js';
 import { createExpense } from './expenseService.js';
 

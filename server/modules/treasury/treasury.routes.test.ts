@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
 import { postLedgerByCodes, type LedgerRefType } from './ledgerService.js';
 
 const kit = useTreasuryServer();

@@ -22,7 +22,7 @@ import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
 import { historyReader } from '../reports/historyReader.js';
-import { reverseLedgerEntry } from './ledgerReversal.js';
+import { reverseLedgerEntry } from '../reversal/ledgerReversal.js';
 import { transferBetweenAccounts } from './ledgerService.js';
 import {
   LEDGER_LIST_DEFAULT,

@@ -4,7 +4,8 @@
  * its own records (purchases, payments, production, stock, orders and their
  * settlements) are refused: reversing them by hand would leave the operation's rows
  * and its ledger effect out of step, so they are corrected through the operation.
- * Each such module says which entries are its own in its reversal guard.
+ * Each such module says which entries are its own in its reversal guard; the reversal
+ * stands above all of them, so that none of them imports another to be guarded.
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
@@ -13,17 +14,18 @@ import { stockReversalGuard } from '../inventory/stockReversalGuard.js';
 import { orderReversalGuard } from '../orders/orderReversalGuard.js';
 import { productionReversalGuard } from '../production/productionReversalGuard.js';
 import { supplierReversalGuard } from '../suppliers/supplierReversalGuard.js';
-import { DRIVER_SETTLEMENT_REFERENCE_TYPE } from './driverSettlement.js';
-import { EXPENSE_LEDGER_REFERENCE_TYPES } from './expenseService.js';
-import { postLedgerEntry } from './ledgerService.js';
-import type { LedgerReversalGuard } from './reversalGuard.js';
+import { DRIVER_SETTLEMENT_REFERENCE_TYPE } from '../treasury/driverSettlement.js';
+import { EXPENSE_LEDGER_REFERENCE_TYPES } from '../treasury/expenseService.js';
+import { postLedgerEntry } from '../treasury/ledgerService.js';
+import type { LedgerReversalGuard } from '../treasury/reversalGuard.js';
 
-declare module './ledgerService.js' {
+import { cachedStatement } from '../../db/statementCache.js';
+
+declare module '../treasury/ledgerService.js' {
   interface LedgerReferences {
-    ledger_reversal: 'treasury';
+    ledger_reversal: 'reversal';
   }
 }
-import { cachedStatement } from '../../db/statementCache.js';
 
 export interface LedgerReversalParams {
   entryId: number;

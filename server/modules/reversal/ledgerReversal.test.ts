@@ -3,14 +3,14 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { postLedgerByCodes } from './ledgerService.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { reverseLedgerEntry } from './ledgerReversal.js';
 import { SALE_REFERENCE_TYPES } from '../orders/saleLedger.js';
 import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from '../../testing/refundPostingRows.js';
 import { receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
-import type { LedgerRefType } from './ledgerService.js';
+import type { LedgerRefType } from '../treasury/ledgerService.js';
 
 let t: TestDatabase;
 
