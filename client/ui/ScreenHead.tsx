@@ -1,4 +1,7 @@
-/** A screen's head: its title and line on one side, its commands on the other; and the refresh command, spinning while a read runs. */
+/**
+ * A screen's head: its title and line on one side, its commands on the other; and the
+ * refresh command, spinning and held while a read runs.
+ */
 import type { ReactNode } from 'react';
 import { RefreshCw } from 'lucide-react';
 
@@ -16,7 +19,7 @@ export function ScreenHead({ title, line, children }: { title: string; line: str
 
 export function RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh(): void }) {
   return (
-    <button type="button" className="secondary-button" onClick={onRefresh}>
+    <button type="button" className="secondary-button" disabled={loading} onClick={onRefresh}>
       <RefreshCw size={16} className={loading ? 'spin' : undefined} aria-hidden="true" /> تحديث
     </button>
   );

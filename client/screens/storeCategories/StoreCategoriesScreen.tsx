@@ -51,7 +51,7 @@ export function StoreCategoriesScreen() {
   return (
     <div className="screen-frame">
       <ScreenHead title="أقسام وأركان المتجر وصورها" line="إدارة الأركان الرئيسية والأقسام الفرعية وترتيب ظهورها وصورها مباشرة">
-        <RefreshButton loading={screen.loading} onRefresh={() => void screen.load()} />
+        <RefreshButton loading={screen.loading} onRefresh={() => void screen.refresh()} />
         <button type="button" className="primary-button" onClick={() => screen.openEditor(null)}>
           <Plus size={16} aria-hidden="true" /> قسم جديد
         </button>

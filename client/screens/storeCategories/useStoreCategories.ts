@@ -78,6 +78,9 @@ export function useStoreCategories() {
     }
   }, [begin, push]);
 
+  // A press of refresh reads once, however often it is pressed meanwhile.
+  const refresh = () => run('load', load);
+
   useEffect(() => {
     void load();
   }, [load]);
@@ -104,7 +107,7 @@ export function useStoreCategories() {
       await change(() => storeCategoriesApi.remove(category.id), { done: 'تم حذف القسم.', failed: 'تعذر حذف القسم.' });
     });
 
-  return { categories, loading, load, editor, openEditor, save, remove, busy };
+  return { categories, loading, refresh, editor, openEditor, save, remove, busy };
 }
 
 export type StoreCategoriesState = ReturnType<typeof useStoreCategories>;

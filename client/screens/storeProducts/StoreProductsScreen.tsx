@@ -20,7 +20,7 @@ function Filters({ screen }: { screen: StoreProductsState }) {
   const set = (patch: Partial<ProductFilters>) => setFilters((current) => ({ ...current, ...patch }));
   function search(event: FormEvent) {
     event.preventDefault();
-    void screen.load();
+    void screen.refresh();
   }
   return (
     <form className="inline-form" role="search" onSubmit={search}>
@@ -51,7 +51,7 @@ function Filters({ screen }: { screen: StoreProductsState }) {
         <option value="instock">متوفر</option>
         <option value="outofstock">غير متوفر</option>
       </select>
-      <button type="submit" className="secondary-button">
+      <button type="submit" className="secondary-button" disabled={screen.loading}>
         بحث
       </button>
     </form>
@@ -66,7 +66,7 @@ export function StoreProductsScreen() {
         title="إدارة منتجات المتجر وصورها وخيارات التقطيع (مع هامش الربح الحي!)"
         line="إضافة وتعديل وحذف منتجات ZOVRA ورفع الصور مع رؤية متوسط التكلفة الفعلي وهامش الربح من المخزن"
       >
-        <RefreshButton loading={screen.loading} onRefresh={() => void screen.load()} />
+        <RefreshButton loading={screen.loading} onRefresh={() => void screen.refresh()} />
         <button type="button" className="primary-button" onClick={() => screen.openEditor(null)}>
           <Plus size={16} aria-hidden="true" /> منتج جديد بالموقع
         </button>

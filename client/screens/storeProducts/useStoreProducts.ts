@@ -51,6 +51,9 @@ export function useStoreProducts() {
   }, [begin, push]);
 
   // Opening the page and each change of the category or stock filter; the search waits for Enter or "بحث".
+  // A press of refresh or search reads once, however often it is pressed meanwhile.
+  const refresh = () => run('load', load);
+
   useEffect(() => {
     void load();
   }, [load, filters.category_id, filters.stock]);
@@ -105,7 +108,7 @@ export function useStoreProducts() {
     products,
     categories,
     loading,
-    load,
+    refresh,
     filters,
     setFilters,
     editor,
