@@ -20,6 +20,7 @@ describe('the screen of each page id', () => {
     expect(screen.queryByText('هذه الصفحة لم تُبنَ بعد')).toBeNull();
     cleanup();
     render(<>{pageContent('no_such_page', context)}</>);
-    expect(screen.getByText('هذه الصفحة لم تُبنَ بعد')).toBeTruthy();
+    // The dashboard reads its figures at once; no master answers here.
+    expect(await screen.findByText(/^(جاري تحميل مؤشرات لوحة التحكم\.\.\.|تعذر تحميل مؤشرات لوحة التحكم\.)$/)).toBeTruthy();
   });
 });

@@ -266,7 +266,7 @@ describe('a new shop in the browser', () => {
     await toast(page, 'أهلاً بك في نظام زوفرا المحاسبي وإدارة المتجر!');
     expect(await refused.count()).toBe(0);
 
-    await page.getByRole('button', { name: 'شاشة المطبخ (KDS)' }).click();
+    await page.getByRole('navigation', { name: 'صفحات البرنامج' }).getByRole('button', { name: 'شاشة المطبخ (KDS)' }).click();
     await heading(page, 'شاشة المطبخ والتجهيز السريع (KDS)');
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'الجولة التعليمية' }).click();

@@ -19,7 +19,11 @@ import { ApiError, currentAuthToken, getApiBaseUrl, SESSION_CHANGED_MESSAGE, Use
 import { localKeysWithPrefix, readStored, removeStored, writeStored } from '../bridge/clientStorage';
 import { useAuthStore } from '../state/authStore';
 
-/** What every stored attempt carries: the request key the master knows it by. */
+/**
+ * What most stored attempts carry at their top: the request key the master knows them
+ * by. The helpers below read nothing of an attempt themselves, so an attempt that keeps
+ * its key inside the command it sends is stored just as well.
+ */
 export interface StoredAttempt {
   requestKey: string;
 }
@@ -32,7 +36,7 @@ export interface NotAppliedRule {
   messages?: readonly string[];
 }
 
-export interface AttemptRules<T extends StoredAttempt> {
+export interface AttemptRules<T extends object> {
   /** Checks a stored value (key pattern, digest, amounts, texts); null when it is malformed. */
   parse(value: unknown): T | null;
   /** The value stored for an attempt, where the stored form names its fields otherwise; the attempt itself when absent. */
@@ -80,7 +84,7 @@ export function savedAttemptKey(prefix: string, separator: string, scope: string
 
 export type ReadAttempt<T> = { state: 'none' } | { state: 'stored'; attempt: T } | { state: 'unreadable' };
 
-export function readSavedAttempt<T extends StoredAttempt>(key: string, rules: Pick<AttemptRules<T>, 'parse'>): ReadAttempt<T> {
+export function readSavedAttempt<T extends object>(key: string, rules: Pick<AttemptRules<T>, 'parse'>): ReadAttempt<T> {
   const raw = readStored('local', key);
   if (raw == null) return { state: 'none' };
   try {
@@ -97,7 +101,7 @@ export interface ListedAttempt<T> {
 }
 
 /** Every attempt of a screen for the current master and this scope; unreadable ones listed with null. */
-export function listSavedAttempts<T extends StoredAttempt>(
+export function listSavedAttempts<T extends object>(
   prefix: string,
   separator: string,
   scope: string | number,
@@ -117,6 +121,19 @@ export function storedAttemptText(key: string): string | null {
 
 export function removeSavedAttempt(key: string): void {
   removeStored('local', key);
+}
+
+export const REMOVE_UNSENDABLE_QUESTION = 'لن تُرسل هذه المحاولة مرة أخرى. تأكد من نتيجتها في السجل أو في المتجر قبل حذفها. حذف؟';
+
+/**
+ * Removes by hand one stored copy that can never be sent again (unreadable, invalid, or
+ * refused for good), once staff accepted the question; true when it was removed. A
+ * readable, valid attempt is re-sent instead, never removed this way.
+ */
+export function removeUnsendableAttempt(key: string): boolean {
+  if (!window.confirm(REMOVE_UNSENDABLE_QUESTION)) return false;
+  removeSavedAttempt(key);
+  return true;
 }
 
 export function isNotApplied(error: unknown, rule: NotAppliedRule): boolean {
@@ -140,7 +157,7 @@ function sessionChanged(noted: SessionNote): boolean {
   return now.token !== noted.token || now.base !== noted.base || now.userId !== noted.userId;
 }
 
-export interface SendSavedAttemptOptions<T extends StoredAttempt, R> {
+export interface SendSavedAttemptOptions<T extends object, R> {
   key: string;
   rules: AttemptRules<T>;
   /** The attempt built from the form, with a new request key; absent to verify the stored one only. */
@@ -161,7 +178,7 @@ export interface SavedAttemptOutcome<T, R> {
  * attempt removed only when the refusal proves nothing was done); everything else
  * throws with the attempt kept.
  */
-export async function sendSavedAttempt<T extends StoredAttempt, R>(options: SendSavedAttemptOptions<T, R>): Promise<SavedAttemptOutcome<T, R>> {
+export async function sendSavedAttempt<T extends object, R>(options: SendSavedAttemptOptions<T, R>): Promise<SavedAttemptOutcome<T, R>> {
   const { key, rules, fresh } = options;
   const read = readSavedAttempt(key, rules);
   if (read.state === 'unreadable') throw new SavedAttemptError('unreadable', UNREADABLE_ATTEMPT_MESSAGE);

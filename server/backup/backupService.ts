@@ -6,6 +6,7 @@ import { tableExists, type ErpDatabase } from '../db/connection.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { assertDatabaseIntegrity } from '../db/migrator.js';
 import { logger } from '../utils/logger.js';
+import type { BackupEntry } from '../../shared/settingsReplies.js';
 import { createPrivateFileExclusive, ensurePrivateDir, writePrivateFile } from './privateFiles.js';
 
 /**
@@ -14,15 +15,6 @@ import { createPrivateFileExclusive, ensurePrivateDir, writePrivateFile } from '
  * `backup_history`, the newest 30 ordinary ones kept per folder.
  */
 
-export interface BackupEntry {
-  filename: string;
-  fullPath: string;
-  sizeBytes: number;
-  /** Lower-case SHA-256 hex; when listing, the sidecar's first token, null without one. */
-  sha256: string | null;
-  /** The file's modification time, ISO 8601 UTC with milliseconds. */
-  createdAt: string;
-}
 
 export interface BackupHistoryEntry {
   filename: string;

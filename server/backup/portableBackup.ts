@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { tableExists, type ErpDatabase } from '../db/connection.js';
 import { assertDatabaseIntegrity, migrationsDir, runMigrations } from '../db/migrator.js';
+import type { PortableBackupEntry } from '../../shared/settingsReplies.js';
 import { createPrivateFileExclusive, ensurePrivateDir, makePrivateTempDir } from './privateFiles.js';
 import { prepareRecoveredData, validateRestorable, type SchemaSource } from './restoreValidation.js';
 
@@ -22,11 +23,6 @@ import { prepareRecoveredData, validateRestorable, type SchemaSource } from './r
  * The 36-byte header is the additional authenticated data, so any changed byte fails.
  */
 
-export interface PortableBackupEntry {
-  filename: string;
-  fullPath: string;
-  sizeBytes: number;
-}
 
 export const PORTABLE_MAGIC = Buffer.from('ZVBK01\0\0', 'latin1');
 const SALT_BYTES = 16;

@@ -6,6 +6,7 @@ import { tableExists, type ErpDatabase } from '../db/connection.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { assertDatabaseIntegrity, migrationsDir, runMigrations } from '../db/migrator.js';
 import { readAppSetting } from '../db/settings.js';
+import type { BackupEntry } from '../../shared/settingsReplies.js';
 import {
   SIDECAR_SUFFIX,
   computeFileSha256,
@@ -13,7 +14,6 @@ import {
   getLatestMigrationVersion,
   logBackupHistory,
   readSidecarHash,
-  type BackupEntry,
 } from './backupService.js';
 import { copyToPrivateFile, makePrivateTempDir } from './privateFiles.js';
 import {

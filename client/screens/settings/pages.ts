@@ -1,4 +1,5 @@
 import type { AreaPages } from '../screenTypes';
 
-/** The `settings` page has no screen yet: the layout shows its header and the not-built-yet state. */
-export const pages: AreaPages = {};
+export const pages: AreaPages = {
+  settings: () => import('./SettingsScreen').then((module) => module.SettingsScreen),
+};

@@ -25,6 +25,8 @@ export const STORE_IMAGE_TYPES = 'image/jpeg,image/png,image/webp';
 export const IMAGE_TOO_LARGE = 'الحد الأقصى لحجم الصورة 8 ميجابايت.';
 export const IMAGE_UPLOADED = 'تم رفع الصورة إلى مكتبة المتجر بنجاح.';
 const UPLOAD_FAILED = 'تعذر رفع الصورة.';
+/** The upload's notices: a picture that reached the library takes away the error of an earlier try. */
+const UPLOAD = 'store-image-upload';
 
 export interface ImageUploadFieldProps {
   /** Shown above the control. */
@@ -72,9 +74,9 @@ export function ImageUploadField({ label, imageUrl, onChange }: ImageUploadField
           throw new Error('no picture in the answer');
         }
         if (current()) onChange(imageId, url);
-        push('success', IMAGE_UPLOADED);
+        push('success', IMAGE_UPLOADED, UPLOAD);
       } catch (error) {
-        push('error', userMessage(error, UPLOAD_FAILED));
+        push('error', userMessage(error, UPLOAD_FAILED), UPLOAD);
       }
     });
   };

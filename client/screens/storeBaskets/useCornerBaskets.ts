@@ -85,6 +85,9 @@ export function saveBodyOf(form: BasketForm): BasketSaveBody {
   return body;
 }
 
+/** The editor's notices: its success takes away the error of an earlier try. */
+const EDITOR = 'store-basket-editor';
+
 export function useCornerBaskets() {
   const push = useToastStore((state) => state.push);
   const { run, busy } = useInFlight();
@@ -142,10 +145,10 @@ export function useCornerBaskets() {
       try {
         const reply = await basketsApi.save(saveBodyOf(form));
         if (sentFrom === opening.current) setEditorOpen(false);
-        push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!');
+        push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!', EDITOR);
         void load();
       } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ السلة.'));
+        push('error', userMessage(error, 'تعذر حفظ السلة.'), EDITOR);
       }
     });
 

@@ -14,6 +14,10 @@ import { offersApi, type FlashOffer, type StoreCampaign, type StoreCoupon, type 
 
 export type OffersTab = 'flash' | 'coupons' | 'promotions';
 
+/** The dialogs' notices: a dialog's success takes away the error of its earlier try. */
+const FLASH_DIALOG = 'store-flash-dialog';
+const COUPON_DIALOG = 'store-coupon-dialog';
+
 export function useStoreOffers() {
   const push = useToastStore((state) => state.push);
   const { run, busy } = useInFlight();
@@ -72,10 +76,10 @@ export function useStoreOffers() {
       try {
         const reply = await offersApi.applyFlash(flashBodyOf(flash));
         setFlashOpen(false);
-        push('success', reply.message || 'تم تفعيل العرض السريع فوراً.');
+        push('success', reply.message || 'تم تفعيل العرض السريع فوراً.', FLASH_DIALOG);
         void load();
       } catch (error) {
-        push('error', userMessage(error, 'تعذر تفعيل العرض.'));
+        push('error', userMessage(error, 'تعذر تفعيل العرض.'), FLASH_DIALOG);
       }
     });
 
@@ -112,11 +116,11 @@ export function useStoreOffers() {
       try {
         if (coupon.id === null) await offersApi.createCoupon(body);
         else await offersApi.updateCoupon(coupon.id, body);
-        push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.');
+        push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.', COUPON_DIALOG);
         if (sentFrom === couponOpening.current) setCouponOpen(false);
         void load();
       } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ الكوبون.'));
+        push('error', userMessage(error, 'تعذر حفظ الكوبون.'), COUPON_DIALOG);
       }
     });
 

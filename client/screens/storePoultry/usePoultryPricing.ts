@@ -15,6 +15,8 @@ export const DEFAULT_SERVICE_FEE_EGP = 20;
 
 const LOAD_FAILED = 'تعذر تحميل أسعار الطيور الحية.';
 const SAVE_FAILED = 'تعذر حفظ الأسعار.';
+/** The save's notices: its success takes away the error of an earlier try. */
+const SAVE = 'store-poultry-save';
 export const SAVED = 'تم تحديث أسعار الطيور الحية ورسوم الذبح فوراً على الموقع والتطبيق!';
 
 export function cardTitle(card: PoultryCard): string {
@@ -118,9 +120,9 @@ export function usePoultryPricing() {
       try {
         const next = cardsOf(await poultryApi.save(sent));
         if (next !== null) showCards(next);
-        push('success', SAVED);
+        push('success', SAVED, SAVE);
       } catch (error) {
-        push('error', userMessage(error, SAVE_FAILED));
+        push('error', userMessage(error, SAVE_FAILED), SAVE);
       }
     });
 

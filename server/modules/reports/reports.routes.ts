@@ -1,7 +1,7 @@
 /**
  * The reports router (`/api/reports`): dashboard, sales, profit and loss, waste, stock
- * valuation, the books' reconciliations, and the queuing of the daily profit summary
- * for the cloud. Every route reads only, except the summary push, which adds one
+ * valuation, the books' reconciliations (the cloud wallet mirror's among them), and
+ * the queuing of the daily profit summary for the cloud. Every route reads only, except the summary push, which adds one
  * outbox job; no route writes an audit row or sends a LAN event.
  */
 import { Router, type Request } from 'express';

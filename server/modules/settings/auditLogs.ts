@@ -2,17 +2,8 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { listLimit } from '../../utils/listLimit.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import type { AuditLogRow } from '../../../shared/settingsReplies.js';
 
-export interface AuditLogRow {
-  id: number;
-  user_id: number | null;
-  actor_name: string;
-  action: string;
-  entity_type: string;
-  entity_id: string;
-  details_json: string;
-  created_at: string;
-}
 
 const DEFAULT_ROWS = 100;
 const MAX_ROWS = 300;

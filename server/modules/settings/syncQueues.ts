@@ -7,6 +7,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { logAudit, type AuditActor } from '../../middleware/auditLogger.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import type { RestoreBlockers } from '../../../shared/settingsReplies.js';
 
 export interface OutboxJobView {
   id: number;
@@ -20,11 +21,6 @@ export interface OutboxJobView {
   updated_at: string;
 }
 
-export interface RestoreBlockers {
-  cloudWrites: { attempt_id: string; endpoint: string; status: string; created_at: string }[];
-  quota: { command_id: string; pool_id: number; status: string; last_error: string | null }[];
-  prints: { id: number; job_key: string; status: string }[];
-}
 
 const OUTBOX_LIST_SIZE = 100;
 const MAX_NOTE_CHARS = 500;

@@ -475,9 +475,18 @@ describe('custody views', () => {
     const preview = await call('GET', '/drivers/abc/settlement-preview');
     expect(preview.status).toBe(409);
     expect(preview.body).toEqual({ success: false, message: 'Invalid settlement order selection' });
+    const { sha256Hex } = await import('../orders/digest.js');
     const empty = await call('GET', '/drivers/987654/settlement-preview');
-    expect(empty.status).toBe(409);
-    expect(empty.body).toEqual({ success: false, message: 'Invalid driver custody amounts' });
+    expect(empty.status).toBe(200);
+    expect(empty.body.preview).toEqual({
+      driverWpId: 987654,
+      orders: [],
+      expectedCashPiastres: 0,
+      stateDigest: sha256Hex(JSON.stringify({ driverWpId: 987654, orders: [] })),
+    });
+    // A command made from the empty preview has nothing to settle.
+    const none = await expectRefused('POST', '/drivers/settle', await command(987654, { receivedCashPiastres: 100 }), 409, 'No delivered COD orders are eligible');
+    expect(none.body.code).toBe('driver_settlement_stale');
     expect((await call('GET', '/drivers/987654/report')).body.report).toMatchObject({ custodyAccountBalancePiastres: 0, settlementsCount: 0 });
   });
 

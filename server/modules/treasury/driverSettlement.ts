@@ -173,11 +173,12 @@ function buildPreview(
   }
   const orders = invoices.map(digestOrder);
   const expected = orders.reduce((sum, order) => sum + order.cash_due_piastres, 0);
-  if (!orders.every((order) => isPositiveWhole(order.cash_due_piastres))) {
+  if (!orders.every((order) => isPositiveWhole(order.cash_due_piastres)) || !Number.isSafeInteger(expected)) {
     return { failure: { message: MSG_INVALID_AMOUNTS, custodyMoved: false } };
   }
-  // Nothing left to settle (or nothing ever was) is custody that moved on since the preview.
-  if (!isPositiveWhole(expected)) return { failure: { message: MSG_INVALID_AMOUNTS, custodyMoved: true } };
+  // A driver with nothing delivered to hand in has an empty preview (0 from 0 orders): the
+  // page still opens it to verify a settlement stored before its reply was lost, and a
+  // command made from it is refused as stale.
   const stateDigest = sha256Hex(JSON.stringify({ driverWpId, orders }));
   return { preview: { driverWpId, orders, expectedCashPiastres: expected, stateDigest } };
 }
