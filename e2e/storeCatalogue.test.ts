@@ -154,7 +154,8 @@ describe('the store products screen', () => {
 
     answerDialogs(page, ['0', true]);
     await quick.click();
-    await toast(page, 'تم تحديث السعر فوراً على ZOVRA.');
+    // The same success notice may still show from the first price: the row's new price tells.
+    await productRow(page, LINKED).getByText('0 ج.م', { exact: true }).waitFor();
     expect(quickSent()).toEqual([{ regular_price_egp: 55 }, { regular_price_egp: 0 }]);
     expect(products().get(LINKED)).toMatchObject({ regular_price_piastres: 0 });
     rig.sim.state.upsertProduct({ id: LINKED, regular_price_piastres: 9000, price_piastres: 9000 });

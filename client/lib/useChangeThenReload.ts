@@ -11,6 +11,8 @@ export interface ChangeTexts {
   done: string;
   /** Shown when the failure carries no words of its own. */
   failed: string;
+  /** The form or command the notices report on: its success takes away the error of an earlier try. */
+  scope?: string;
 }
 
 /** Returns `change`: resolves true when the change went through. */
@@ -21,10 +23,10 @@ export function useChangeThenReload(reload: () => unknown): (send: () => Promise
       try {
         await send();
       } catch (error) {
-        push('error', userMessage(error, texts.failed));
+        push('error', userMessage(error, texts.failed), texts.scope);
         return false;
       }
-      push('success', texts.done);
+      push('success', texts.done, texts.scope);
       void reload();
       return true;
     },

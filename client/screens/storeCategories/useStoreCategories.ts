@@ -57,6 +57,9 @@ export function categoryBodyOf(form: CategoryForm): StoreCategoryBody {
   };
 }
 
+/** The editor's notices: its success takes away the error of an earlier try. */
+const EDITOR = 'store-category-editor';
+
 export function useStoreCategories() {
   const push = useToastStore((state) => state.push);
   const { run, busy } = useInFlight();
@@ -93,11 +96,11 @@ export function useStoreCategories() {
     run('save', () =>
       editor.saveWith((form) => {
         const body = categoryBodyOf(form);
-        const failed = 'تعذر حفظ القسم.';
+        const texts = { failed: 'تعذر حفظ القسم.', scope: EDITOR };
         const { id } = form;
         return id === null
-          ? change(() => storeCategoriesApi.create(body), { done: 'تمت إضافة القسم بنجاح.', failed })
-          : change(() => storeCategoriesApi.update(id, body), { done: 'تم تحديث القسم بنجاح على ZOVRA.', failed });
+          ? change(() => storeCategoriesApi.create(body), { ...texts, done: 'تمت إضافة القسم بنجاح.' })
+          : change(() => storeCategoriesApi.update(id, body), { ...texts, done: 'تم تحديث القسم بنجاح على ZOVRA.' });
       }),
     );
 

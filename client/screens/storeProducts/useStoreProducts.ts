@@ -17,6 +17,9 @@ import { storeProductsApi, type ProductFilters, type StoreProduct } from './stor
 
 export const INVALID_PRICE = 'أدخل سعرًا صحيحًا بالجنيه المصري.';
 export const ZERO_PRICE_QUESTION = 'سيصبح سعر المنتج 0 ج.م على المتجر. متابعة؟';
+/** The notices of the editor and of a row's quick price: a success takes away the error of an earlier try. */
+const EDITOR = 'store-product-editor';
+const priceScope = (product: StoreProduct) => `store-product-price:${product.id}`;
 
 export function useStoreProducts() {
   const push = useToastStore((state) => state.push);
@@ -66,11 +69,11 @@ export function useStoreProducts() {
     run('save', () =>
       editor.saveWith((form) => {
         const body = productBodyOf(form);
-        const failed = 'تعذر حفظ المنتج.';
+        const texts = { failed: 'تعذر حفظ المنتج.', scope: EDITOR };
         const { id } = form;
         return id === null
-          ? change(() => storeProductsApi.create(body), { done: 'تمت إضافة المنتج ونشره على الموقع والتطبيق فوراً.', failed })
-          : change(() => storeProductsApi.update(id, body), { done: 'تم حفظ تعديلات المنتج على ZOVRA فوراً.', failed });
+          ? change(() => storeProductsApi.create(body), { ...texts, done: 'تمت إضافة المنتج ونشره على الموقع والتطبيق فوراً.' })
+          : change(() => storeProductsApi.update(id, body), { ...texts, done: 'تم حفظ تعديلات المنتج على ZOVRA فوراً.' });
       }),
     );
 
@@ -87,7 +90,7 @@ export function useStoreProducts() {
       const answer = quickPriceAnswerOf(window.prompt(`السعر الأساسي الجديد لـ (${product.name ?? ''}) بالجنيه المصري:`, basePriceText(product)));
       if (answer.kind === 'none') return;
       if (answer.kind === 'invalid') {
-        push('error', INVALID_PRICE);
+        push('error', INVALID_PRICE, priceScope(product));
         return;
       }
       // A free product on the live store is a decision, never a slip of the keyboard.
@@ -95,6 +98,7 @@ export function useStoreProducts() {
       await change(() => storeProductsApi.quick(product.id, { regular_price_egp: answer.pounds }), {
         done: 'تم تحديث السعر فوراً على ZOVRA.',
         failed: 'تعذر تحديث السعر.',
+        scope: priceScope(product),
       });
     });
 
