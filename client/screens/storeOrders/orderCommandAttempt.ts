@@ -54,16 +54,6 @@ export function orderCommandRules<K extends KeptKind>(kind: K, orderId: number):
   };
 }
 
-/** Why a stored text cannot be read: the parse error's own text when it is no JSON at all. */
-function unreadableMessage(text: string): string {
-  try {
-    JSON.parse(text);
-    return INVALID_SAVED_MESSAGE;
-  } catch (error) {
-    return error instanceof Error && error.message !== '' ? error.message : INVALID_SAVED_MESSAGE;
-  }
-}
-
 export interface SavedAttemptsOfOrder {
   saved: SavedCommands;
   unsendable: UnsendableAttempt[];
@@ -81,6 +71,7 @@ export function loadSavedAttempts(scope: string, orderId: number): SavedAttempts
     if (read.state === 'stored') saved[kind] = read.attempt.command;
     else if (read.state === 'unreadable') unsendable.push({ kind, key, text: storedAttemptText(key) ?? '' });
   }
-  const message = unsendable.length === 0 ? '' : unreadableMessage(unsendable[0].text);
+  // One Arabic reason for every unreadable copy: the browser's own parse error is English.
+  const message = unsendable.length === 0 ? '' : INVALID_SAVED_MESSAGE;
   return { saved: saved as SavedCommands, unsendable, message };
 }

@@ -218,6 +218,28 @@ describe('forwarding', () => {
     expect(res.body).toMatchObject({ success: false, code: 'rest_not_found' });
   });
 
+  it('refuses a path parameter that the cloud address would resolve into another path, sending and journaling nothing', async () => {
+    const user = rig.userWith(['store.products_manage', 'store.customers_wallet']);
+    await rig.linkStaff(user);
+    const journal = () => (rig.server.db.prepare('SELECT COUNT(*) AS n FROM cloud_write_attempts').get() as { n: number }).n;
+    const rows = journal();
+    const audits = rig.auditCount();
+    const cases: Array<[string, string, unknown]> = [
+      ['GET', '/api/store/products/%2E%2E', undefined],
+      ['GET', '/api/store/products/.', undefined],
+      ['PUT', '/api/store/products/..', { name: 'x' }],
+      ['POST', '/api/store/customers/%2e%2e/wallet/adjust', { type: 'credit', amount_piastres: 100 }],
+    ];
+    rig.sim.state.clearRequests();
+    for (const [method, path, body] of cases) {
+      const res = await rig.call(user, method, path, body);
+      expect([path, res.status, res.body]).toEqual([path, 400, { success: false, message: 'معرّف السجل في الرابط غير صالح.' }]);
+    }
+    expect(rig.sim.state.requests).toHaveLength(0);
+    expect(journal()).toBe(rows);
+    expect(rig.auditCount()).toBe(audits);
+  });
+
   it('writes no audit row for a change the cloud answers as a replay', async () => {
     const user = rig.userWith(['store.offers_coupons']);
     rig.sim.state.script('POST', '/store/offers/clear', { kind: 'json', status: 200, body: { success: true, idempotent_replay: true } });

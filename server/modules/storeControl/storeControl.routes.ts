@@ -43,6 +43,7 @@ type JsonRecord = Record<string, unknown>;
 const MSG_LOGIN_REQUIRED = 'أدخل حساب موظف المتجر وكلمة المرور.';
 const MSG_BAD_LOGIN_ANSWER = 'Invalid staff login response';
 const MSG_LOGIN_OVERTAKEN = 'Store configuration or session changed';
+const MSG_BAD_PATH_PARAMETER = 'معرّف السجل في الرابط غير صالح.';
 /** Statuses with which a store without PUT routes refuses a PUT. */
 const PUT_NOT_OFFERED: readonly number[] = [404, 405];
 
@@ -62,9 +63,25 @@ export function buildQuery(query: Record<string, unknown>): string {
   return text === '' ? '' : `?${text}`;
 }
 
-/** The cloud endpoint of a route: each path parameter one encoded segment, and the query where the route forwards it. */
-function cloudEndpoint(entry: StoreRoute, req: Request): string {
-  const path = entry.cloud.endpoint.replace(/:([A-Za-z]+)/g, (_match, name: string) => encodeURIComponent(String(req.params[name] ?? '')));
+/**
+ * Path parameter values that cannot stand as one segment: an empty one, and the dot
+ * segments, which the cloud address resolves into another path ("products/.." is the
+ * store's root), so a caller could reach cloud endpoints outside the route table.
+ */
+const NO_SEGMENT: ReadonlySet<string> = new Set(['', '.', '..']);
+
+/**
+ * The cloud endpoint of a route: each path parameter one encoded segment, and the query
+ * where the route forwards it; undefined when a path parameter cannot be one segment.
+ */
+function cloudEndpoint(entry: StoreRoute, req: Request): string | undefined {
+  let segmentsHold = true;
+  const path = entry.cloud.endpoint.replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    const value = String(req.params[name] ?? '');
+    if (NO_SEGMENT.has(value)) segmentsHold = false;
+    return encodeURIComponent(value);
+  });
+  if (!segmentsHold) return undefined;
   return entry.cloud.query ? path + buildQuery(req.query as Record<string, unknown>) : path;
 }
 
@@ -217,6 +234,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   /** The one handler of the plainly forwarded routes. */
   const proxy = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
     const before = noteSession(req);
     const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);
@@ -226,13 +244,16 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
 
   /** Product and basket lists: a read, so no comparison of the link before and after. */
   const marginList = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
-    const answer = await callCloud(entry, req, res, cloudEndpoint(entry, req));
+    const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
+    const answer = await callCloud(entry, req, res, endpoint);
     reply(res, req, canSeeCosts(req.erpUser, STORE_COST_AREA) ? withMargins(db, entry, answer) : answer);
   };
 
   /** A product change: the cloud's product goes back to the local item, a replayed answer too. */
   const writeBack = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
     const before = noteSession(req);
     const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);
