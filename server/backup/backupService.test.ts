@@ -134,7 +134,7 @@ describe('taking a backup', () => {
       schemaVersion: getLatestMigrationVersion(db),
       note: '',
     });
-    expect(getLatestMigrationVersion(db)).toBe('024_posted_cancellation.sql');
+    expect(getLatestMigrationVersion(db)).toBe('026_driver_custody_totals.sql');
   });
 
   it('reads the history newest first within 1 to 200 rows', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
+import { supportedMigrations } from '../db/migrator.js';
 import { readAppSetting } from '../db/settings.js';
 import { writeSetting } from '../testing/testServer.js';
 import { createPortableBackup, recoverPortableBackup } from './portableBackup.js';
@@ -241,7 +242,7 @@ describe('recovering a portable backup', () => {
       const target = newTarget();
       await recoverPortableBackup(olderFile.fullPath, target, PASSPHRASE, schema);
       const recovered = new Database(target, { readonly: true });
-      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: 24 });
+      expect(recovered.prepare('SELECT COUNT(*) AS n FROM _schema_migrations').get()).toEqual({ n: supportedMigrations().length });
       recovered.close();
     } finally {
       newer.close();

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpDatabase } from '../db/connection.js';
+import { supportedMigrations } from '../db/migrator.js';
 import { readAppSetting } from '../db/settings.js';
 import { receiveStock } from '../modules/inventory/stockEngine.js';
 import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from '../testing/stockFixtures.js';
@@ -87,6 +88,7 @@ const GOOD_TOTALS = {
 };
 
 const SCHEMA_MISMATCH = 'Database schema does not match supported migrations';
+const NEWEST_MIGRATION = supportedMigrations().at(-1);
 
 describe('validateRestorable: one broken rule per fixture', () => {
   const cases: { name: string; breakIt: (db: ErpDatabase) => void; refusal: string | null }[] = [
@@ -113,7 +115,7 @@ describe('validateRestorable: one broken rule per fixture', () => {
     },
     {
       name: 'a migration left unapplied in the history',
-      breakIt: (db) => db.exec("DELETE FROM _schema_migrations WHERE filename = '024_posted_cancellation.sql'"),
+      breakIt: (db) => db.prepare('DELETE FROM _schema_migrations WHERE filename = ?').run(NEWEST_MIGRATION),
       refusal: 'Incomplete database schema',
     },
     {

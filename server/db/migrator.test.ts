@@ -38,6 +38,7 @@ const SHIPPED = [
   '022_driver_collection_receipts.sql',
   '023_cloud_cash_refund_posting.sql',
   '024_posted_cancellation.sql',
+  '026_driver_custody_totals.sql',
 ];
 
 // A small migration set of our own: the parent table, a child that refers to it, a

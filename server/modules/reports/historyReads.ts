@@ -11,7 +11,7 @@ import { runStockReconciliation } from '../inventory/stockReconciliation.js';
 import { listWasteLogs } from '../inventory/stockViews.js';
 import { refundEvidenceReport } from '../orders/refundEvidence.js';
 import { runAccountingReconciliation } from '../treasury/accountingReconciliation.js';
-import { getUnsettledDriversSummary } from '../treasury/driverCustodyViews.js';
+import { unsettledDriversTotals } from '../treasury/driverCustodyViews.js';
 import { buildDashboard } from './dashboard.js';
 import { cohortByPaymentMethod, cohortDailySeries, cohortTopItems, type DateRange } from './deliveryCohort.js';
 import { buildProfitAndLoss } from './profitAndLoss.js';
@@ -26,7 +26,7 @@ export const HISTORY_READS = {
   }),
   refundEvidence: (db: ErpDatabase) => refundEvidenceReport(db),
   dashboard: (db: ErpDatabase, today: string, canSeeProfit: boolean) =>
-    buildDashboard(db, { today, canSeeProfit, unsettledDrivers: getUnsettledDriversSummary(db) }),
+    buildDashboard(db, { today, canSeeProfit, unsettledDrivers: unsettledDriversTotals(db) }),
   costCentersReport: (db: ErpDatabase, from: string, to: string) => getCostCentersReport(db, from, to),
   sales: (db: ErpDatabase, range: DateRange) => ({
     dailySeries: cohortDailySeries(db, range),
