@@ -59,6 +59,10 @@ describe('headless master process', () => {
     const port = await waitForPort(master);
     expect(port).toBeGreaterThan(0);
     expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} LAN IPs: `);
+    // The start-up integrity check says how far it has come, from the first table to the last.
+    const parts = /Integrity check: 1 of (\d+) parts \([^)]+\), \d+ s\n/.exec(master.stdout())?.[1];
+    expect(Number(parts)).toBeGreaterThan(50);
+    expect(master.stdout()).toContain(`${PREFIX} Integrity check: ${parts} of ${parts} parts`);
 
     const health = await sendRequest(port, 'GET', '/api/health');
     expect(health.status).toBe(200);

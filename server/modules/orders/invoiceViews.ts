@@ -122,8 +122,51 @@ function searchCandidatesQuery(db: ErpDatabase, term: string): string | null {
     .join(' AND ');
 }
 
+/** The conditions of the filter other than the search and the dates, on the invoices of `alias`, and their parameters. */
+function rowConditions(filter: InvoiceListFilter, alias: string): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (!filter.includeSuperseded) where.push(`${alias}.is_superseded = 0`);
+  if (filter.status !== '') {
+    where.push(`${alias}.status = ?`);
+    params.push(filter.status);
+  }
+  if (filter.stockStatus !== '') {
+    where.push(`${alias}.stock_post_status = ?`);
+    params.push(filter.stockStatus);
+  }
+  return { where, params };
+}
+
+/**
+ * The newest invoices of a range of order dates. The date index holds each day's
+ * invoices in id order, but a month of a busy shop is tens of thousands of them, and
+ * finding the newest 100 by sorting them all costs more than the rest of the reply. So
+ * each order date the range holds is found by one seek after the other (as stored text,
+ * as BETWEEN compares, so no date is missed whatever the text), each day gives only its
+ * newest invoices that pass the filter, and the page is the newest of those.
+ */
+function chosenInRange(filter: InvoiceListFilter): { sql: string; params: unknown[] } {
+  const rows = rowConditions(filter, 'x');
+  const dayFilter = ['x.order_date = days.d', ...rows.where].join(' AND ');
+  const sql = `WITH RECURSIVE days (d) AS (
+      SELECT MIN(order_date) FROM sales_invoices WHERE order_date BETWEEN ? AND ?
+      UNION ALL
+      SELECT (SELECT MIN(order_date) FROM sales_invoices WHERE order_date > days.d AND order_date <= ?) FROM days WHERE days.d IS NOT NULL
+    )
+    SELECT newest.value AS id FROM days, json_each((
+      SELECT json_group_array(id) FROM (
+        SELECT x.id FROM sales_invoices x INDEXED BY idx_sales_invoices_order_date WHERE ${dayFilter} ORDER BY x.id DESC LIMIT ?
+      ))) newest
+    WHERE days.d IS NOT NULL
+    ORDER BY newest.value DESC LIMIT ?`;
+  return { sql, params: [filter.from, filter.to, filter.to, ...rows.params, filter.limit, filter.limit] };
+}
+
 /** The statement that picks the ids of the page, newest first, and its parameters. */
 function chosenInvoices(db: ErpDatabase, filter: InvoiceListFilter): { sql: string; params: unknown[] } {
+  const byDates = filter.from !== '' && filter.to !== '';
+  if (filter.search === '' && byDates) return chosenInRange(filter);
   const where: string[] = [];
   const params: unknown[] = [];
   let source = 'sales_invoices s';
@@ -140,21 +183,11 @@ function chosenInvoices(db: ErpDatabase, filter: InvoiceListFilter): { sql: stri
     }
     where.push('(s.order_number LIKE ? OR s.customer_name LIKE ? OR s.customer_phone LIKE ?)');
     params.push(pattern, pattern, pattern);
-  } else if (filter.from !== '' && filter.to !== '') {
-    // Without a search, a range of dates is read from its index, bounded by the range
-    // rather than by the whole history newer than it.
-    source = 'sales_invoices s INDEXED BY idx_sales_invoices_order_date';
   }
-  if (!filter.includeSuperseded) where.push('s.is_superseded = 0');
-  if (filter.status !== '') {
-    where.push('s.status = ?');
-    params.push(filter.status);
-  }
-  if (filter.stockStatus !== '') {
-    where.push('s.stock_post_status = ?');
-    params.push(filter.stockStatus);
-  }
-  if (filter.from !== '' && filter.to !== '') {
+  const rows = rowConditions(filter, 's');
+  where.push(...rows.where);
+  params.push(...rows.params);
+  if (byDates) {
     where.push('s.order_date BETWEEN ? AND ?');
     params.push(filter.from, filter.to);
   }
@@ -168,7 +201,7 @@ function chosenInvoices(db: ErpDatabase, filter: InvoiceListFilter): { sql: stri
 /**
  * The newest invoices that pass the filter, each with its lines. The ids are chosen
  * first, from the indexes where they serve (the search index for a search, the date
- * index for a range of dates), and only the chosen rows are read whole.
+ * index day by day for a range of dates), and only the chosen rows are read whole.
  */
 export function listInvoices(db: ErpDatabase, filter: InvoiceListFilter): SalesInvoice[] {
   const chosen = chosenInvoices(db, filter);

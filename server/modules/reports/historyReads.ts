@@ -2,12 +2,14 @@
  * The reads that run off the master's event loop: the read-only reports that walk the
  * whole history of the books (the reconciliations, the cost-centre, sales, profit and
  * loss, valuation and waste reports), and the reads the shop's PCs make all day (the
- * dashboard, the orders list and one order, whose replies come back as JSON bytes).
+ * dashboard, the orders list and one order, whose replies come back as JSON bytes), and
+ * the parts of the integrity check at start-up.
  * Each runs in one read transaction, so its figures are of one moment even when it runs
  * on its own connection beside the master's writes. The table is shared by the reader
  * threads and by the in-process reading that stands in for them.
  */
 import type { ErpDatabase } from '../../db/connection.js';
+import { checkIntegrityPart, type IntegrityPart } from '../../db/migrator.js';
 import { getCostCentersReport } from '../costing/costingService.js';
 import { runStockReconciliation } from '../inventory/stockReconciliation.js';
 import { listWasteLogs } from '../inventory/stockViews.js';
@@ -42,6 +44,7 @@ export const HISTORY_READS = {
   ordersList: (db: ErpDatabase, filter: InvoiceListFilter, showCosts: boolean): Uint8Array =>
     invoiceListReply(db, filter, showCosts),
   order: (db: ErpDatabase, id: number, showCosts: boolean): Uint8Array | null => invoiceReply(db, id, showCosts),
+  integrityPart: (db: ErpDatabase, part: IntegrityPart) => checkIntegrityPart(db, part),
 } satisfies Record<string, (db: ErpDatabase, ...args: never[]) => unknown>;
 
 export type HistoryReadName = keyof typeof HISTORY_READS;
@@ -51,9 +54,11 @@ export type HistoryReadResult<N extends HistoryReadName> = ReturnType<Reads[N]>;
 
 /**
  * The reads that take milliseconds whatever the size of the history; the others may walk
- * all of it. A short read is never left waiting behind long ones (see the reader pool).
+ * all of it. A short read is never left waiting behind long ones and may use every
+ * thread (see the reader pool). The parts of the start-up integrity check are long, but
+ * they run before the master answers anything, and the start waits for all of them.
  */
-const SHORT_READS: ReadonlySet<HistoryReadName> = new Set(['dashboard', 'ordersList', 'order']);
+const SHORT_READS: ReadonlySet<HistoryReadName> = new Set(['dashboard', 'ordersList', 'order', 'integrityPart']);
 
 export function isShortRead(name: HistoryReadName): boolean {
   return SHORT_READS.has(name);
