@@ -61,6 +61,8 @@ function errorFrom(failure: HistoryReadFailure): Error {
 
 const MIN_THREADS = 2;
 const MAX_THREADS = 8;
+/** Threads kept free of long reports for the short ones, once a read has run. */
+const SPARE_SHORT_THREADS = 2;
 
 /** One thread per core but the one the master's event loop runs on, within two and eight. */
 function defaultThreadCount(): number {
@@ -154,10 +156,13 @@ export class HistoryReader {
       const request: HistoryReadRequest = { id: job.id, name: job.name, args: job.args };
       thread.worker.postMessage(request);
     }
-    // More threads while work that could start waits and none is on its way.
+    // More threads while work that could start waits and none is on its way for it, and
+    // while the long reports leave fewer than two threads for the short reads, so that a
+    // burst of the LAN does not wait for a thread to start.
     const waiting = this.#short.length + Math.min(this.#long.length, Math.max(0, this.#maxLong - this.#runningLong()));
     const starting = this.#threads.filter((thread) => !thread.ready).length;
-    for (let i = starting; i < waiting && this.#threads.length < this.#maxThreads; i += 1) {
+    const wanted = Math.max(waiting - starting, SPARE_SHORT_THREADS - (this.#threads.length - this.#runningLong()));
+    for (let i = 0; i < wanted && this.#threads.length < this.#maxThreads; i += 1) {
       if (!this.#startThread()) return;
     }
     // A thread keeps the process alive only while it has work or work waits for it.
