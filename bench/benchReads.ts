@@ -53,6 +53,8 @@ export function historyReads(invoices: number): BenchRead[] {
     list('orders_search_phone_part', `search=${benchOrderPhone(some).slice(-6)}`),
     list('orders_search_name', `search=${encodeURIComponent(`عميل ${benchOrderId(some) % 5000}`)}`),
     list('orders_search_number', `search=${benchOrderId(some)}`),
+    // The word every generated customer's name begins with: matches at every invoice.
+    list('orders_search_common_name', `search=${encodeURIComponent('عميل')}`),
     list('orders_stock_status', 'stockStatus=posted_negative&limit=100'),
     list('orders_status', 'status=processing&limit=100'),
     list('orders_month', `from=${month.from}&to=${month.to}&limit=100`),
@@ -62,6 +64,7 @@ export function historyReads(invoices: number): BenchRead[] {
     { kind: 'sales_report_all', path: `/api/reports/sales?${all}`, listRead: false },
     { kind: 'pnl_all', path: `/api/reports/pnl?${all}`, listRead: false },
     { kind: 'inventory_valuation', path: '/api/reports/inventory-valuation', listRead: false },
+    { kind: 'dashboard', path: '/api/reports/dashboard', listRead: false },
   ];
 }
 

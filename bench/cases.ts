@@ -61,6 +61,7 @@ const MAX_GROWTH_EXPONENT = 1;
 const MIN_GROWTH_RATE_RATIO = 0.8;
 const MAX_FLOOR_RATIO = 2;
 const MAX_LIST_READ_MS = 50;
+const MAX_DASHBOARD_MS = 100;
 const MAX_LAN_P99_MS = 50;
 const MIN_SATURATION_RPS = 500;
 const MAX_SYNC_RATIO = 1.5;
@@ -89,6 +90,8 @@ export function judgeTargets(figures: readonly Figure[]): Figure[] {
       judge(`target.growth.${match[1]}.${match[2]}.at_least_${MIN_ORDERS_PER_SECOND}_orders_per_s`, value >= MIN_ORDERS_PER_SECOND);
     } else if ((match = /^growth\.(n\d+)\.read\.(orders_\w+)\.ms$/.exec(name))) {
       judge(`target.growth.${match[1]}.${match[2]}.under_${MAX_LIST_READ_MS}ms`, value < MAX_LIST_READ_MS);
+    } else if ((match = /^growth\.(n\d+)\.read\.dashboard\.ms$/.exec(name))) {
+      judge(`target.growth.${match[1]}.dashboard.under_${MAX_DASHBOARD_MS}ms`, value < MAX_DASHBOARD_MS);
     } else if ((match = /^lan\.(n\d+)\.(paced\w+)\.(\w+)\.p99_ms$/.exec(name)) && !match[3].startsWith('heavy_')) {
       judge(`target.lan.${match[1]}.${match[2]}.${match[3]}.p99_under_${MAX_LAN_P99_MS}ms`, value < MAX_LAN_P99_MS);
     } else if ((match = /^lan\.(n\d+)\.saturation_rps$/.exec(name))) {

@@ -8,6 +8,9 @@
  *     back to back beside them;
  *   - back to back: 20 clients sending as fast as the master answers, whose reply rate
  *     is the saturation throughput (beside one client's back to back, its baseline).
+ * Each phase also gives the requests answered per second and the master's resident
+ * memory at its highest during the phase (the clients' thread shares the process but
+ * holds little more than its latencies).
  */
 import { withBenchDatabaseAsync } from './benchDb.js';
 import { setUpBenchCatalog } from './benchCatalog.js';
@@ -47,7 +50,21 @@ const HEAVY: readonly LoadRequest[] = [
   { kind: 'heavy_cost_centre_report', path: `/api/costing/centers/report?from=${ALL_HISTORY.from}&to=${ALL_HISTORY.to}` },
 ];
 
-function report(emit: FigureSink, phase: string, result: LoadResult, baselineP50: Map<string, number> | null): void {
+/** The highest resident set of the process while `work` runs, sampled every 100 ms. */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; rssMib: number }> {
+  let peak = process.memoryUsage.rss();
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 100);
+  try {
+    const result = await work();
+    return { result, rssMib: Math.max(peak, process.memoryUsage.rss()) / 2 ** 20 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function report(emit: FigureSink, phase: string, result: LoadResult & { rssMib: number }, baselineP50: Map<string, number> | null): void {
   const all: number[] = [];
   for (const [kind, values] of [...result.latencies].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const p99 = percentile(values, 99);
@@ -58,8 +75,10 @@ function report(emit: FigureSink, phase: string, result: LoadResult, baselineP50
     if (base !== undefined && base > 0) emit({ name: `${phase}.${kind}.ratio`, value: p99 / base, unit: 'x' });
     if (!kind.startsWith('heavy_')) all.push(...values);
   }
+  emit({ name: `${phase}.all.p50_ms`, value: percentile(all, 50), unit: 'ms' });
   emit({ name: `${phase}.all.p99_ms`, value: percentile(all, 99), unit: 'ms' });
   emit({ name: `${phase}.throughput_rps`, value: result.replies / result.seconds, unit: 'req/s' });
+  emit({ name: `${phase}.master_rss`, value: result.rssMib, unit: 'MiB' });
 }
 
 export async function runLanBench(sizes: LanSizes, emit: FigureSink): Promise<void> {
@@ -73,9 +92,11 @@ export async function runLanBench(sizes: LanSizes, emit: FigureSink): Promise<vo
     try {
       const mix = mixFor(sizes.invoices);
       const load = async (tokens: readonly string[], perClientRate: number | null, durationMs: number, background?: readonly LoadRequest[]) => {
-        const result = await runHttpLoad({ baseUrl: server.baseUrl, tokens, mix, durationMs, perClientRate, background });
+        const { result, rssMib } = await withPeakRss(() =>
+          runHttpLoad({ baseUrl: server.baseUrl, tokens, mix, durationMs, perClientRate, background }),
+        );
         errors += result.errors;
-        return result;
+        return { ...result, rssMib };
       };
       const prefix = `lan.n${sizes.invoices}`;
       // The first requests also compile the routes' code paths.

@@ -89,7 +89,8 @@ describe('the corner baskets screen', () => {
     const mediaBefore = sim.state.store.media.size;
     const picture = pictureOf('سلة الأسبوع.png', 8 * 1024 * 1024);
     await choosePicture(page, picture);
-    await toast(page, 'تم رفع الصورة إلى مكتبة المتجر بنجاح.');
+    // Eight mebibytes go through the master to the store as a data URL: slower than a click.
+    await page.locator('.toast-message', { hasText: 'تم رفع الصورة إلى مكتبة المتجر بنجاح.' }).first().waitFor({ timeout: 30_000 });
     expect(sim.state.store.media.size).toBe(mediaBefore + 1);
     const stored = [...sim.state.store.media.values()].at(-1);
     expect(stored).toMatchObject({ filename: 'سلة الأسبوع.png', mime: 'image/png' });

@@ -49,6 +49,10 @@ describe('headless master process', () => {
     expect(port).toBeGreaterThan(0);
     // plain HTTP is served on loopback only, and the master says so rather than list LAN addresses
     expect(master.stdout()).toContain(`${PREFIX} Listening on port ${port}\n${PREFIX} Protocol: HTTP\n${PREFIX} Addresses: http://127.0.0.1:${port}/ (this PC only`);
+    // The start-up integrity check says how far it has come, from the first table to the last.
+    const parts = /Integrity check: 1 of (\d+) parts \([^)]+\), \d+ s\n/.exec(master.stdout())?.[1];
+    expect(Number(parts)).toBeGreaterThan(50);
+    expect(master.stdout()).toContain(`${PREFIX} Integrity check: ${parts} of ${parts} parts`);
 
     const health = await sendRequest(port, 'GET', '/api/health');
     expect(health.status).toBe(200);

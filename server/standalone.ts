@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { DEFAULT_LAN_PORT, getLocalLanAddresses, startErpLanServer } from './app.js';
 import { lanTlsPaths } from './config/lanTlsFiles.js';
 import { PRIVATE_FOLDER_MODE, openErpDatabase, type ErpDatabase } from './db/connection.js';
-import { runMigrations } from './db/migrator.js';
+import { integrityProgressEvery, runMigrations, type IntegrityProgress } from './db/migrator.js';
 import { BUILT_PAGES_DIR } from './config/programFolders.js';
+import { checkIntegrityAtStartup } from './modules/reports/startupIntegrity.js';
 import { seedInitialDataAtStartup } from './db/seed.js';
 import { createOnlineBackup } from './backup/backupService.js';
 import { clearRecoveryReview, readPassphrase, recoverIntoDataFolder } from './backup/offlineRecovery.js';
@@ -118,6 +119,11 @@ export async function runScheduledBackup(db: ErpDatabase, backupDir: string): Pr
   }
 }
 
+/** The start-up's integrity check can take a minute on years of books: its progress goes out with the other start-up lines. */
+function printIntegrityProgress({ checked, of, part, elapsedMs }: IntegrityProgress): void {
+  console.log(`${LOG_PREFIX} Integrity check: ${checked} of ${of} parts (${part}), ${Math.round(elapsedMs / 1000)} s`);
+}
+
 export interface StandaloneMaster {
   db: ErpDatabase;
   port: number;
@@ -132,7 +138,8 @@ export async function startStandaloneMaster(env: Environment = process.env): Pro
   fs.chmodSync(dataDir, PRIVATE_FOLDER_MODE);
 
   const db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
-  runMigrations(db);
+  runMigrations(db, undefined, { callerChecksIntegrity: true });
+  await checkIntegrityAtStartup(db, integrityProgressEvery(printIntegrityProgress));
   await seedInitialDataAtStartup(db);
 
   const port = portFrom(env);

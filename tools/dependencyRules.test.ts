@@ -151,9 +151,10 @@ describe('import rules', () => {
     expect(unexpected).toEqual([]);
   });
 
+  // The whole project is cruised: a minute or more on a machine busy with the other test files.
   it('pass on the project itself', () => {
     const own = cruise(ROOT);
     expect(own.violations).toEqual([]);
     expect(own.status).toBe(0);
-  }, 60_000);
+  }, 240_000);
 });

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { DEFAULT_LAN_PORT, startErpLanServer, type LanServerHandle } from '../../server/app.js';
 import { lanTlsPaths } from '../../server/config/lanTlsFiles.js';
 import { openErpDatabase, type ErpDatabase } from '../../server/db/connection.js';
-import { runMigrations } from '../../server/db/migrator.js';
+import { integrityProgressEvery, runMigrations } from '../../server/db/migrator.js';
+import { closeHistoryReader } from '../../server/modules/reports/historyReader.js';
+import { checkIntegrityAtStartup } from '../../server/modules/reports/startupIntegrity.js';
 import { seedInitialDataAtStartup } from '../../server/db/seed.js';
 import { autoResolveUnblockedBundleReviews } from '../../server/modules/orders/cloudReviewService.js';
 import { markInterruptedPrintJobsUncertain } from '../../server/modules/orders/printJobService.js';
@@ -128,10 +130,17 @@ export class EmbeddedMaster {
       fs.mkdirSync(backupDir, { recursive: true });
       this.log.configure(path.join(dataDir, 'logs'));
       db = openErpDatabase(path.join(dataDir, DATABASE_FILE));
-      runMigrations(db);
+      // The check can take a minute on years of books: the log shows how far it has come.
+      runMigrations(db, undefined, { callerChecksIntegrity: true });
+      await checkIntegrityAtStartup(
+        db,
+        integrityProgressEvery(({ checked, of, part, elapsedMs }) =>
+          this.log.info('startup.integrity_check_progress', { checked, of, part, elapsedSeconds: Math.round(elapsedMs / 1000) }),
+        ),
+      );
       await seedInitialDataAtStartup(db);
     } catch (error) {
-      closeQuietly(db);
+      await closeQuietly(db);
       return { ok: false, error: errorText(error) };
     }
     this.masterDb = db;
@@ -157,7 +166,7 @@ export class EmbeddedMaster {
         tls = { key, cert };
       } catch {
         // Never a fallback to plain HTTP for a master set up for HTTPS.
-        closeQuietly(db);
+        await closeQuietly(db);
         this.masterDb = null;
         return { ok: false, error: MSG_TLS_FILES_REQUIRED };
       }
@@ -207,20 +216,25 @@ export class EmbeddedMaster {
     const db = this.masterDb;
     this.masterDb = null;
     if (db) {
+      // A start that failed after the integrity check left its reader threads without a server to close them.
+      await closeHistoryReader(db).catch(() => undefined);
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
         db.close();
       } catch (error) {
         this.log.warn('desktop.db_close_error', { error: errorText(error) });
-        closeQuietly(db);
+        await closeQuietly(db);
       }
     }
   }
 }
 
-function closeQuietly(db: ErpDatabase | null): void {
+/** Closes the database and ends the reader threads that read it (the start-up check starts them). */
+async function closeQuietly(db: ErpDatabase | null): Promise<void> {
+  if (db === null) return;
+  await closeHistoryReader(db).catch(() => undefined);
   try {
-    if (db?.open) db.close();
+    if (db.open) db.close();
   } catch {
     // already closed or unusable: nothing more to release
   }

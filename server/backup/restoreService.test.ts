@@ -8,6 +8,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { maintenanceGate } from '../db/maintenance.js';
 import { ErpSyncManager } from '../sync/erpSyncManager.js';
 import { snapshotDatabase } from '../testing/dbSnapshot.js';
+import { assertDriverCustodyTotals } from '../testing/invariants.js';
 import { createTestItem, reserveForOnlineStore, warehouseIdByCode } from '../testing/stockFixtures.js';
 import { writeSetting } from '../testing/testServer.js';
 import { createBackupSnapshot, listBackups } from './backupService.js';
@@ -286,6 +287,32 @@ describe('restores that go through', () => {
     addInvoice(live.db, 507);
     live.db.prepare("UPDATE sales_invoices SET customer_phone = '0111 222 3333' WHERE wc_order_id = 507").run();
     expect(found('222 33')).toHaveLength(1);
+  });
+
+  it("sums the drivers' custody totals again from the restored invoices", async () => {
+    const live = fixture();
+    const backupDir = path.join(live.dir, 'backups');
+    const openCod = (orderId: number, driver: number, cash: number): void => {
+      const id = addInvoice(live.db, orderId);
+      live.db
+        .prepare("UPDATE sales_invoices SET driver_wp_id = ?, total_piastres = ?, cash_due_piastres = ?, payment_method = 'cod' WHERE id = ?")
+        .run(driver, cash, cash, id);
+    };
+    openCod(601, 7, 1500);
+    openCod(602, 7, 500);
+    const backup = await createBackupSnapshot(live.db, backupDir, 'manual');
+    // A backup whose kept totals disagree with its invoices, and a live order the restore takes away.
+    editBackup(backup.fullPath, (copy) => copy.exec('UPDATE driver_custody_totals SET cash_piastres = 99, orders_count = 9'));
+    openCod(603, 8, 700);
+
+    await restoreOnlineBackup(live.db, backupDir, backup.filename, null, null, schema);
+
+    expect(live.db.prepare('SELECT driver_wp_id, orders_count, cash_piastres FROM driver_custody_totals').all()).toEqual([
+      { driver_wp_id: 7, orders_count: 2, cash_piastres: 2000 },
+    ]);
+    // The triggers keep the totals again after the restore.
+    openCod(604, 8, 300);
+    assertDriverCustodyTotals(live.db);
   });
 
   it('migrates a backup of an older schema and restores it', async () => {

@@ -7,6 +7,7 @@ import { maintenanceGate } from '../db/maintenance.js';
 import { assertDatabaseIntegrity, migrationsDir, runMigrations } from '../db/migrator.js';
 import { readAppSetting } from '../db/settings.js';
 import type { BackupEntry } from '../../shared/settingsReplies.js';
+import { rebuildDriverCustodyTotals } from '../modules/treasury/driverCustodyViews.js';
 import {
   SIDECAR_SUFFIX,
   computeFileSha256,
@@ -222,6 +223,8 @@ function replaceLiveData(
       }
       raiseSequences(db);
       for (const name of indexes.names) db.exec(`INSERT INTO main.${quote(name)} (${quote(name)}) VALUES ('rebuild')`);
+      // Totals kept by triggers, which were off while the rows came in: summed again from the restored invoices.
+      rebuildDriverCustodyTotals(db);
       for (const trigger of triggers) db.exec(trigger.sql ?? '');
       validateRestorable(db, source);
       recordHistory();

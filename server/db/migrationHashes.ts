@@ -41,6 +41,7 @@ export const SHIPPED_MIGRATION_SHA256: Readonly<Record<string, string>> = Object
   '023_cloud_cash_refund_posting.sql': 'e4993b299b77b982608b1787b5106deab022961a2e3142fa4d20ff0ef276a66c',
   '024_posted_cancellation.sql': '6a81cd9694d661ff687c8e7d5a27b46ba349b4ee93731138dc039ec3245f76a0',
   '025_outbox_superseded.sql': '7b907fca44b904e7b21c3c89ea704021c0817b279a5e7ee4fe6f5a766872ca7e',
+  '026_driver_custody_totals.sql': 'c1357b033b66ffa79ede0eb3bedb42aa57ba183b53f42f99dec755fc322ada14',
   '027_store_audit_keys.sql': '7accb144bbdcdcfd3bd205a3ff5590388f5f8a0535f6119a5f59568070f8d03e',
 });
 

@@ -4,8 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openErpDatabase, type ErpDatabase } from './connection.js';
 import {
+  assertDatabaseIntegrity,
+  assertIntegrityParts,
   assertMigrationPrefix,
+  checkIntegrityPart,
   getAppliedMigrations,
+  integrityPartName,
+  integrityParts,
+  integrityProgressEvery,
   migrationsDir,
   runMigrations,
   supportedMigrations,
@@ -39,6 +45,7 @@ const SHIPPED = [
   '023_cloud_cash_refund_posting.sql',
   '024_posted_cancellation.sql',
   '025_outbox_superseded.sql',
+  '026_driver_custody_totals.sql',
   '027_store_audit_keys.sql',
 ];
 
@@ -319,5 +326,106 @@ describe('runMigrations on a fixture set', () => {
       expect(foreignKeysOn(db)).toBe(true);
       expect(runMigrations(db, dir)).toEqual(Object.keys(GOOD_FILES));
     });
+  });
+});
+
+describe('the integrity check in parts', () => {
+  /** A file with rows, an index, a foreign key and free pages, as a shop's database has after deletes. */
+  function populated(): string {
+    const dir = writeMigrations('good', {
+      ...GOOD_FILES,
+      '004_notes.sql': `CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, parent_id INTEGER REFERENCES parents (id));
+        CREATE INDEX idx_notes_body ON notes (body);
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+        INSERT INTO notes (body, parent_id) SELECT printf('note %05d %s', i, hex(randomblob(40))), 1 FROM n;
+        DELETE FROM notes WHERE id > 1500;`,
+    });
+    db.pragma('journal_mode = DELETE');
+    runMigrations(db, dir);
+    return dir;
+  }
+
+  const outcome = (check: () => void): string => {
+    try {
+      check();
+      return 'ok';
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  /** The check as one pragma and in parts, each part on its own, as the reader threads run them. */
+  const bothWays = (handle: ErpDatabase): [string, string] => [
+    outcome(() => assertDatabaseIntegrity(handle)),
+    outcome(() => assertIntegrityParts(integrityParts(handle).map((part) => checkIntegrityPart(handle, part)))),
+  ];
+
+  it('covers the whole file and every table, the schema table first', () => {
+    populated();
+    const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY rowid").pluck().all();
+    const parts = integrityParts(db);
+    expect(parts.map(integrityPartName)).toEqual(['whole file', 'sqlite_schema', ...tables]);
+    expect(bothWays(db)).toEqual(['ok', 'ok']);
+  });
+
+  it('leaves the check to the caller only when no file was applied', () => {
+    const dir = populated();
+    db.pragma('foreign_keys = OFF');
+    db.exec('INSERT INTO children (parent_id) VALUES (99)');
+    db.pragma('foreign_keys = ON');
+    expect(runMigrations(db, dir, { callerChecksIntegrity: true })).toEqual([]);
+    expect(() => runMigrations(db, dir)).toThrow('Database has 1 foreign key violation(s).');
+    // A run that applies a file checks inside its transaction, whatever the caller says.
+    const shipped = Object.fromEntries(supportedMigrations(dir).map((file) => [file, fs.readFileSync(path.join(dir, file), 'utf8')]));
+    const more = writeMigrations('more', { ...shipped, '005_more.sql': 'CREATE TABLE more (id INTEGER PRIMARY KEY);' });
+    expect(() => runMigrations(db, more, { callerChecksIntegrity: true })).toThrow(/1 foreign key violation/);
+    expect(getAppliedMigrations(db)).not.toContain('005_more.sql');
+  });
+
+  it.each([
+    [
+      'an index that no longer matches its table',
+      (handle: ErpDatabase) => {
+        handle.unsafeMode(true);
+        handle.pragma('writable_schema = ON');
+        handle.exec("UPDATE sqlite_schema SET sql = 'CREATE INDEX idx_notes_body ON notes (id)' WHERE name = 'idx_notes_body'");
+        handle.close();
+      },
+      'SQLite integrity check failed',
+    ],
+    [
+      'free pages the file no longer lists',
+      (handle: ErpDatabase) => {
+        handle.close();
+        // Page 1 holds the first free page and the count of free pages at bytes 32 and 36.
+        const fd = fs.openSync(path.join(root, 'db', 'zovra-erp.sqlite'), 'r+');
+        fs.writeSync(fd, Buffer.alloc(8), 0, 8, 32);
+        fs.closeSync(fd);
+      },
+      'SQLite integrity check failed',
+    ],
+    [
+      'rows that name parents that do not exist',
+      (handle: ErpDatabase) => {
+        handle.pragma('foreign_keys = OFF');
+        handle.exec('UPDATE notes SET parent_id = 42 WHERE id <= 3; INSERT INTO children (parent_id) VALUES (77)');
+        handle.close();
+      },
+      'Database has 4 foreign key violation(s).',
+    ],
+  ])('refuses %s as the whole check does', (_name, damage, refusal) => {
+    populated();
+    damage(db);
+    // Opened again, as the next start would open it.
+    db = openErpDatabase(path.join(root, 'db', 'zovra-erp.sqlite'));
+    expect(bothWays(db)).toEqual([refusal, refusal]);
+  });
+
+  it('reports the first and the last part and about every five seconds between', () => {
+    const reported: number[] = [];
+    const sink = integrityProgressEvery((progress) => reported.push(progress.checked), 5000);
+    for (const [checked, elapsedMs] of [[1, 0], [2, 3000], [3, 5200], [4, 6000], [5, 10_300], [6, 10_400]]) {
+      sink({ checked, of: 6, part: `t${checked}`, elapsedMs });
+    }
+    expect(reported).toEqual([1, 3, 5, 6]);
   });
 });

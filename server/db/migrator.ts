@@ -69,11 +69,94 @@ export function assertMigrationPrefix(applied: readonly string[], files: readonl
   }
 }
 
+const INTEGRITY_FAILED = 'SQLite integrity check failed';
+
+function foreignKeyFailure(violations: number): Error {
+  return new Error(`Database has ${violations} foreign key violation(s).`);
+}
+
+/** The pragma `integrity_check` must give exactly `ok`, and `foreign_key_check` no row. */
 export function assertDatabaseIntegrity(db: ErpDatabase): void {
   const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
-  if (integrity.length !== 1 || integrity[0]?.integrity_check !== 'ok') throw new Error('SQLite integrity check failed');
+  if (integrity.length !== 1 || integrity[0]?.integrity_check !== 'ok') throw new Error(INTEGRITY_FAILED);
   const violations = db.pragma('foreign_key_check') as unknown[];
-  if (violations.length > 0) throw new Error(`Database has ${violations.length} foreign key violation(s).`);
+  if (violations.length > 0) throw foreignKeyFailure(violations.length);
+}
+
+// ---------------------------------------------------------------------------------------
+// The same check in parts. At a million invoices the check reads gigabytes and takes the
+// better part of a minute; in parts it can say how far it has come and run on several
+// threads. Each table is checked with its indexes, its constraints and its foreign keys
+// (the schema table first, whose check takes in the list of free pages), and the whole
+// file once by `quick_check`, which adds what only a check of the whole file sees: pages
+// that no table uses, or that two use. Together the parts check all that
+// `assertDatabaseIntegrity` checks.
+
+/** One part of the check: a table, or the whole file. */
+export type IntegrityPart = { table: string } | { wholeFile: true };
+
+export interface IntegrityPartResult {
+  /** Whether the part's integrity check gave exactly `ok`. */
+  ok: boolean;
+  foreignKeyViolations: number;
+}
+
+/** The parts of the check of this database: the whole file, the schema table, then every table. */
+export function integrityParts(db: ErpDatabase): IntegrityPart[] {
+  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY rowid").pluck().all() as string[];
+  return [{ wholeFile: true }, { table: 'sqlite_schema' }, ...tables.map((table) => ({ table }))];
+}
+
+export function integrityPartName(part: IntegrityPart): string {
+  return 'table' in part ? part.table : 'whole file';
+}
+
+const givesOk = (rows: unknown[]): boolean => rows.length === 1 && Object.values(rows[0] as object)[0] === 'ok';
+
+/** Checks one part; reads only. */
+export function checkIntegrityPart(db: ErpDatabase, part: IntegrityPart): IntegrityPartResult {
+  if (!('table' in part)) return { ok: givesOk(db.pragma('quick_check') as unknown[]), foreignKeyViolations: 0 };
+  // The pragmas take the table's name as their argument; each name comes from the schema itself.
+  const name = `"${part.table.replaceAll('"', '""')}"`;
+  const ok = givesOk(db.prepare(`PRAGMA integrity_check(${name})`).all());
+  const foreignKeyViolations = part.table === 'sqlite_schema' ? 0 : db.prepare(`PRAGMA foreign_key_check(${name})`).all().length;
+  return { ok, foreignKeyViolations };
+}
+
+/** The refusal of a check whose parts gave these results, as `assertDatabaseIntegrity` would refuse; nothing when all passed. */
+export function assertIntegrityParts(results: readonly IntegrityPartResult[]): void {
+  if (results.some((result) => !result.ok)) throw new Error(INTEGRITY_FAILED);
+  const violations = results.reduce((sum, result) => sum + result.foreignKeyViolations, 0);
+  if (violations > 0) throw foreignKeyFailure(violations);
+}
+
+/** How far the check in parts has come: parts checked of all, the one last checked and the time so far. */
+export interface IntegrityProgress {
+  checked: number;
+  of: number;
+  part: string;
+  elapsedMs: number;
+}
+
+export type IntegrityProgressSink = (progress: IntegrityProgress) => void;
+
+const PROGRESS_REPORT_INTERVAL_MS = 5000;
+
+/**
+ * The progress of the integrity check thinned out for a log: the first part, then about
+ * every five seconds the parts checked so far, and the last part.
+ */
+export function integrityProgressEvery(
+  report: IntegrityProgressSink,
+  intervalMs: number = PROGRESS_REPORT_INTERVAL_MS,
+): IntegrityProgressSink {
+  let lastReportedMs = -Infinity;
+  return (progress) => {
+    const { checked, of, elapsedMs } = progress;
+    if (checked !== 1 && checked !== of && elapsedMs - lastReportedMs < intervalMs) return;
+    lastReportedMs = elapsedMs;
+    report(progress);
+  };
 }
 
 function hasUnversionedTables(db: ErpDatabase): boolean {
@@ -87,12 +170,21 @@ function hasUnversionedTables(db: ErpDatabase): boolean {
   return row !== undefined;
 }
 
+export interface MigrationOptions {
+  /**
+   * When no file is pending, leave the integrity check to the caller, which runs it in
+   * parts (the start-up). When files are applied the check still ends the run inside its
+   * transaction, so a refused start leaves the database as it was.
+   */
+  callerChecksIntegrity?: boolean;
+}
+
 /**
  * Brings the schema up to the shipped files (those of `dir` when given), all pending
  * files in one transaction. Returns the names applied by this call. Every refusal
  * leaves the database exactly as it was.
  */
-export function runMigrations(db: ErpDatabase, dir: string = migrationsDir()): string[] {
+export function runMigrations(db: ErpDatabase, dir: string = migrationsDir(), options: MigrationOptions = {}): string[] {
   const files = supportedMigrations(dir);
 
   const hasLegacy = tableExists(db, LEGACY_HISTORY_TABLE);
@@ -131,7 +223,7 @@ export function runMigrations(db: ErpDatabase, dir: string = migrationsDir()): s
           throw new Error(`Migration ${file} resulted in ${violations.length} foreign key violation(s).`);
         }
       }
-      assertDatabaseIntegrity(db);
+      if (pending.length > 0 || hasLegacy || !options.callerChecksIntegrity) assertDatabaseIntegrity(db);
     })();
   } finally {
     db.pragma(`foreign_keys = ${foreignKeysWereOn ? 'ON' : 'OFF'}`);

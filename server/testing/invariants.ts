@@ -4,13 +4,15 @@
  *  - each stored account balance equals the balance recomputed from the ledger;
  *  - the signed balances (debit-normal minus credit-normal) sum to zero;
  *  - each stock balance equals the sum of its movements, and no warehouse and item has
- *    movements without a balance row.
+ *    movements without a balance row;
+ *  - the drivers' custody totals kept beside the invoices equal those summed from them.
  * And `countRows`, to prove that a refused operation wrote nothing.
  */
 import { isDeepStrictEqual } from 'node:util';
 import type { ErpDatabase } from '../db/connection.js';
 import { isDebitNormalType } from '../modules/treasury/accountTypes.js';
 import { runAccountingReconciliation } from '../modules/treasury/accountingReconciliation.js';
+import { getUnsettledDriversSummary } from '../modules/treasury/driverCustodyViews.js';
 import { runStockReconciliation } from '../modules/inventory/stockReconciliation.js';
 
 export class InvariantError extends Error {
@@ -40,6 +42,18 @@ export function assertLedgerInvariants(db: ErpDatabase): void {
     0,
   );
   if (signedSum !== 0) throw new InvariantError('signed account balances do not sum to zero', { signedSum });
+  assertDriverCustodyTotals(db);
+}
+
+/** Each driver's kept custody totals are those of the driver's open invoices, and no other driver has a row. */
+export function assertDriverCustodyTotals(db: ErpDatabase): void {
+  const kept = db.prepare('SELECT driver_wp_id, orders_count, cash_piastres FROM driver_custody_totals ORDER BY driver_wp_id').all();
+  const summed = getUnsettledDriversSummary(db).map((row) => ({
+    driver_wp_id: row.driverWpId,
+    orders_count: row.ordersCount,
+    cash_piastres: row.expectedCashPiastres,
+  }));
+  if (!isDeepStrictEqual(kept, summed)) throw new InvariantError('kept driver custody totals differ from the invoices', { kept, summed });
 }
 
 export function assertStockInvariants(db: ErpDatabase): void {

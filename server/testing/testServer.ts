@@ -53,6 +53,8 @@ export interface TestResponse {
   /** The parsed JSON body, or the raw text when the reply is not JSON. */
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies of any route
   text: string;
+  /** The body's bytes as they came. */
+  raw: Buffer;
 }
 
 export interface TestServer {
@@ -182,7 +184,8 @@ export function sendRequest(
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString('utf8');
         let body: unknown = text;
         if ((res.headers['content-type'] ?? '').includes('application/json')) {
           try {
@@ -191,7 +194,7 @@ export function sendRequest(
             body = text;
           }
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, raw });
       });
       res.on('error', reject);
     });

@@ -72,6 +72,15 @@ export function clientAddress(req: Request, fallback: string): string {
 }
 
 /** The session user; the session check has always set it before a guarded handler runs. */
+/**
+ * Answers with JSON text already written as UTF-8 bytes (on a reader thread, or by the
+ * database), with the headers and ETag that `res.json` gives the same text.
+ */
+export function sendJsonBytes(res: Response, body: Uint8Array): void {
+  if (res.get('Content-Type') === undefined) res.set('Content-Type', 'application/json; charset=utf-8');
+  res.send(Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+}
+
 export function sessionUser(req: Request): ErpUser {
   return req.erpUser as ErpUser;
 }

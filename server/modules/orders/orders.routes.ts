@@ -14,14 +14,15 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { logAudit } from '../../middleware/auditLogger.js';
-import { redactCostFields, visibleCosts } from '../../security/costVisibility.js';
-import { InvalidInputError } from '../../utils/domainErrors.js';
+import { canSeeCosts, redactCostFields, visibleCosts } from '../../security/costVisibility.js';
+import { DomainError, InvalidInputError } from '../../utils/domainErrors.js';
 import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyNumber, boundedText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { bodyNumber, boundedText, refusedAs, requestBody, route, sendJsonBytes, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
-import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
+import { listUnrecipedBundles } from './invoiceViews.js';
 import { parseCloudOrder } from './cloudOrderSnapshot.js';
+import { historyReader } from '../reports/historyReader.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { ordersHeldFromKitchen } from './kitchenHold.js';
 import {
@@ -33,7 +34,7 @@ import {
   requestPrintJob,
 } from './printJobService.js';
 import { recordInvoicePayment } from './receivablesService.js';
-import { requireSalesInvoice } from './salesInvoices.js';
+import { MSG_INVOICE_NOT_FOUND } from './salesInvoices.js';
 
 export interface OrdersRouterOptions {
   /** Milliseconds since the epoch; the print jobs' claim time-out and auto-print window read it. */
@@ -87,9 +88,9 @@ export function createOrdersRouter(
     '/',
     session,
     requirePerm('orders.view'),
-    route((req, res) => {
-      const user = sessionUser(req);
-      const invoices = listInvoices(db, {
+    // The busiest read of the LAN: read and written as JSON on a reader thread.
+    route(async (req, res) => {
+      const filter = {
         status: queryText(req, 'status'),
         stockStatus: queryText(req, 'stockStatus'),
         search: queryText(req, 'search'),
@@ -97,8 +98,8 @@ export function createOrdersRouter(
         to: queryText(req, 'to'),
         includeSuperseded: queryText(req, 'includeSuperseded') === '1',
         limit: clampLimit(queryText(req, 'limit'), 1, 300, 100),
-      });
-      res.json({ success: true, invoices: visibleCosts(invoices, user, 'orders'), pendingStockCount: pendingStockCount(db) });
+      };
+      sendJsonBytes(res, await historyReader(db).run('ordersList', filter, canSeeCosts(sessionUser(req), 'orders')));
     }),
   );
 
@@ -151,10 +152,10 @@ export function createOrdersRouter(
     '/:id',
     session,
     requirePerm('orders.view'),
-    route((req, res) => {
-      const user = sessionUser(req);
-      const invoice = requireSalesInvoice(db, Number(req.params.id), 'not_found');
-      res.json({ success: true, invoice: visibleCosts(invoice, user, 'orders') });
+    route(async (req, res) => {
+      const reply = await historyReader(db).run('order', Number(req.params.id), canSeeCosts(sessionUser(req), 'orders'));
+      if (reply === null) throw new DomainError('not_found', MSG_INVOICE_NOT_FOUND);
+      sendJsonBytes(res, reply);
     }),
   );
 

@@ -8,20 +8,16 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import type { CostCenterReportRow } from '../../../shared/costingReplies.js';
 import { getCostCentersReport } from '../costing/costingService.js';
+import type { UnsettledDriversTotals } from '../treasury/driverCustodyViews.js';
 import { cohortOrdersCount } from './deliveryCohort.js';
 import { getPeriodProfit } from './periodProfit.js';
 import { lowStockItems, negativeStockItems } from './stockReports.js';
-
-/** One driver who still holds cash of delivered orders, as the drivers' settlement summarises them. */
-export interface UnsettledDriver {
-  expectedCashPiastres: number;
-}
 
 export interface DashboardOptions {
   today: string;
   canSeeProfit: boolean;
   /** The drivers' cash still to settle; without it the dashboard leaves those two figures out. */
-  unsettledDrivers?: readonly UnsettledDriver[];
+  unsettledDrivers?: UnsettledDriversTotals;
 }
 
 const DASHBOARD_ACCOUNTS = [
@@ -97,8 +93,8 @@ export function buildDashboard(db: ErpDatabase, options: DashboardOptions): Reco
     options.unsettledDrivers === undefined
       ? {}
       : {
-          unsettledDriversCount: options.unsettledDrivers.length,
-          unsettledDriversCashPiastres: options.unsettledDrivers.reduce((sum, d) => sum + d.expectedCashPiastres, 0),
+          unsettledDriversCount: options.unsettledDrivers.driversCount,
+          unsettledDriversCashPiastres: options.unsettledDrivers.cashPiastres,
         };
   return {
     today,

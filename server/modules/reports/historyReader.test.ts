@@ -141,6 +141,30 @@ describe('history reports on the report thread', () => {
     expect(order).toEqual(['health 200', 'report 200']);
   }, 60_000);
 
+  it('never leaves a short read waiting behind long reports, and keeps the reports moving', async () => {
+    // Two threads: the long reports may hold one of them, the other is kept for the short reads.
+    const pool = new HistoryReader(server.db, { workerEntry: WORKER_ENTRY, threads: 2 });
+    try {
+      await Promise.all([pool.run('dashboard', '2025-03-02', true), pool.run('dashboard', '2025-03-02', true)]);
+      expect(pool.threadCount).toBe(2);
+      const done: string[] = [];
+      const track = (label: string, read: Promise<unknown>): Promise<unknown> => read.then(() => done.push(label));
+      const reads = [
+        track('long 1', pool.run('stockReconciliation')),
+        track('long 2', pool.run('booksReconciliation')),
+        track('short', pool.run('order', 1, true)),
+      ];
+      // While the short read runs, the LAN keeps asking: the reports still get their turn.
+      for (let i = 0; i < 5; i += 1) reads.push(track(`short ${i}`, pool.run('ordersList', { status: '', stockStatus: '', search: '', from: '', to: '', includeSuperseded: false, limit: 5 }, false)));
+      await Promise.all(reads);
+      expect(done.indexOf('short')).toBeLessThan(done.indexOf('long 1'));
+      expect(done.indexOf('long 1')).toBeLessThan(done.indexOf('long 2'));
+      expect(done.filter((label) => label.startsWith('short')).every((label) => done.indexOf(label) < done.indexOf('long 1'))).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
   it('runs in-process where there is no database file, and after the thread is closed', async () => {
     const memory = openErpDatabase(':memory:');
     try {

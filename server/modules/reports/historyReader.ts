@@ -1,136 +1,225 @@
 /**
- * Runs the history reports off the master's event loop. A report over years of books
- * takes seconds; on the one thread that answers the LAN it would hold every other
- * request behind it. The reports go to a thread of their own with its own read-only
- * connection to the database file and come back as the same values.
+ * Runs the history reports and the LAN's busiest reads off the master's event loop, on
+ * a pool of reader threads. A report over years of books takes seconds, and twenty PCs
+ * asking for the orders list keep one core busy; on the one thread that answers the LAN
+ * either would hold every other request behind it. Each reader thread has its own
+ * read-only connection to the database file (WAL lets it read while the master writes),
+ * and the reads come back as the same values. Writes stay on the master's connection.
  *
- * A thread loads compiled JavaScript, so the thread runs only where the compiled entry
- * sits beside this module (the built master). Where there is none (the sources run as
- * TypeScript), where the database has no file (in memory), or once the thread has
- * failed, the same reports run in-process behind the same asynchronous call; a report
- * only reads, so one that was cut off with its thread is simply run again here.
+ * Short work never waits behind long work: the reads the PCs make all day (the orders
+ * list, one order, the dashboard) have a queue of their own and go first, and the long
+ * reports may hold at most half of the threads, so a short read always finds one soon.
+ * The longest-waiting report still goes next whenever none is running, so the reports
+ * keep moving while the LAN is busy, and a report of this month need not wait behind one
+ * of the whole history while a report thread is free. Threads are started as the work
+ * needs them, up to one per core but one for the master (two at least, eight at most).
+ *
+ * A thread loads compiled JavaScript, so threads run only where the compiled entry sits
+ * beside this module (the built master). Where there is none (the sources run as
+ * TypeScript), where the database has no file (in memory), or once a thread has failed,
+ * the same reads run in-process behind the same asynchronous call; a read only reads,
+ * so one that was cut off with its thread is simply run again here.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ErpDatabase } from '../../db/connection.js';
 import { DomainError, errorMessage } from '../../utils/domainErrors.js';
 import { logger } from '../../utils/logger.js';
-import { runHistoryRead, type HistoryReadArgs, type HistoryReadName, type HistoryReadResult } from './historyReads.js';
+import { isShortRead, runHistoryRead, type HistoryReadArgs, type HistoryReadName, type HistoryReadResult } from './historyReads.js';
 import type { HistoryReadFailure, HistoryReadReply, HistoryReadRequest } from './historyReadWorker.js';
 
-interface Pending {
+interface Job {
+  id: number;
   name: HistoryReadName;
   args: unknown[];
+  short: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
 
-/** The compiled report thread beside this module, or null when there is none. */
+interface ReaderThread {
+  worker: Worker;
+  /** Set once the thread has opened its connection and waits for work. */
+  ready: boolean;
+  job: Job | null;
+}
+
+/** The compiled reader thread beside this module, or null when there is none. */
 function compiledWorkerEntry(): string | null {
   const entry = fileURLToPath(new URL('./historyReadWorker.js', import.meta.url));
   return fs.existsSync(entry) ? entry : null;
 }
 
-/** The refusal the report raised on its thread, raised again here. */
+/** The refusal the read raised on its thread, raised again here. */
 function errorFrom(failure: HistoryReadFailure): Error {
   if (failure.kind !== undefined) return new DomainError(failure.kind, failure.message, failure.code, failure.details);
   return new Error(failure.message);
 }
 
+const MIN_THREADS = 2;
+const MAX_THREADS = 8;
+/** Threads kept free of long reports for the short ones, once a read has run. */
+const SPARE_SHORT_THREADS = 2;
+
+/** One thread per core but the one the master's event loop runs on, within two and eight. */
+function defaultThreadCount(): number {
+  return Math.max(MIN_THREADS, Math.min(MAX_THREADS, os.availableParallelism() - 1));
+}
+
 export interface HistoryReaderOptions {
-  /** The compiled thread entry; null runs every report in-process. Default: the one beside this module. */
+  /** The compiled thread entry; null runs every read in-process. Default: the one beside this module. */
   workerEntry?: string | null;
+  /** Reader threads at most; default one per core but one, within two and eight. */
+  threads?: number;
 }
 
 export class HistoryReader {
   readonly #db: ErpDatabase;
   readonly #entry: string | null;
-  #worker: Worker | null = null;
-  /** Set once the thread failed or the reader was closed: from then on reports run in-process. */
+  readonly #maxThreads: number;
+  /** Threads the long reports may hold at once: half of them, so that short reads always find one. */
+  readonly #maxLong: number;
+  readonly #threads: ReaderThread[] = [];
+  readonly #short: Job[] = [];
+  readonly #long: Job[] = [];
+  /** Set once a thread failed or the reader was closed: from then on reads run in-process. */
   #inProcessOnly = false;
   #nextId = 1;
-  readonly #pending = new Map<number, Pending>();
 
   constructor(db: ErpDatabase, options: HistoryReaderOptions = {}) {
     this.#db = db;
     this.#entry = options.workerEntry === undefined ? compiledWorkerEntry() : options.workerEntry;
+    this.#maxThreads = Math.max(1, Math.floor(options.threads ?? defaultThreadCount()));
+    this.#maxLong = Math.max(1, Math.floor(this.#maxThreads / 2));
   }
 
-  /** Whether a report thread is running (it starts with the first report). */
+  /** Whether a reader thread is running (they start with the first reads). */
   get onThread(): boolean {
-    return this.#worker !== null;
+    return this.#threads.length > 0;
   }
 
-  /** The named report, read on the report thread when there is one. */
+  /** Reader threads started so far. */
+  get threadCount(): number {
+    return this.#threads.length;
+  }
+
+  /** The named read, on a reader thread when there is one. */
   run<N extends HistoryReadName>(name: N, ...args: HistoryReadArgs<N>): Promise<HistoryReadResult<N>> {
-    const worker = this.#thread();
-    if (worker === null) return this.#inProcess(name, args);
-    const id = this.#nextId;
-    this.#nextId += 1;
+    if (!this.#threadsPossible()) return this.#inProcess(name, args);
     return new Promise<HistoryReadResult<N>>((resolve, reject) => {
-      if (this.#pending.size === 0) worker.ref();
-      this.#pending.set(id, { name, args, resolve: resolve as (value: unknown) => void, reject });
-      const request: HistoryReadRequest = { id, name, args };
-      worker.postMessage(request);
+      const job: Job = { id: this.#nextId, name, args, short: isShortRead(name), resolve: resolve as (value: unknown) => void, reject };
+      this.#nextId += 1;
+      (job.short ? this.#short : this.#long).push(job);
+      this.#dispatch();
     });
   }
 
-  /** Ends the thread; reports still waiting for it run in-process while the connection is open. */
+  /** Ends the threads; reads still waiting for them run in-process while the connection is open. */
   async close(): Promise<void> {
-    const worker = this.#worker;
     this.#inProcessOnly = true;
-    if (worker === null) return;
-    this.#abandon(worker);
-    await worker.terminate();
+    const workers = this.#threads.map((thread) => thread.worker);
+    this.#abandon();
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
   #inProcess<N extends HistoryReadName>(name: N, args: HistoryReadArgs<N>): Promise<HistoryReadResult<N>> {
     return new Promise((resolve) => resolve(runHistoryRead(this.#db, name, args)));
   }
 
-  #thread(): Worker | null {
-    if (this.#worker !== null) return this.#worker;
+  #threadsPossible(): boolean {
     const db = this.#db;
-    if (this.#inProcessOnly || this.#entry === null || !db.open || db.memory || db.name === '') return null;
-    try {
-      const worker = new Worker(this.#entry, { workerData: { file: path.resolve(db.name) } });
-      worker.unref();
-      worker.on('message', (reply: HistoryReadReply) => this.#settle(worker, reply));
-      worker.on('error', (err) => this.#fail(worker, err));
-      worker.on('exit', (code) => this.#fail(worker, new Error(`report thread exited with code ${code}`)));
-      this.#worker = worker;
-      return worker;
-    } catch (err) {
-      this.#inProcessOnly = true;
-      logger.warn('reports.thread_unavailable', { error: errorMessage(err, 'unknown') });
-      return null;
+    return !this.#inProcessOnly && this.#entry !== null && db.open && !db.memory && db.name !== '';
+  }
+
+  #runningLong(): number {
+    return this.#threads.filter((thread) => thread.job !== null && !thread.job.short).length;
+  }
+
+  /** The job a free thread takes next, if any may start now. */
+  #nextJob(): Job | undefined {
+    const runningLong = this.#runningLong();
+    if (this.#long.length > 0 && runningLong === 0) return this.#long.shift();
+    if (this.#short.length > 0) return this.#short.shift();
+    if (this.#long.length > 0 && runningLong < this.#maxLong) return this.#long.shift();
+    return undefined;
+  }
+
+  #dispatch(): void {
+    for (const thread of this.#threads) {
+      if (!thread.ready || thread.job !== null) continue;
+      const job = this.#nextJob();
+      if (job === undefined) break;
+      thread.job = job;
+      const request: HistoryReadRequest = { id: job.id, name: job.name, args: job.args };
+      thread.worker.postMessage(request);
+    }
+    // More threads while work that could start waits and none is on its way for it, and
+    // while the long reports leave fewer than two threads for the short reads, so that a
+    // burst of the LAN does not wait for a thread to start.
+    const waiting = this.#short.length + Math.min(this.#long.length, Math.max(0, this.#maxLong - this.#runningLong()));
+    const starting = this.#threads.filter((thread) => !thread.ready).length;
+    const wanted = Math.max(waiting - starting, SPARE_SHORT_THREADS - (this.#threads.length - this.#runningLong()));
+    for (let i = 0; i < wanted && this.#threads.length < this.#maxThreads; i += 1) {
+      if (!this.#startThread()) return;
+    }
+    // A thread keeps the process alive only while it has work or work waits for it.
+    const queued = this.#short.length + this.#long.length > 0;
+    for (const thread of this.#threads) {
+      if (thread.job !== null || (queued && !thread.ready)) thread.worker.ref();
+      else thread.worker.unref();
     }
   }
 
-  #settle(worker: Worker, reply: HistoryReadReply): void {
-    const pending = this.#pending.get(reply.id);
-    if (pending === undefined) return;
-    this.#pending.delete(reply.id);
-    if (this.#pending.size === 0) worker.unref();
-    if (reply.ok) pending.resolve(reply.value);
-    else pending.reject(errorFrom(reply.error));
+  #startThread(): boolean {
+    try {
+      const worker = new Worker(this.#entry as string, { workerData: { file: path.resolve(this.#db.name) } });
+      const thread: ReaderThread = { worker, ready: false, job: null };
+      worker.on('message', (reply: HistoryReadReply) => this.#settle(thread, reply));
+      worker.on('error', (err) => this.#fail(thread, err));
+      worker.on('exit', (code) => this.#fail(thread, new Error(`reader thread exited with code ${code}`)));
+      this.#threads.push(thread);
+      return true;
+    } catch (err) {
+      logger.warn('reports.thread_unavailable', { error: errorMessage(err, 'unknown') });
+      if (this.#threads.length === 0) {
+        this.#inProcessOnly = true;
+        this.#abandon();
+      }
+      return false;
+    }
   }
 
-  #fail(worker: Worker, err: unknown): void {
-    if (this.#worker !== worker) return;
+  #settle(thread: ReaderThread, reply: HistoryReadReply): void {
+    if ('ready' in reply) {
+      thread.ready = true;
+    } else {
+      const job = thread.job;
+      if (job === null || job.id !== reply.id) return;
+      thread.job = null;
+      if (reply.ok) job.resolve(reply.value);
+      else job.reject(errorFrom(reply.error));
+    }
+    this.#dispatch();
+  }
+
+  #fail(thread: ReaderThread, err: unknown): void {
+    if (!this.#threads.includes(thread)) return;
     this.#inProcessOnly = true;
     logger.warn('reports.thread_failed', { error: errorMessage(err, 'unknown') });
-    this.#abandon(worker);
-    void worker.terminate();
+    const workers = this.#threads.map((each) => each.worker);
+    this.#abandon();
+    for (const worker of workers) void worker.terminate();
   }
 
-  /** Lets go of the thread and answers what was waiting for it in-process. */
-  #abandon(worker: Worker): void {
-    if (this.#worker === worker) this.#worker = null;
-    const waiting = [...this.#pending.values()];
-    this.#pending.clear();
+  /** Lets go of every thread and answers what was waiting for them in-process. */
+  #abandon(): void {
+    const waiting = [...this.#threads.flatMap((thread) => (thread.job === null ? [] : [thread.job])), ...this.#short, ...this.#long];
+    this.#threads.length = 0;
+    this.#short.length = 0;
+    this.#long.length = 0;
     for (const { name, args, resolve, reject } of waiting) {
       if (!this.#db.open) {
         reject(new Error('The database is closed'));
@@ -154,12 +243,12 @@ export function historyReader(db: ErpDatabase): HistoryReader {
   return reader;
 }
 
-/** Makes `reader` the one the routes of this connection use (a test's reader on a compiled thread). */
+/** Makes `reader` the one the routes of this connection use (a test's reader on compiled threads). */
 export function useHistoryReader(db: ErpDatabase, reader: HistoryReader): void {
   readers.set(db, reader);
 }
 
-/** Ends the report thread of this connection, if one was started. */
+/** Ends the reader threads of this connection, if any were started. */
 export async function closeHistoryReader(db: ErpDatabase): Promise<void> {
   await readers.get(db)?.close();
 }

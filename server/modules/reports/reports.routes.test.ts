@@ -320,7 +320,7 @@ describe('GET /api/reports/dashboard', () => {
     const dashboard = buildDashboard(server.db, {
       today,
       canSeeProfit: false,
-      unsettledDrivers: [{ expectedCashPiastres: 1200 }, { expectedCashPiastres: 300 }],
+      unsettledDrivers: { driversCount: 2, cashPiastres: 1500 },
     }) as { kpis: Record<string, unknown> };
     expect(dashboard.kpis).toMatchObject({ unsettledDriversCount: 2, unsettledDriversCashPiastres: 1500 });
   });

@@ -68,6 +68,33 @@ export function getUnsettledDriversSummary(db: ErpDatabase): UnsettledDriverRow[
   return rows;
 }
 
+/** How many drivers hold cash of open custody and how much in all. */
+export interface UnsettledDriversTotals {
+  driversCount: number;
+  cashPiastres: number;
+}
+
+/**
+ * The drivers' open custody in two figures, from the totals the invoices keep per
+ * driver as they change (`driver_custody_totals`): the same as counting and adding up
+ * `getUnsettledDriversSummary`, without reading the open invoices of the whole history.
+ */
+export function unsettledDriversTotals(db: ErpDatabase): UnsettledDriversTotals {
+  return cachedStatement(
+    db,
+    'SELECT COUNT(*) AS driversCount, COALESCE(SUM(cash_piastres), 0) AS cashPiastres FROM driver_custody_totals',
+  ).get() as UnsettledDriversTotals;
+}
+
+/** Recomputes the kept totals from the invoices, after their rows were replaced wholesale with the triggers off (a restore). */
+export function rebuildDriverCustodyTotals(db: ErpDatabase): void {
+  db.exec('DELETE FROM driver_custody_totals');
+  db.exec(`INSERT INTO driver_custody_totals (driver_wp_id, orders_count, cash_piastres)
+           SELECT driver_wp_id, COUNT(*), SUM(cash_due_piastres) FROM sales_invoices
+            WHERE ${OPEN_CUSTODY_CONDITION}
+            GROUP BY driver_wp_id`);
+}
+
 /** The newest settlements of all drivers, by id descending. */
 export function listRecentSettlements(db: ErpDatabase): unknown[] {
   return cachedStatement(db, 'SELECT * FROM driver_settlements ORDER BY id DESC LIMIT ?').all(SETTLEMENT_HISTORY_ALL_DRIVERS);
