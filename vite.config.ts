@@ -5,13 +5,20 @@ import { writeBuiltFileList } from './server/config/programFolders.js';
 
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
-/** Lists what the build wrote, once it is all written: the master serves nothing else. */
+/**
+ * Lists what the build wrote, once it is all written: the master serves nothing else. The
+ * list goes into the folder this build wrote, which a caller may have moved elsewhere.
+ */
 function listBuiltFiles(): Plugin {
+  let builtInto = outDir;
   return {
     name: 'zovra-built-file-list',
     apply: 'build',
+    configResolved(config) {
+      builtInto = config.build.outDir;
+    },
     closeBundle() {
-      writeBuiltFileList(outDir);
+      writeBuiltFileList(builtInto);
     },
   };
 }
