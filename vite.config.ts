@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -6,19 +7,20 @@ import { writeBuiltFileList } from './server/config/programFolders.js';
 const outDir = fileURLToPath(new URL('./dist/client', import.meta.url));
 
 /**
- * Lists what the build wrote, once it is all written: the master serves nothing else. The
- * list goes into the folder this build wrote, which a caller may have moved elsewhere.
+ * Lists what the build wrote, once it is all written: the master serves nothing else.
+ * The list goes into the folder this build wrote, which a test's build to a folder of
+ * its own changes; it never touches another build's list.
  */
 function listBuiltFiles(): Plugin {
-  let builtInto = outDir;
+  let builtDir = outDir;
   return {
     name: 'zovra-built-file-list',
     apply: 'build',
     configResolved(config) {
-      builtInto = config.build.outDir;
+      builtDir = path.resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      writeBuiltFileList(builtInto);
+      writeBuiltFileList(builtDir);
     },
   };
 }

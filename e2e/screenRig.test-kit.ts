@@ -168,16 +168,20 @@ export interface ScreenRigOptions {
   cloud?: boolean;
 }
 
+/** Whose session a window restores. */
+export type SignedIn = Pick<TestUser, 'token'>;
+
 export interface ScreenRig {
   master: TestServer;
   pages: ServedPages;
   browser: TestBrowser;
   /**
    * A new window of this PC, set up as a client of the master with the welcome page and
-   * the tour already seen and `user` signed in, opened on the sidebar's page
-   * `sidebarLabel`; with `heading`, once the screen shows it.
+   * the tour already seen and the session of `user` (a test user, or any session token of
+   * the master) restored, opened on the sidebar's page `sidebarLabel`; with `heading`,
+   * once the screen shows it.
    */
-  open(user: TestUser, sidebarLabel: string, heading?: string): Promise<Page>;
+  open(user: SignedIn, sidebarLabel: string, heading?: string): Promise<Page>;
   /** The errors the pages of every window threw since the last call. */
   takePageErrors(): string[];
   /** Closes every window opened since `mark` was taken (all of them without one). */
@@ -205,7 +209,7 @@ export async function startScreenRig(options: ScreenRigOptions = {}): Promise<Sc
   const windows: Page[] = [];
   let errors: string[] = [];
 
-  async function open(user: TestUser, sidebarLabel: string, heading?: string): Promise<Page> {
+  async function open(user: SignedIn, sidebarLabel: string, heading?: string): Promise<Page> {
     const page = await browser.context.newPage();
     windows.push(page);
     // A step that cannot happen fails with its own locator, well inside the test's time.

@@ -8,13 +8,13 @@ import { beforeAll } from 'vitest';
 import { seedDemoData } from '../tools/cloud-sim/demoData.js';
 import type { LoggedRequest } from '../tools/cloud-sim/state.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { useScreenRig, type CloudScreenRig } from './screenRig.test-kit.js';
+import { useScreenRig, type CloudScreenRig, type SignedIn } from './screenRig.test-kit.js';
 
 export interface StoreScreensRig extends Omit<CloudScreenRig, 'open'> {
   /** A super administrator of the master. */
   admin: TestUser;
   /** A window of this PC on the sidebar's store page `pageLabel`, once its screen shows `heading`. */
-  open(pageLabel: string, heading: string, user?: TestUser): Promise<Page>;
+  open(pageLabel: string, heading: string, user?: SignedIn): Promise<Page>;
   /** What the simulator received below its API base, with the JSON bodies. */
   received(method: string, path: string): Array<LoggedRequest & { body: unknown }>;
 }

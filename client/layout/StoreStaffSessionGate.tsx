@@ -4,21 +4,18 @@
  * The page shows when the store needs no staff sign-in or one is linked; otherwise the
  * store staff sign-in form takes its place.
  */
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiRequest, userMessage } from '../api/apiClient';
 import type { StaffSessionReply } from '../../shared/storeControl';
+import { StoreStaffSignInForm } from './StoreStaffSignInForm';
 
 export const STORE_SESSION_POLL_MS = 30_000;
 
 const CHECK_FAILED = 'تعذر التحقق من جلسة موظف المتجر.';
-const SIGN_IN_FAILED = 'تعذر تسجيل الدخول للمتجر.';
 
 export function StoreStaffSessionGate({ children }: { children?: ReactNode }) {
   const [status, setStatus] = useState<StaffSessionReply | null>(null);
-  const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
   // Only the answer of the latest check is applied; a sign-in or disconnect that
   // succeeds also drops the checks still in flight, which may carry the state it replaced.
   const latestCheck = useRef(0);
@@ -48,33 +45,16 @@ export function StoreStaffSessionGate({ children }: { children?: ReactNode }) {
     };
   }, [check]);
 
-  async function signIn(event: FormEvent) {
-    event.preventDefault();
-    if (!login || !password) return;
-    setBusy(true);
-    setError('');
-    try {
-      const reply = await apiRequest<StaffSessionReply>('/api/store/session', { method: 'POST', body: { login, password } });
-      latestCheck.current += 1;
-      if (mounted.current) setStatus(reply);
-    } catch (failure) {
-      if (mounted.current) setError(userMessage(failure, SIGN_IN_FAILED));
-    } finally {
-      if (mounted.current) {
-        setPassword('');
-        setBusy(false);
-      }
-    }
-  }
+  const signedIn = useCallback((reply: StaffSessionReply) => {
+    latestCheck.current += 1;
+    if (mounted.current) setStatus(reply);
+  }, []);
 
   async function disconnect() {
     try {
       await apiRequest('/api/store/session', { method: 'DELETE' });
       latestCheck.current += 1;
-      if (mounted.current) {
-        setStatus({ success: true, required: true, linked: false });
-        setPassword('');
-      }
+      if (mounted.current) setStatus({ success: true, required: true, linked: false });
     } catch {
       // The next check shows what the master holds.
     }
@@ -103,17 +83,7 @@ export function StoreStaffSessionGate({ children }: { children?: ReactNode }) {
       <p>سجل بحساب الموظف الخاص بك في زوفرا لتنفيذ عمليات المتجر. هذا منفصل عن جلسة ERP المحلية.</p>
       {error ? <p role="alert" className="form-error">{error}</p> : null}
       {status ? (
-        <form onSubmit={(event) => void signIn(event)}>
-          <label className="field-label" htmlFor="store-login">اسم المستخدم أو البريد</label>
-          <input id="store-login" className="text-input ltr" autoComplete="username" value={login} onChange={(event) => setLogin(event.target.value)} />
-          <label className="field-label" htmlFor="store-password">كلمة المرور</label>
-          <input id="store-password" className="text-input" type="password" autoComplete="current-password" value={password} onChange={(event) => setPassword(event.target.value)} />
-          <div className="dialog-actions">
-            <button type="submit" className="primary-button" disabled={busy}>
-              {busy ? 'جارٍ التحقق...' : 'تسجيل الدخول للمتجر'}
-            </button>
-          </div>
-        </form>
+        <StoreStaffSignInForm onSignedIn={signedIn} onError={setError} />
       ) : (
         <button type="button" className="primary-button" onClick={() => void check()}>
           التحقق من الاتصال

@@ -1,4 +1,5 @@
 import type { AreaPages } from '../screenTypes';
 
-/** The `store_categories` page has no screen yet: the layout shows its header and the not-built-yet state. */
-export const pages: AreaPages = {};
+export const pages: AreaPages = {
+  store_categories: () => import('./StoreCategoriesScreen').then((module) => module.StoreCategoriesScreen),
+};

@@ -1,4 +1,5 @@
 import type { AreaPages } from '../screenTypes';
 
-/** The `store_customers` page has no screen yet: the layout shows its header and the not-built-yet state. */
-export const pages: AreaPages = {};
+export const pages: AreaPages = {
+  store_customers: () => import('./StoreCustomersScreen').then((module) => module.StoreCustomersScreen),
+};

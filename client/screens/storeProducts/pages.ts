@@ -1,4 +1,5 @@
 import type { AreaPages } from '../screenTypes';
 
-/** The `store_products` page has no screen yet: the layout shows its header and the not-built-yet state. */
-export const pages: AreaPages = {};
+export const pages: AreaPages = {
+  store_products: () => import('./StoreProductsScreen').then((module) => module.StoreProductsScreen),
+};

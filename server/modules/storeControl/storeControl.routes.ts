@@ -103,11 +103,11 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   // ------------------------------------------------------------------------------------
   // The staff link of the session
 
-  const sessionReply = (sessionId: string, req: Request, user: unknown): StaffSessionReply => {
+  const sessionReply = (sessionId: string, req: Request, user: unknown, required = true): StaffSessionReply => {
     const scope = req.erpUser === undefined ? undefined : links.attemptScope(sessionId, req.erpUser.id);
     // A link that went while the cloud was asked is no link to report.
-    if (scope === undefined) return { success: true, required: true, linked: false };
-    return { success: true, required: true, linked: true, user: user as StoreStaffUser, attempt_scope: scope };
+    if (scope === undefined) return { success: true, required, linked: false };
+    return { success: true, required, linked: true, user: user as StoreStaffUser, attempt_scope: scope };
   };
 
   router.get(
@@ -116,25 +116,25 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
     storeHandler(links, async (req, res) => {
       const sessionId = sessionIdOf(req);
       let checked: StaffLink | undefined;
+      let required = true;
       try {
         const ping = await cloudFetch(db, '/ping');
-        if (ping.staff_auth_v2 !== true) {
-          res.json({ success: true, required: false, linked: false } satisfies StaffSessionReply);
-          return;
-        }
+        required = ping.staff_auth_v2 === true;
         checked = links.current(sessionId);
+        // A store that asks no sign-in still takes a linked staff account: the order
+        // commands need the link's scope, so a link made anyway is reported.
         if (checked === undefined) {
-          res.json({ success: true, required: true, linked: false } satisfies StaffSessionReply);
+          res.json({ success: true, required, linked: false } satisfies StaffSessionReply);
           return;
         }
         const answer = await cloudFetch(db, '/staff/session', { staffToken: checked.token });
-        res.json(sessionReply(sessionId, req, answer.user));
+        res.json(sessionReply(sessionId, req, answer.user, required));
       } catch (err) {
         if (!(err instanceof CloudApiError) || err.status !== 401) throw err;
         // The ping refused: the session's link goes; the token refused: that link goes.
         if (checked === undefined) links.drop(sessionId);
         else links.dropIfCurrent(sessionId, checked);
-        res.json({ success: true, required: true, linked: false } satisfies StaffSessionReply);
+        res.json({ success: true, required, linked: false } satisfies StaffSessionReply);
       }
     }),
   );

@@ -36,6 +36,17 @@ describe('the staff link of an ERP session', () => {
     }
   });
 
+  it('reports a link made while the store asks no sign-in, with its scope, so its order commands can be sent', async () => {
+    const user = rig.userWith(['store.orders_review', 'store.orders_refund']);
+    rig.sim.state.ping.staff_auth_v2 = false;
+    const { scope } = await rig.linkStaff(user);
+    expect((await session(user.token)).body).toMatchObject({ success: true, required: false, linked: true, user: { id: 1 }, attempt_scope: scope });
+    // A token the store no longer knows is dropped, and the store still asks no sign-in.
+    rig.sim.state.revokeStaffSessions(1);
+    expect((await session(user.token)).body).toEqual({ success: true, required: false, linked: false });
+    expect((await session(user.token)).body).toEqual({ success: true, required: false, linked: false });
+  });
+
   it('links a staff account: the answer, the audit row, the scope and what the store was sent', async () => {
     const user = rig.userWith(['store.orders_review', 'store.offers_coupons']);
     const journal = () => (rig.server.db.prepare('SELECT COUNT(*) AS n FROM cloud_write_attempts').get() as { n: number }).n;

@@ -1,0 +1,35 @@
+/**
+ * A change a screen sends and then shows: the success toast and a fresh read of what
+ * the screen lists once it went through, or an error toast with the failure's own words
+ * (the screen's fixed text when it has none). Nothing is retried.
+ */
+import { useCallback } from 'react';
+import { userMessage } from '../api/apiClient';
+import { useToastStore } from '../state/toastStore';
+
+export interface ChangeTexts {
+  done: string;
+  /** Shown when the failure carries no words of its own. */
+  failed: string;
+  /** The form or command the notices report on: its success takes away the error of an earlier try. */
+  scope?: string;
+}
+
+/** Returns `change`: resolves true when the change went through. */
+export function useChangeThenReload(reload: () => unknown): (send: () => Promise<unknown>, texts: ChangeTexts) => Promise<boolean> {
+  const push = useToastStore((state) => state.push);
+  return useCallback(
+    async (send, texts) => {
+      try {
+        await send();
+      } catch (error) {
+        push('error', userMessage(error, texts.failed), texts.scope);
+        return false;
+      }
+      push('success', texts.done, texts.scope);
+      void reload();
+      return true;
+    },
+    [push, reload],
+  );
+}
