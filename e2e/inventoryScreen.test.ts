@@ -100,6 +100,18 @@ describe('the inventory screen', () => {
     await closeDialog();
   });
 
+  it('holds a typed quantity to the gram: a finer one is refused by the form before anything is sent', async () => {
+    const sent = watchBodies(page, 'POST', '/api/inventory/transfer');
+    const qty = dialog().getByLabel('الكمية (كجم للأوزان أو عدد للوحدات)');
+    await openTransfer(ids.raw, ids.prep, ids.chicken, '1.2345');
+    await dialog().getByRole('button', { name: 'تنفيذ التحويل' }).click();
+    expect(await qty.evaluate((input: HTMLInputElement) => input.validity.stepMismatch)).toBe(true);
+    await qty.fill('1.234');
+    expect(await qty.evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(true);
+    expect(sent).toEqual([]);
+    await closeDialog();
+  });
+
   it('starts the count empty, posts a typed 0 and books the shortage', async () => {
     const { db } = rig.master;
     const sent = watchBodies(page, 'POST', '/api/inventory/stock-count');

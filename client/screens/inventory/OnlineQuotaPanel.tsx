@@ -6,6 +6,7 @@
 import type { FormEvent } from 'react';
 import { useAuthStore } from '../../state/authStore';
 import type { CatalogItem } from '../../lib/stockLists';
+import { QuantityInput } from '../../ui/QuantityInput';
 import type { BalanceRow } from './inventoryApi';
 import { commandNotice, linkableItems, pairChoices, pairOf, unboundCloudPools } from './onlineQuota';
 import { useOnlineQuota } from './useOnlineQuota';
@@ -91,15 +92,13 @@ export function OnlineQuotaPanel({ balances, items, refreshTick }: OnlineQuotaPa
               ))}
             </select>
           ) : null}
-          <input
-            className="text-input"
-            type="number"
+          <QuantityInput
             step={1}
             required
-            aria-label="تعديل الحصة"
+            label="تعديل الحصة"
             placeholder={`+ تخصيص / - إرجاع (${chosen.unit === 'gram' ? 'جرام' : 'عدد'})`}
             value={choices.delta}
-            onChange={(event) => quota.setDelta(event.target.value)}
+            onChange={quota.setDelta}
           />
           <button type="submit" className="primary-button" disabled={quota.busy}>حفظ طلب تعديل الحصة</button>
         </form>
