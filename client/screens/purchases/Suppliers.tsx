@@ -1,8 +1,8 @@
 /** The suppliers tab: what the store owes each supplier, and the supplier, payment and statement commands. */
 import { Pencil } from 'lucide-react';
 import { formatPiastres } from '../../lib/money';
-import { DialogActions } from '../../ui/DialogActions';
-import { Modal } from '../../ui/Modal';
+import { AmountInput } from '../../ui/AmountInput';
+import { FormDialog } from '../../ui/FormDialog';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { SavedAttemptRemoval } from '../../ui/SavedAttemptRemoval';
 import type { SupplierRow } from './purchasesApi';
@@ -68,24 +68,23 @@ export function SupplierDialog({ suppliers }: { suppliers: SuppliersState }) {
   const dialog = suppliers.supplierDialog;
   const { fields } = dialog;
   return (
-    <Modal open={dialog.open} narrow title={dialog.editing ? 'تعديل بيانات المورد' : 'إضافة مورد جديد'} onClose={dialog.close}>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void dialog.save();
-        }}
-      >
-        <label className="field-label" htmlFor="supplier-name">اسم المورد / التاجر</label>
-        <input id="supplier-name" className="text-input" required value={fields.name} onChange={(event) => dialog.setFields({ ...fields, name: event.target.value })} />
-        <label className="field-label" htmlFor="supplier-phone">رقم الهاتف</label>
-        <input id="supplier-phone" className="text-input ltr" dir="ltr" value={fields.phone} onChange={(event) => dialog.setFields({ ...fields, phone: event.target.value })} />
-        <label className="field-label" htmlFor="supplier-specialty">التخصص (خضار / طيور / تغليف...)</label>
-        <input id="supplier-specialty" className="text-input" value={fields.specialty} onChange={(event) => dialog.setFields({ ...fields, specialty: event.target.value })} />
-        <label className="field-label" htmlFor="supplier-address">العنوان</label>
-        <input id="supplier-address" className="text-input" value={fields.address} onChange={(event) => dialog.setFields({ ...fields, address: event.target.value })} />
-        <DialogActions submitLabel="حفظ المورد" busy={dialog.saving} onCancel={dialog.close} />
-      </form>
-    </Modal>
+    <FormDialog
+      open={dialog.open}
+      title={dialog.editing ? 'تعديل بيانات المورد' : 'إضافة مورد جديد'}
+      submitLabel="حفظ المورد"
+      busy={dialog.saving}
+      onClose={dialog.close}
+      onSubmit={() => void dialog.save()}
+    >
+      <label className="field-label" htmlFor="supplier-name">اسم المورد / التاجر</label>
+      <input id="supplier-name" className="text-input" required value={fields.name} onChange={(event) => dialog.setFields({ ...fields, name: event.target.value })} />
+      <label className="field-label" htmlFor="supplier-phone">رقم الهاتف</label>
+      <input id="supplier-phone" className="text-input ltr" dir="ltr" value={fields.phone} onChange={(event) => dialog.setFields({ ...fields, phone: event.target.value })} />
+      <label className="field-label" htmlFor="supplier-specialty">التخصص (خضار / طيور / تغليف...)</label>
+      <input id="supplier-specialty" className="text-input" value={fields.specialty} onChange={(event) => dialog.setFields({ ...fields, specialty: event.target.value })} />
+      <label className="field-label" htmlFor="supplier-address">العنوان</label>
+      <input id="supplier-address" className="text-input" value={fields.address} onChange={(event) => dialog.setFields({ ...fields, address: event.target.value })} />
+    </FormDialog>
   );
 }
 
@@ -94,48 +93,40 @@ export function SupplierPaymentDialog({ suppliers }: { suppliers: SuppliersState
   const { row, form } = dialog;
   if (!row) return null;
   return (
-    <Modal open narrow title={`سند دفع للمورد: ${row.name}`} onClose={dialog.close}>
-      {dialog.unsendable !== null ? (
-        <SavedAttemptRemoval
-          title="محاولة دفع محفوظة لهذا المورد لا يمكن قراءتها ولا إرسالها مرة أخرى:"
-          held={dialog.unsendable}
-          onRemove={dialog.removeUnsendable}
-        />
-      ) : null}
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void dialog.pay();
-        }}
-      >
-        <label className="field-label" htmlFor="payment-amount">المبلغ المدفوع (ج.م)</label>
-        <input
-          id="payment-amount"
-          className="text-input"
-          type="number"
-          step={0.01}
-          required
-          value={form.amount}
-          onChange={(event) => dialog.setForm({ ...form, amount: event.target.value })}
-        />
-        <label className="field-label" htmlFor="payment-account">حساب الصرف</label>
-        <select id="payment-account" className="text-input" value={form.account} onChange={(event) => dialog.setForm({ ...form, account: event.target.value })}>
-          {PAYMENT_ACCOUNTS.map((account) => (
-            <option key={account.code} value={account.code}>
-              {account.label}
-            </option>
-          ))}
-        </select>
-        <label className="field-label" htmlFor="payment-note">ملاحظة</label>
-        <input
-          id="payment-note"
-          className="text-input"
-          placeholder="دفعة تحت الحساب..."
-          value={form.note}
-          onChange={(event) => dialog.setForm({ ...form, note: event.target.value })}
-        />
-        <DialogActions submitLabel="تأكيد الصرف" busy={dialog.paying} onCancel={dialog.close} />
-      </form>
-    </Modal>
+    <FormDialog
+      title={`سند دفع للمورد: ${row.name}`}
+      submitLabel="تأكيد الصرف"
+      busy={dialog.paying}
+      onClose={dialog.close}
+      onSubmit={() => void dialog.pay()}
+      lead={
+        dialog.unsendable !== null ? (
+          <SavedAttemptRemoval
+            title="محاولة دفع محفوظة لهذا المورد لا يمكن قراءتها ولا إرسالها مرة أخرى:"
+            held={dialog.unsendable}
+            onRemove={dialog.removeUnsendable}
+          />
+        ) : null
+      }
+    >
+      <label className="field-label" htmlFor="payment-amount">المبلغ المدفوع (ج.م)</label>
+      <AmountInput id="payment-amount" value={form.amount} onChange={(amount) => dialog.setForm({ ...form, amount })} />
+      <label className="field-label" htmlFor="payment-account">حساب الصرف</label>
+      <select id="payment-account" className="text-input" value={form.account} onChange={(event) => dialog.setForm({ ...form, account: event.target.value })}>
+        {PAYMENT_ACCOUNTS.map((account) => (
+          <option key={account.code} value={account.code}>
+            {account.label}
+          </option>
+        ))}
+      </select>
+      <label className="field-label" htmlFor="payment-note">ملاحظة</label>
+      <input
+        id="payment-note"
+        className="text-input"
+        placeholder="دفعة تحت الحساب..."
+        value={form.note}
+        onChange={(event) => dialog.setForm({ ...form, note: event.target.value })}
+      />
+    </FormDialog>
   );
 }
