@@ -6,6 +6,7 @@
 import { formatPiastres, formatQty } from '../../lib/money';
 import { useAuthStore } from '../../state/authStore';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { TabRow, type TabEntry } from '../../ui/TabRow';
 import '../../ui/dataScreens.css';
 import type { BalanceRow, MovementRow } from './inventoryApi';
 import { InventoryDialogs } from './InventoryDialogs';
@@ -76,11 +77,11 @@ export function InventoryScreen() {
   const canManageWarehouses = useAuthStore((state) => state.can('inventory.manage_warehouses'));
   const alertCount = lists.lowStock.length + lists.freshness.length;
 
-  const tabs: { id: InventoryTab; label: string; shown: boolean }[] = [
-    { id: 'balances', label: `أرصدة المخازن (${lists.balances.length})`, shown: true },
-    { id: 'movements', label: `سجل الحركات المخزنية (${lists.movements.length})`, shown: true },
-    { id: 'alerts', label: `تنبيهات النواقص والصلاحية (${alertCount})`, shown: true },
-    { id: 'warehouses', label: `إدارة المخازن (${lists.warehouses.length})`, shown: canManageWarehouses },
+  const tabs: TabEntry<InventoryTab>[] = [
+    { id: 'balances', label: `أرصدة المخازن (${lists.balances.length})` },
+    { id: 'movements', label: `سجل الحركات المخزنية (${lists.movements.length})` },
+    { id: 'alerts', label: `تنبيهات النواقص والصلاحية (${alertCount})`, warning: true },
+    ...(canManageWarehouses ? [{ id: 'warehouses' as const, label: `إدارة المخازن (${lists.warehouses.length})` }] : []),
   ];
 
   return (
@@ -114,22 +115,7 @@ export function InventoryScreen() {
         </div>
       </div>
 
-      <div className="tab-row" role="tablist">
-        {tabs
-          .filter((entry) => entry.shown)
-          .map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === entry.id}
-              className={`tab-button${tab === entry.id ? (entry.id === 'alerts' ? ' tab-active tab-warning' : ' tab-active') : ''}`}
-              onClick={() => inventory.setTab(entry.id)}
-            >
-              {entry.label}
-            </button>
-          ))}
-      </div>
+      <TabRow<InventoryTab> tabs={tabs} current={tab} onSelect={inventory.setTab} />
 
       {tab === 'balances' ? (
         <>
