@@ -25,6 +25,12 @@ export function currentSessionScope(): SessionScope {
   return scopeOf(currentAuthToken(), getApiBaseUrl(), useAuthStore.getState().user?.id ?? 0);
 }
 
+/** Notes the session now; the predicate says whether it is still the same one. */
+export function noteSession(): () => boolean {
+  const noted = currentSessionScope().text;
+  return () => currentSessionScope().text === noted;
+}
+
 export function useSessionScope(): SessionScope {
   const token = useSyncExternalStore(onSessionChange, currentAuthToken);
   const apiBase = useSyncExternalStore(onSessionChange, getApiBaseUrl);

@@ -5,12 +5,14 @@
  * ended, and the lists are loaded again after each successful change.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { currentAuthToken, getApiBaseUrl, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { monthStartDate, todayBusinessDate } from '../../lib/dates';
 import { useInFlight } from '../../lib/useInFlight';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { typedQtyToBase, egpToPiastres } from '../../lib/money';
 import { useToastStore } from '../../state/toastStore';
+import { noteSession } from '../../ui/useSessionScope';
 import type { CostCenterReportRow, ItemMarginRow, OfferSimulation } from '../../../shared/costingReplies';
 import { costingApi, type CostingCatalogItem, type RecipeComponent, type SentRecipeComponent } from './costingApi';
 
@@ -87,12 +89,10 @@ export function useCosting() {
 
   const catalogById = useMemo(() => new Map(catalog.map((item) => [item.id, item])), [catalog]);
 
-  const loadCount = useRef(0);
+  const begin = useLatestCall();
   const load = useCallback(async () => {
-    loadCount.current += 1;
-    const thisLoad = loadCount.current;
-    const token = currentAuthToken();
-    const base = getApiBaseUrl();
+    const latest = begin();
+    const sameSession = noteSession();
     // A refused or failed read shows as an empty list, without a message.
     const [marginRows, centerRows, catalogItems] = await Promise.all([
       costingApi.margins().catch(() => null),
@@ -100,13 +100,13 @@ export function useCosting() {
       costingApi.catalog().catch(() => null),
     ]);
     // A later load, or another account or master, owns the screen now.
-    if (thisLoad !== loadCount.current || token !== currentAuthToken() || base !== getApiBaseUrl()) return;
+    if (!latest() || !sameSession()) return;
     setMargins(marginRows ?? []);
     setCenters(centerRows ?? []);
     setCatalog(catalogItems ?? []);
     setCatalogRead(catalogItems !== null);
     if (marginRows && marginRows.length > 0) setSimItemId((chosen) => (chosen === '' ? String(marginRows[0].itemId) : chosen));
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
     void load();
