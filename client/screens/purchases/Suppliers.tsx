@@ -2,6 +2,7 @@
 import { Pencil } from 'lucide-react';
 import { formatPiastres } from '../../lib/money';
 import { AmountInput } from '../../ui/AmountInput';
+import { DataTable } from '../../ui/DataTable';
 import { FormDialog } from '../../ui/FormDialog';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { SavedAttemptRemoval } from '../../ui/SavedAttemptRemoval';
@@ -15,51 +16,40 @@ function specialtyAndAddress(row: SupplierRow): string {
 export function SuppliersTable({ suppliers, rows }: { suppliers: SuppliersState; rows: readonly SupplierRow[] }) {
   return (
     <div className="table-box">
-      <table className="data-table" aria-label="الموردون">
-        <thead>
-          <tr>
-            <th>اسم المورد</th>
-            <th>الهاتف</th>
-            <th>التخصص / العنوان</th>
-            <th>الرصيد المستحق له</th>
-            <th>إجراءات</th>
+      <DataTable label="الموردون" headers={['اسم المورد', 'الهاتف', 'التخصص / العنوان', 'الرصيد المستحق له', 'إجراءات']}>
+        {rows.map((row) => (
+          <tr key={row.id} data-testid={`supplier-row-${row.id}`}>
+            <td>{row.name}</td>
+            <td className="ltr">{row.phone || '—'}</td>
+            <td>{specialtyAndAddress(row)}</td>
+            <td>{formatPiastres(row.balance_piastres)}</td>
+            <td>
+              <div className="row-actions">
+                <PermissionGate perm="suppliers.pay">
+                  <button type="button" className="secondary-button small" onClick={() => suppliers.paymentDialog.open(row)}>
+                    سند دفع
+                  </button>
+                </PermissionGate>
+                <PermissionGate perm="suppliers.view_statement">
+                  <button
+                    type="button"
+                    className="secondary-button small"
+                    disabled={suppliers.statementBusy(row)}
+                    onClick={() => void suppliers.printStatement(row)}
+                  >
+                    كشف حساب A4
+                  </button>
+                </PermissionGate>
+                <PermissionGate perm="suppliers.manage">
+                  <button type="button" className="icon-button" aria-label="تعديل بيانات المورد" onClick={() => suppliers.supplierDialog.openEdit(row)}>
+                    <Pencil size={16} aria-hidden="true" />
+                  </button>
+                </PermissionGate>
+              </div>
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.id} data-testid={`supplier-row-${row.id}`}>
-              <td>{row.name}</td>
-              <td className="ltr">{row.phone || '—'}</td>
-              <td>{specialtyAndAddress(row)}</td>
-              <td>{formatPiastres(row.balance_piastres)}</td>
-              <td>
-                <div className="row-actions">
-                  <PermissionGate perm="suppliers.pay">
-                    <button type="button" className="secondary-button small" onClick={() => suppliers.paymentDialog.open(row)}>
-                      سند دفع
-                    </button>
-                  </PermissionGate>
-                  <PermissionGate perm="suppliers.view_statement">
-                    <button
-                      type="button"
-                      className="secondary-button small"
-                      disabled={suppliers.statementBusy(row)}
-                      onClick={() => void suppliers.printStatement(row)}
-                    >
-                      كشف حساب A4
-                    </button>
-                  </PermissionGate>
-                  <PermissionGate perm="suppliers.manage">
-                    <button type="button" className="icon-button" aria-label="تعديل بيانات المورد" onClick={() => suppliers.supplierDialog.openEdit(row)}>
-                      <Pencil size={16} aria-hidden="true" />
-                    </button>
-                  </PermissionGate>
-                </div>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </DataTable>
     </div>
   );
 }
