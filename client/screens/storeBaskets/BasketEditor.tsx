@@ -6,10 +6,10 @@ import type { CornerBasketsState } from './useCornerBaskets';
 
 export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
   const { editor, corners } = baskets;
-  const { form, setForm } = editor;
+  const { form, patch: set } = editor;
+  if (form === null) return null;
   return (
     <FormDialog
-      open={editor.open}
       wide
       title={form.productId !== 0 ? 'تعديل سلة العرض' : 'إضافة سلة عرض جديدة لأحد الأركان'}
       submitLabel="حفظ ونشر السلة بالموقع"
@@ -20,7 +20,7 @@ export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
       <ImageUploadField
         label="صورة السلة"
         imageUrl={form.imageUrl}
-        onChange={(imageId, imageUrl) => setForm((current) => ({ ...current, imageId, imageUrl }))}
+        onChange={(imageId, imageUrl) => set({ imageId, imageUrl })}
       />
       <label className="field-label" htmlFor="basket-corner">الركن التابع له</label>
       <select
@@ -28,7 +28,7 @@ export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
         className="text-input"
         required
         value={form.termId}
-        onChange={(event) => setForm((current) => ({ ...current, termId: event.target.value }))}
+        onChange={(event) => set({ termId: event.target.value })}
       >
         {corners.map((corner) => (
           <option key={corner.term_id} value={String(corner.term_id)}>
@@ -43,16 +43,16 @@ export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
         required
         placeholder="مثال: سلة خضار العائلة الاقتصادية"
         value={form.name}
-        onChange={(event) => setForm((current) => ({ ...current, name: event.target.value }))}
+        onChange={(event) => set({ name: event.target.value })}
       />
       <div className="form-grid">
         <div>
           <label className="field-label" htmlFor="basket-regular">السعر الأصلي (ج.م)</label>
-          <AmountInput id="basket-regular" value={form.regularPrice} onChange={(regularPrice) => setForm((current) => ({ ...current, regularPrice }))} />
+          <AmountInput id="basket-regular" value={form.regularPrice} onChange={(regularPrice) => set({ regularPrice })} />
         </div>
         <div>
           <label className="field-label" htmlFor="basket-sale">سعر العرض المخفض (اختياري)</label>
-          <AmountInput id="basket-sale" required={false} value={form.salePrice} onChange={(salePrice) => setForm((current) => ({ ...current, salePrice }))} />
+          <AmountInput id="basket-sale" required={false} value={form.salePrice} onChange={(salePrice) => set({ salePrice })} />
         </div>
       </div>
       <label className="field-label" htmlFor="basket-contents">محتويات السلة (تظهر للعميل تحت الاسم)</label>
@@ -62,7 +62,7 @@ export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
         rows={3}
         placeholder="2 كجم طماطم + 2 كجم بطاطس + 1 كجم خيار + حزمة خضرة..."
         value={form.contents}
-        onChange={(event) => setForm((current) => ({ ...current, contents: event.target.value }))}
+        onChange={(event) => set({ contents: event.target.value })}
       />
     </FormDialog>
   );

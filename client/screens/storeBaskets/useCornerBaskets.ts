@@ -4,8 +4,9 @@
  * moves it to another, and the deletion. The list is loaded when the screen opens, on
  * refresh and after every change the store confirmed.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
 import { basketsApi, type BasketSaveBody, type CornerBasket, type StoreCorner } from './storeBasketsApi';
@@ -93,10 +94,8 @@ export function useCornerBaskets() {
   const { run, busy } = useInFlight();
   const [corners, setCorners] = useState<StoreCorner[]>([]);
   const [filter, setFilter] = useState('all');
-  const [editorOpen, setEditorOpen] = useState(false);
-  const [form, setForm] = useState<BasketForm>(BLANK_FORM);
-  // Each opening of the editor: a save closes only the opening it was sent from.
-  const opening = useRef(0);
+  const editor = useEditorForm<BasketForm>();
+  const { setForm } = editor;
 
   const load = useCallback(
     () =>
@@ -104,12 +103,12 @@ export function useCornerBaskets() {
         try {
           const list = await basketsApi.corners();
           setCorners(list);
-          if (list.length > 0) setForm((current) => (current.termId === '' ? { ...current, termId: String(list[0].term_id) } : current));
+          if (list.length > 0) setForm((current) => (current !== null && current.termId === '' ? { ...current, termId: String(list[0].term_id) } : current));
         } catch (error) {
           push('error', userMessage(error, 'تعذر تحميل سلات العروض.'));
         }
       }),
-    [run, push],
+    [run, push, setForm],
   );
 
   useEffect(() => {
@@ -126,31 +125,28 @@ export function useCornerBaskets() {
     [corners, filter],
   );
 
-  const openEditor = (row: BasketRow) => {
-    opening.current += 1;
-    setForm(formOf(row));
-    setEditorOpen(true);
-  };
+  const openEditor = (row: BasketRow) => editor.open(formOf(row));
 
   const openNew = () => {
     const termId = filter !== 'all' ? filter : corners.length > 0 ? String(corners[0].term_id) : '';
-    opening.current += 1;
-    setForm({ ...BLANK_FORM, termId });
-    setEditorOpen(true);
+    editor.open({ ...BLANK_FORM, termId });
   };
 
+  // A save closes only the opening it was sent from.
   const save = () =>
-    run('save', async () => {
-      const sentFrom = opening.current;
-      try {
-        const reply = await basketsApi.save(saveBodyOf(form));
-        if (sentFrom === opening.current) setEditorOpen(false);
-        push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!', EDITOR);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ السلة.'), EDITOR);
-      }
-    });
+    run('save', () =>
+      editor.saveWith(async (form) => {
+        try {
+          const reply = await basketsApi.save(saveBodyOf(form));
+          push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!', EDITOR);
+          void load();
+          return true;
+        } catch (error) {
+          push('error', userMessage(error, 'تعذر حفظ السلة.'), EDITOR);
+          return false;
+        }
+      }),
+    );
 
   const remove = (row: BasketRow) =>
     run(`delete:${row.term_id}:${row.id}`, async () => {
@@ -172,10 +168,9 @@ export function useCornerBaskets() {
     loading: busy('load'),
     load,
     editor: {
-      open: editorOpen,
-      form,
-      setForm,
-      close: () => setEditorOpen(false),
+      form: editor.form,
+      patch: editor.patch,
+      close: editor.close,
       saving: busy('save'),
       save,
     },

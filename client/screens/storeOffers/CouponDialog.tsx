@@ -5,10 +5,10 @@ import type { StoreOffersState } from './useStoreOffers';
 
 export function CouponDialog({ offers }: { offers: StoreOffersState }) {
   const dialog = offers.couponDialog;
-  const { form, setForm } = dialog;
+  const { form, patch: set } = dialog;
+  if (form === null) return null;
   return (
     <FormDialog
-      open={dialog.open}
       title={form.id !== null ? 'تعديل كوبون الخصم' : 'إنشاء كوبون خصم جديد'}
       submitLabel="حفظ الكوبون"
       busy={dialog.saving}
@@ -24,14 +24,14 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
         required
         placeholder="ZOVRA10"
         value={form.code}
-        onChange={(event) => setForm((current) => ({ ...current, code: event.target.value }))}
+        onChange={(event) => set({ code: event.target.value })}
       />
       <label className="field-label" htmlFor="coupon-type">نوع الخصم</label>
       <select
         id="coupon-type"
         className="text-input"
         value={form.discountType}
-        onChange={(event) => setForm((current) => ({ ...current, discountType: event.target.value }))}
+        onChange={(event) => set({ discountType: event.target.value })}
       >
         {Object.entries(COUPON_TYPE_LABELS).map(([type, label]) => (
           <option key={type} value={type}>
@@ -48,7 +48,7 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
         step="0.01"
         required
         value={form.amount}
-        onChange={(event) => setForm((current) => ({ ...current, amount: event.target.value }))}
+        onChange={(event) => set({ amount: event.target.value })}
       />
       <div className="form-grid">
         <div>
@@ -59,7 +59,7 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
             type="number"
             step={1}
             value={form.minimum}
-            onChange={(event) => setForm((current) => ({ ...current, minimum: event.target.value }))}
+            onChange={(event) => set({ minimum: event.target.value })}
           />
         </div>
         <div>
@@ -70,7 +70,7 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
             type="number"
             step={1}
             value={form.usageLimit}
-            onChange={(event) => setForm((current) => ({ ...current, usageLimit: event.target.value }))}
+            onChange={(event) => set({ usageLimit: event.target.value })}
           />
         </div>
       </div>
@@ -80,10 +80,10 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
         className="text-input"
         type="date"
         value={form.expiresAt}
-        onChange={(event) => setForm((current) => ({ ...current, expiresAt: event.target.value }))}
+        onChange={(event) => set({ expiresAt: event.target.value })}
       />
       <label className="check-line">
-        <input type="checkbox" checked={form.freeShipping} onChange={(event) => setForm((current) => ({ ...current, freeShipping: event.target.checked }))} />
+        <input type="checkbox" checked={form.freeShipping} onChange={(event) => set({ freeShipping: event.target.checked })} />
         تفعيل التوصيل المجاني مع هذا الكوبون
       </label>
     </FormDialog>

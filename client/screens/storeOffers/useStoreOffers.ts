@@ -4,8 +4,9 @@
  * between openings; the coupon dialog is filled afresh at each. Every change reloads the
  * lists once the store confirmed it.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
 import type { StoreCategoryChoice, StoreProductChoice } from '../store/storeApi';
@@ -31,12 +32,9 @@ export function useStoreOffers() {
 
   const [flashOpen, setFlashOpen] = useState(false);
   const [flash, setFlash] = useState<FlashForm>(FIRST_FLASH_FORM);
-  const [couponOpen, setCouponOpen] = useState(false);
-  const [coupon, setCoupon] = useState<CouponForm>(NEW_COUPON_FORM);
+  const couponEditor = useEditorForm<CouponForm>();
   // The type of the store's own that the open coupon came with, offered beside the two known ones.
   const [ownType, setOwnType] = useState<string | null>(null);
-  // Each opening of the coupon dialog: a save closes only the opening it was sent from.
-  const couponOpening = useRef(0);
 
   const load = useCallback(
     () =>
@@ -102,27 +100,28 @@ export function useStoreOffers() {
     });
 
   const openCoupon = (existing: StoreCoupon | null) => {
-    couponOpening.current += 1;
     const form = existing === null ? NEW_COUPON_FORM : couponFormOf(existing);
-    setCoupon(form);
+    couponEditor.open(form);
     setOwnType(form.discountType === 'percent' || form.discountType === 'fixed_cart' ? null : form.discountType);
-    setCouponOpen(true);
   };
 
+  // A save closes only the opening it was sent from.
   const saveCoupon = () =>
-    run('coupon-save', async () => {
-      const sentFrom = couponOpening.current;
-      const body = couponBodyOf(coupon);
-      try {
-        if (coupon.id === null) await offersApi.createCoupon(body);
-        else await offersApi.updateCoupon(coupon.id, body);
-        push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.', COUPON_DIALOG);
-        if (sentFrom === couponOpening.current) setCouponOpen(false);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ الكوبون.'), COUPON_DIALOG);
-      }
-    });
+    run('coupon-save', () =>
+      couponEditor.saveWith(async (coupon) => {
+        const body = couponBodyOf(coupon);
+        try {
+          if (coupon.id === null) await offersApi.createCoupon(body);
+          else await offersApi.updateCoupon(coupon.id, body);
+          push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.', COUPON_DIALOG);
+          void load();
+          return true;
+        } catch (error) {
+          push('error', userMessage(error, 'تعذر حفظ الكوبون.'), COUPON_DIALOG);
+          return false;
+        }
+      }),
+    );
 
   const deleteCoupon = (existing: StoreCoupon) =>
     run(`coupon-delete:${existing.id}`, async () => {
@@ -160,12 +159,11 @@ export function useStoreOffers() {
       apply: applyFlash,
     },
     couponDialog: {
-      open: couponOpen,
-      form: coupon,
-      setForm: setCoupon,
+      form: couponEditor.form,
+      patch: couponEditor.patch,
       ownType,
       show: openCoupon,
-      close: () => setCouponOpen(false),
+      close: couponEditor.close,
       saving: busy('coupon-save'),
       save: saveCoupon,
     },
