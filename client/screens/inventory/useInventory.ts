@@ -4,7 +4,7 @@
  * that changes stock.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { desktopBridge } from '../../bridge/desktopBridge';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { todayBusinessDate } from '../../lib/dates';
@@ -12,6 +12,7 @@ import { fetchCatalogItems, fetchCostCentersOrNone, fetchWarehouses, type Catalo
 import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { countSheetJob } from './countSheet';
 import {
   countBody,
@@ -143,18 +144,14 @@ export function useInventory() {
   );
 
   // Another account or master: an open dialog is closed and every form starts afresh.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialog(null);
-        setItemForm(INITIAL_ITEM_FORM);
-        setTransferForm(INITIAL_TRANSFER_FORM);
-        setWasteForm(INITIAL_WASTE_FORM);
-        setCountForm(INITIAL_COUNT_FORM);
-        setWarehouseForm(INITIAL_WAREHOUSE_FORM);
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialog(null);
+    setItemForm(INITIAL_ITEM_FORM);
+    setTransferForm(INITIAL_TRANSFER_FORM);
+    setWasteForm(INITIAL_WASTE_FORM);
+    setCountForm(INITIAL_COUNT_FORM);
+    setWarehouseForm(INITIAL_WAREHOUSE_FORM);
+  });
 
   const reload = useCallback(() => load(filterRef.current), [load]);
 

@@ -4,13 +4,14 @@
  * waste; opening the dialog only sets the type and starts its output rows afresh.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { formatPiastres } from '../../lib/money';
 import { fetchCatalogItems, fetchCostCentersOrNone, fetchWarehouses, type CatalogItem, type CostCenter, type Warehouse } from '../../lib/stockLists';
 import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { fetchProductionOrders, postProductionOrder, type PostedProduction, type ProductionOrder, type ProductionType } from './productionApi';
 import { initialProductionForm, presetOutputs, productionBody, type ProductionForm } from './productionForm';
 
@@ -68,14 +69,10 @@ export function useProduction() {
   }, [load, tick]);
 
   // Another account or master: the dialog closes and the form starts afresh.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialogOpen(false);
-        setForm(initialProductionForm());
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialogOpen(false);
+    setForm(initialProductionForm());
+  });
 
   const openOrder = (orderType: ProductionType) => {
     setType(orderType);

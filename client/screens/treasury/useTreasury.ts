@@ -4,7 +4,7 @@
  * followed by a reload. The screen computes no balance itself: the master books.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { todayBusinessDate } from '../../lib/dates';
 import { egpToPiastres, formatPiastres } from '../../lib/money';
@@ -12,6 +12,7 @@ import { fetchCostCentersOrNone, type CostCenter } from '../../lib/stockLists';
 import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { poundsText } from './driverSettlement';
 import {
   closeCashShift,
@@ -109,16 +110,12 @@ export function useTreasury() {
   }, [load, tick]);
 
   // Another account or master: an open dialog closes and starts afresh next time.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialog(null);
-        setVoucherForm(INITIAL_VOUCHER);
-        setCloseForm(INITIAL_CLOSE);
-        setExpenseForm(INITIAL_EXPENSE);
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialog(null);
+    setVoucherForm(INITIAL_VOUCHER);
+    setCloseForm(INITIAL_CLOSE);
+    setExpenseForm(INITIAL_EXPENSE);
+  });
 
   const mainCashPiastres = lists.accounts.find((account) => account.code === MAIN_CASH_CODE)?.balance_piastres ?? 0;
 
