@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useChangeThenReload } from '../../lib/useChangeThenReload';
 import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
@@ -132,32 +133,24 @@ export function useCornerBaskets() {
     editor.open({ ...BLANK_FORM, termId });
   };
 
+  const change = useChangeThenReload(load);
+
   // A save closes only the opening it was sent from.
   const save = () =>
     run('save', () =>
-      editor.saveWith(async (form) => {
-        try {
-          const reply = await basketsApi.save(saveBodyOf(form));
-          push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!', EDITOR);
-          void load();
-          return true;
-        } catch (error) {
-          push('error', userMessage(error, 'تعذر حفظ السلة.'), EDITOR);
-          return false;
-        }
-      }),
+      editor.saveWith((form) =>
+        change(() => basketsApi.save(saveBodyOf(form)), {
+          done: (reply) => reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!',
+          failed: 'تعذر حفظ السلة.',
+          scope: EDITOR,
+        }),
+      ),
     );
 
   const remove = (row: BasketRow) =>
     run(`delete:${row.term_id}:${row.id}`, async () => {
       if (!window.confirm(`حذف سلة (${row.name ?? ''}) من (${row.corner_name})؟`)) return;
-      try {
-        await basketsApi.remove(row.term_id, row.id);
-        push('success', 'تم حذف السلة من الركن بنجاح.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حذف السلة.'));
-      }
+      await change(() => basketsApi.remove(row.term_id, row.id), { done: 'تم حذف السلة من الركن بنجاح.', failed: 'تعذر حذف السلة.' });
     });
 
   return {

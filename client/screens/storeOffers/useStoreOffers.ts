@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useChangeThenReload } from '../../lib/useChangeThenReload';
 import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
@@ -69,27 +70,16 @@ export function useStoreOffers() {
     void load();
   }, [load]);
 
+  const change = useChangeThenReload(load);
+
   const applyFlash = () =>
     run('apply', async () => {
-      try {
-        const reply = await offersApi.applyFlash(flashBodyOf(flash));
-        setFlashOpen(false);
-        push('success', reply.message || 'تم تفعيل العرض السريع فوراً.', FLASH_DIALOG);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر تفعيل العرض.'), FLASH_DIALOG);
-      }
+      const texts = { done: (reply: { message?: string }) => reply.message || 'تم تفعيل العرض السريع فوراً.', failed: 'تعذر تفعيل العرض.', scope: FLASH_DIALOG };
+      if (await change(() => offersApi.applyFlash(flashBodyOf(flash)), texts)) setFlashOpen(false);
     });
 
-  const clear = async (body: Parameters<typeof offersApi.clearFlash>[0]) => {
-    try {
-      const reply = await offersApi.clearFlash(body);
-      push('success', reply.message || 'تم إيقاف العرض.');
-      void load();
-    } catch (error) {
-      push('error', userMessage(error, 'تعذر إيقاف العرض.'));
-    }
-  };
+  const clear = (body: Parameters<typeof offersApi.clearFlash>[0]) =>
+    change(() => offersApi.clearFlash(body), { done: (reply) => reply.message || 'تم إيقاف العرض.', failed: 'تعذر إيقاف العرض.' });
 
   const clearOne = (offer: FlashOffer) => run(`clear:${offer.id}`, () => clear({ product_id: offer.id }));
 
@@ -108,31 +98,20 @@ export function useStoreOffers() {
   // A save closes only the opening it was sent from.
   const saveCoupon = () =>
     run('coupon-save', () =>
-      couponEditor.saveWith(async (coupon) => {
+      couponEditor.saveWith((coupon) => {
         const body = couponBodyOf(coupon);
-        try {
-          if (coupon.id === null) await offersApi.createCoupon(body);
-          else await offersApi.updateCoupon(coupon.id, body);
-          push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.', COUPON_DIALOG);
-          void load();
-          return true;
-        } catch (error) {
-          push('error', userMessage(error, 'تعذر حفظ الكوبون.'), COUPON_DIALOG);
-          return false;
-        }
+        const texts = { failed: 'تعذر حفظ الكوبون.', scope: COUPON_DIALOG };
+        const { id } = coupon;
+        return id === null
+          ? change(() => offersApi.createCoupon(body), { ...texts, done: 'تم إنشاء الكوبون على ZOVRA بنجاح.' })
+          : change(() => offersApi.updateCoupon(id, body), { ...texts, done: 'تم تحديث الكوبون بنجاح.' });
       }),
     );
 
   const deleteCoupon = (existing: StoreCoupon) =>
     run(`coupon-delete:${existing.id}`, async () => {
       if (!window.confirm(`حذف الكوبون (${existing.code ?? ''})؟`)) return;
-      try {
-        await offersApi.deleteCoupon(existing.id);
-        push('success', 'تم حذف الكوبون.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حذف الكوبون.'));
-      }
+      await change(() => offersApi.deleteCoupon(existing.id), { done: 'تم حذف الكوبون.', failed: 'تعذر حذف الكوبون.' });
     });
 
   return {
