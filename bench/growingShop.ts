@@ -12,6 +12,7 @@ import { databaseMib, type BenchDatabase } from './benchDb.js';
 import { timeSeconds, type FigureSink } from './figures.js';
 import { PlainBookingWriter, loadBookingModel, planBooking, type BookingModel } from './plainBooking.js';
 import { generateSnapshot, seededRandom, type Random } from './snapshotGenerator.js';
+import { parseCloudOrder } from '../server/modules/orders/cloudOrderSnapshot.js';
 
 export const FIRST_ORDER_ID = 1_000_001;
 const ORDERS_PER_TRANSACTION = 1000;
@@ -70,7 +71,7 @@ export class GrowingShop {
   }
 
   growTo(count: number): void {
-    while (this.booked < Math.min(count, this.ingestedFirst)) ingestCloudOrder(this.db, this.next());
+    while (this.booked < Math.min(count, this.ingestedFirst)) ingestCloudOrder(this.db, parseCloudOrder(this.next()));
     if (this.booked >= count) return;
     const writeBatch = this.db.transaction((size: number) => {
       const { model, writer } = this.plain();

@@ -17,6 +17,7 @@ import { historyReads, timeReads } from './benchReads.js';
 import { startBenchServer } from './benchServer.js';
 import { bool, peakRssMib, timePairedChunks, type FigureSink } from './figures.js';
 import { GrowingShop, growAndDescribe } from './growingShop.js';
+import { parseCloudOrder } from '../server/modules/orders/cloudOrderSnapshot.js';
 
 export interface GrowthBookingSizes {
   /** The small and the large size, in invoices. */
@@ -45,7 +46,7 @@ function bookFresh(bench: BenchDatabase, shop: GrowingShop, count: number, perTr
   const plainBatch = db.transaction((batch: readonly CloudOrderSnapshot[]) => shop.writePlain(batch));
   const moduleBatch = db.transaction((batch: readonly CloudOrderSnapshot[]) => {
     for (const snapshot of batch) {
-      if (!ingestCloudOrder(db, snapshot).isNew) throw new Error(`Order ${snapshot.wc_order_id} was not booked as new`);
+      if (!ingestCloudOrder(db, parseCloudOrder(snapshot)).isNew) throw new Error(`Order ${snapshot.wc_order_id} was not booked as new`);
     }
   });
   const inBatches = (snapshots: readonly CloudOrderSnapshot[], write: (batch: readonly CloudOrderSnapshot[]) => void): void => {

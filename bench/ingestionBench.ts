@@ -13,6 +13,7 @@ import { compareBookedRows } from './bookingDigest.js';
 import { bool, peakRssMib, timePairedChunks, type FigureSink } from './figures.js';
 import { PlainBookingWriter, loadBookingModel, planBooking } from './plainBooking.js';
 import { generateSnapshots, type SnapshotOptions } from './snapshotGenerator.js';
+import { parseCloudOrder } from '../server/modules/orders/cloudOrderSnapshot.js';
 
 export interface IngestionSizes {
   /** Runs of orders of 1 to 8 lines. */
@@ -79,7 +80,7 @@ function bookBothWays(count: number, shape: RunShape): RunOutcome {
       // ingestion a savepoint inside the batch's transaction, as in a sync page.
       const ingest = db.transaction((batch: readonly (typeof orders)[number][]) => {
         for (const { snapshot } of batch) {
-          if (!ingestCloudOrder(db, snapshot).isNew) throw new Error(`Order ${snapshot.wc_order_id} was not booked as new`);
+          if (!ingestCloudOrder(db, parseCloudOrder(snapshot)).isNew) throw new Error(`Order ${snapshot.wc_order_id} was not booked as new`);
         }
       });
       const inBatches = (chunk: readonly (typeof orders)[number][], write: (batch: typeof chunk) => void): void => {

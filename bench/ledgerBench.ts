@@ -11,6 +11,7 @@ import { withBenchDatabase } from './benchDb.js';
 import { compareBookedRows } from './bookingDigest.js';
 import { bool, peakRssMib, timePairedChunks, type FigureSink } from './figures.js';
 import { seededRandom } from './snapshotGenerator.js';
+import type { LedgerRefType } from '../server/modules/treasury/ledgerService.js';
 
 export interface LedgerSizes {
   postings: number;
@@ -23,12 +24,12 @@ interface Posting {
   creditCode: string;
   amountPiastres: number;
   entryDate: string;
-  refType: string;
+  refType: LedgerRefType;
   refId: number;
   note: string;
 }
 
-const PAIRS: readonly [debit: string, credit: string, refType: string][] = [
+const PAIRS: readonly [debit: string, credit: string, refType: LedgerRefType][] = [
   ['ACC_OPEX', 'ACC_CASH_MAIN', 'expense'],
   ['ACC_CASH_MAIN', 'ACC_AR_COD', 'invoice_payment'],
   ['ACC_INVENTORY', 'ACC_SUPPLIERS', 'purchase_invoice'],

@@ -12,22 +12,10 @@
 import type { ErpDatabase } from '../server/db/connection.js';
 import { calcLineCostPiastres, type UnitType } from '../shared/money.js';
 import { unitCostOf } from '../server/modules/inventory/stockEngine.js';
-import {
-  deliveryDateOf,
-  driverIdOf,
-  isVerified,
-  orderDateOf,
-  orderNumberOf,
-  paymentMethodOf,
-  poultryMetaOf,
-  textOf,
-  weightOf,
-} from '../server/modules/orders/cloudOrderSnapshot.js';
-import { normalizeOrderStatus } from '../server/modules/orders/orderStateMachine.js';
 import { computeLineDeductQty } from '../server/modules/orders/orderLines.js';
 import {
-  hashPayload,
-  type CloudOrderLine,
+  parseCloudOrder,
+  type CloudOrderItem,
   type CloudOrderSnapshot,
 } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { paymentChannelOf } from '../server/modules/orders/receivablesService.js';
@@ -164,12 +152,12 @@ export interface BookingPlan {
   versionValues: unknown[];
 }
 
-function planLine(model: BookingModel, line: CloudOrderLine): PlannedLine & { cost: number; unlinked: boolean; negative: boolean } {
+function planLine(model: BookingModel, line: CloudOrderItem): PlannedLine & { cost: number; unlinked: boolean; negative: boolean } {
   const productId = line.wc_product_id as number;
   const item = model.itemsByProduct.get(productId);
-  const unitType: UnitType = item ? item.unitType : weightOf(line.actual_grams) > 0 ? 'gram' : 'unit';
+  const unitType: UnitType = item ? item.unitType : line.actual_grams > 0 ? 'gram' : 'unit';
   const requiredQty = computeLineDeductQty(line, unitType);
-  const slugs = Array.isArray(line.category_slugs) ? (line.category_slugs as string[]) : [];
+  const slugs = line.category_slugs;
   const costCenterId = item?.costCenterId ?? slugs.map((slug) => model.cornerBySlug.get(slug)).find((id) => id !== undefined) ?? null;
   const recipe = item ? (model.recipes.get(item.id) ?? []) : [];
   const isBasket = recipe.length > 0;
@@ -213,18 +201,18 @@ function planLine(model: BookingModel, line: CloudOrderLine): PlannedLine & { co
     item?.id ?? null,
     productId,
     costCenterId,
-    textOf(line.name),
+    line.name,
     line.quantity,
-    weightOf(line.estimated_grams),
-    weightOf(line.actual_grams),
+    line.estimated_grams,
+    line.actual_grams,
     unitType,
     requiredQty,
     item ? requiredQty : 0,
     item ? 0 : 1,
     line.line_total_piastres,
-    textOf(line.options_summary),
-    textOf(line.prep_notes),
-    poultryMetaOf(line),
+    line.options_summary,
+    line.prep_notes,
+    line.poultry_meta_json,
     item && !isBasket ? warehouseId : null,
     item && !isBasket ? item.id : null,
     lineUnitCost,
@@ -283,14 +271,15 @@ function posting(
  * Only the shapes the generator draws are covered: a new order, no quota, stock and
  * recipes as the bench catalogue sets them up.
  */
-export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): BookingPlan {
-  const status = normalizeOrderStatus(snapshot.status);
-  const orderNumber = orderNumberOf(snapshot);
-  const orderDate = orderDateOf(snapshot);
-  const method = paymentMethodOf(snapshot);
-  const verified = isVerified(snapshot);
-  const driverId = driverIdOf(snapshot);
-  const driverName = textOf(snapshot.driver_name);
+export function planBooking(model: BookingModel, received: CloudOrderSnapshot): BookingPlan {
+  const snapshot = parseCloudOrder(received);
+  const status = snapshot.status;
+  const orderNumber = snapshot.order_number;
+  const orderDate = snapshot.order_date;
+  const method = snapshot.payment_method;
+  const verified = snapshot.payment_verified;
+  const driverId = snapshot.driver_wp_id;
+  const driverName = snapshot.driver_name;
   const total = snapshot.total_piastres;
   const walletPart = Math.min(total, snapshot.wallet_used_piastres);
   const nonWalletPart = total - walletPart;
@@ -308,7 +297,7 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
   const unlinked = planned.filter((line) => line.unlinked).length;
   const stockStatus = planned.some((line) => line.negative) ? 'posted_negative' : 'posted';
   const completed = status === 'completed';
-  const deliveredDate = completed ? deliveryDateOf(snapshot) : null;
+  const deliveredDate = completed ? snapshot.delivery_date : null;
 
   const postings: PlannedPosting[] = [];
   const sale = (debit: string, credit: string, amount: number, note: string): void => {
@@ -332,12 +321,12 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
       snapshot.version,
       status,
       stockStatus,
-      textOf(snapshot.customer_name),
-      textOf(snapshot.customer_phone),
-      textOf(snapshot.delivery_zone),
-      textOf(snapshot.delivery_address),
-      textOf(snapshot.schedule_label),
-      textOf(snapshot.customer_note),
+      snapshot.customer_name,
+      snapshot.customer_phone,
+      snapshot.delivery_zone,
+      snapshot.delivery_address,
+      snapshot.schedule_label ?? '',
+      snapshot.customer_note ?? '',
       method,
       verified ? 1 : 0,
       paymentStatus,
@@ -368,7 +357,7 @@ export function planBooking(model: BookingModel, snapshot: CloudOrderSnapshot): 
       status,
       total,
       JSON.stringify({ event: 'initial_ingest', unlinkedCount: unlinked }),
-      hashPayload(snapshot),
+      snapshot.fingerprint,
     ],
   };
 }

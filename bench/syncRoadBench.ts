@@ -20,6 +20,7 @@ import { withBenchDatabase, withBenchDatabaseAsync } from './benchDb.js';
 import { setUpBenchCatalog } from './benchCatalog.js';
 import { bool, peakRssMib, timeSeconds, type FigureSink } from './figures.js';
 import { generateSnapshots } from './snapshotGenerator.js';
+import { parseCloudOrder } from '../server/modules/orders/cloudOrderSnapshot.js';
 
 export interface SyncRoadSizes {
   orders: number;
@@ -45,7 +46,7 @@ function bookAlone(count: number): { seconds: number; invoices: number; balanced
   return withBenchDatabase('sync-alone', ({ db }) => {
     const snapshots = generateSnapshots(SEED, setUpBenchCatalog(db), FIRST_ORDER_ID, count);
     const page = db.transaction((batch: readonly CloudOrderSnapshot[]) => {
-      for (const snapshot of batch) ingestCloudOrder(db, snapshot);
+      for (const snapshot of batch) ingestCloudOrder(db, parseCloudOrder(snapshot));
     });
     const seconds = timeSeconds(() => {
       for (let i = 0; i < snapshots.length; i += PAGE_REQUEST_LIMIT) page(snapshots.slice(i, i + PAGE_REQUEST_LIMIT));

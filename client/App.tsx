@@ -18,19 +18,13 @@ import { PasswordChangeRequired } from './screens/auth/PasswordChangeRequired';
 import { hasSkippedWelcome, WelcomeScreen } from './screens/welcome/WelcomeScreen';
 import { setupOfBrowserOnMaster, type HealthReply } from './setup/deviceSetup';
 import { isDesktopApp } from './bridge/desktopBridge';
-import { useAppStore, type SyncStatus } from './state/appStore';
+import { useAppStore } from './state/appStore';
+import type { FullSyncReply } from '../shared/syncStatus';
 import { useAuthStore } from './state/authStore';
 import { useToastStore } from './state/toastStore';
 import { GuidedTour } from './tour/GuidedTour';
 import { Splash } from './ui/Splash';
 import { ToastViewport } from './ui/ToastViewport';
-
-interface FullSyncReply {
-  syncStatus?: SyncStatus;
-  importedProducts?: number;
-  pulledCount?: number;
-  newlyApprovedCount?: number;
-}
 
 /** Whether this page was opened in a plain browser at the address of the master it talks to. */
 function servedByMaster(): boolean {

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ALL_PERMISSION_KEYS, PERMISSION_GROUPS, ROLE_PRESETS } from '../shared/permissions.js';
 import { startTestServer, type TestServer, type TestUser } from '../server/testing/testServer.js';
 import { setApiBaseUrl, setAuthToken } from '../client/api/apiClient';
-import { useAuthStore, type ErpUser } from '../client/state/authStore';
+import { useAuthStore } from '../client/state/authStore';
+import type { ErpUser } from '../shared/users';
 import { useToastStore } from '../client/state/toastStore';
 import { countOf, PERMISSIONS } from '../client/lib/plurals';
 import { UsersScreen } from '../client/screens/users/UsersScreen';

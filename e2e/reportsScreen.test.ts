@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../shared/businessDate.js';
 import { formatPiastres } from '../shared/money.js';
+import { readRefundEvidence } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { recordCloudRefundEvidence } from '../server/modules/orders/refundEvidence.js';
 import type { TestUser } from '../server/testing/testServer.js';
 import { lastEntryId, ledgerLines } from './books.test-kit.js';
@@ -46,7 +47,7 @@ async function seedCashRefund(): Promise<void> {
   });
   expect(settled.status).toBe(201);
   const version = (master.db.prepare('SELECT wc_order_version FROM sales_invoices WHERE id = ?').get(invoiceId) as { wc_order_version: number }).wc_order_version;
-  recordCloudRefundEvidence(master.db, {
+  recordCloudRefundEvidence(master.db, readRefundEvidence({
     wc_order_id: ORDER,
     version,
     refund_records: [
@@ -60,7 +61,7 @@ async function seedCashRefund(): Promise<void> {
         external_manual_refund_recorded: true,
       },
     ],
-  });
+  }));
 }
 
 /** A marketing expense of 75 pounds today, on a centre whose name needs escaping. */

@@ -262,8 +262,13 @@ describe('status and driver', () => {
     expect(await storedAttempts(page)).toEqual({});
 
     await driver.selectOption({ label: 'غير معيّن (إلغاء الإسناد)' });
+    // The dialog reads the order again after a confirmed command and refills its form from it:
+    // the next choice is made only once that read is in and the command's guard let go.
+    const reopened = page.waitForResponse((response) => response.request().method() === 'GET' && new URL(response.url()).pathname === `/api/store/orders/${id}`);
     await pressTwice(page, 'حفظ الحالة والمندوب بالموقع');
     await toast(page, CONFIRMED);
+    await reopened;
+    await expect.poll(() => save.isEnabled()).toBe(true);
     const [unassign, ...more] = commandsTo(sent, id, 'status');
     expect(more).toEqual([]);
     expect(unassign.scope).toBe(scope);
@@ -306,7 +311,7 @@ describe('status and driver', () => {
     expect(journalStatus(scope, `/store/orders/${id}/status`, unconfirmed.idempotency_key as string)).toBe('acknowledged');
     expect(storeOrder(id)).toMatchObject({ status: 'out-for-delivery' });
     expect(await storedAttempts(page)).toEqual({});
-    expect(await save.isDisabled()).toBe(false);
+    await expect.poll(() => save.isDisabled()).toBe(false);
   });
 });
 

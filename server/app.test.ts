@@ -242,10 +242,11 @@ describe('error handler', () => {
     });
   });
 
-  it('catches an error thrown after an asynchronous step', async () => {
+  it('catches an error thrown after an asynchronous step, and keeps its text in the log, not the reply', async () => {
     const res = await server.request('GET', '/api/test/late-failure');
     expect(res.status).toBe(500);
-    expect(res.body).toEqual({ success: false, message: 'failed after waiting' });
+    expect(res.body).toEqual({ success: false, message: 'حدث خطأ داخلي في الخادم المحلي.' });
+    expect(logged).toContainEqual(expect.objectContaining({ meta: { status: 500, message: 'failed after waiting' } }));
   });
 
   it('uses the Arabic default for an error without a message', async () => {

@@ -12,9 +12,10 @@ import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate, recoveryReviewRequired } from './db/maintenance.js';
 import type { ErrorReply } from '../shared/apiReply.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../shared/pageContentSecurityPolicy.js';
-import { errorMessage } from './utils/domainErrors.js';
-import { mapDomainError, sendErrorReply } from './utils/errorReply.js';
-import { ErpSyncManager, type SyncStatus } from './sync/erpSyncManager.js';
+import { DomainError, errorMessage } from './utils/domainErrors.js';
+import { MSG_INTERNAL, mapDomainError, sendErrorReply } from './utils/errorReply.js';
+import { ErpSyncManager } from './sync/erpSyncManager.js';
+import type { HealthReply } from '../shared/syncStatus.js';
 import { cloudFetch, getCloudSettings } from './sync/cloudClient.js';
 import { createAuthRouter } from './modules/auth/auth.routes.js';
 import { needsInitialAdmin } from './modules/auth/signInService.js';
@@ -37,6 +38,7 @@ import { readBuiltFileList } from './config/programFolders.js';
 import { attachSocketAuthAndRooms, createLanEventServer, socketRevalidators } from './lanEventServer.js';
 import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';
+import { REFUSAL_CODES } from '../shared/refusalCodes.js';
 
 /** What the LAN server writes to the log; tests pass a recorder. */
 export type LanLogger = Pick<StructuredLogger, 'info' | 'warn' | 'error'>;
@@ -47,21 +49,6 @@ export const DEFAULT_LAN_PORT = 4545;
 export const JSON_BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 /** Where local backups go when the starting entry names no folder. */
 export const DEFAULT_BACKUP_DIR = path.join(os.tmpdir(), 'zovra-erp-backups');
-
-export interface HealthReply {
-  ok: true;
-  app: string;
-  version: string;
-  serverInstanceId: string;
-  needsInitialAdmin: boolean;
-  recoveryReviewRequired: boolean;
-  lanIps: string[];
-  cloudConfigured: boolean;
-  storeUrl: string;
-  erpApiBase: string;
-  sync: SyncStatus;
-  serverTime: string;
-}
 
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 // Express matches routes without regard to letter case, so the gates must too.
@@ -78,7 +65,6 @@ const HSTS_MAX_AGE_SECONDS = 31_536_000;
 const MSG_MAINTENANCE = 'Database maintenance in progress';
 const MSG_RECOVERY_REVIEW = 'بيانات Master البديل تحتاج مطابقة مستقلة مع المتجر قبل السماح بأي تعديل.';
 const MSG_PAIRING_REFUSED = 'رمز ربط الشبكة المحلية غير صحيح.';
-const MSG_INTERNAL = 'حدث خطأ داخلي في الخادم المحلي.';
 const MSG_TLS_REQUIRED = 'TLS is required for ERP LAN connections; HTTP is restricted to loopback.';
 
 // ---------------------------------------------------------------------------------------
@@ -227,7 +213,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       configure(null, {
         origin: (origin, callback) => {
           if (isAllowedLanOrigin(origin, target)) callback(null, true);
-          else callback(new Error('CORS origin not allowed'));
+          else callback(new DomainError('internal', 'CORS origin not allowed'));
         },
         credentials: true,
         methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'],
@@ -244,7 +230,7 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
     if (!API_PATH.test(req.path)) return next();
     if (gate.blocked) return sendErrorReply(res, 503, MSG_MAINTENANCE);
     if (!SAFE_METHODS.has(req.method) && !RECOVERY_EXEMPT_PATH.test(req.path) && recoveryReviewRequired(db)) {
-      return sendErrorReply(res, 503, MSG_RECOVERY_REVIEW, 'recovery_review_required');
+      return sendErrorReply(res, 503, MSG_RECOVERY_REVIEW, REFUSAL_CODES.recoveryReviewRequired);
     }
     // The restore takes the gate exclusively itself, after its own checks.
     if (req.method === 'POST' && RESTORE_PATH.test(req.path)) return next();
@@ -327,7 +313,9 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
 
   // 9. Every error passed on or thrown by a handler ends here.
   //    A refusal that reached it (from a handler outside `route()`) gets the same reply
-  //    as inside one; anything else the status the HTTP layer gave it, else 500.
+  //    as inside one; anything else the status the HTTP layer gave it, else 500. Only the
+  //    HTTP layer's own refusal of a request (a body too large, broken JSON) tells the
+  //    client its text; an unexpected failure's text stays in the log.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     const refusal = mapDomainError(err);
     const status = refusal?.status ?? errorStatus(err);
@@ -338,7 +326,8 @@ export function createErpApp(options: ErpAppOptions): ErpApp {
       res.end();
       return;
     }
-    const reply: ErrorReply = refusal?.body ?? { success: false, message: message || MSG_INTERNAL };
+    const ownText = status < 500 && message !== '' ? message : MSG_INTERNAL;
+    const reply: ErrorReply = refusal?.body ?? { success: false, message: ownText };
     res.status(status).json(reply);
   });
 

@@ -3,7 +3,8 @@ import { LAN_EVENTS, SOCKET_ROOM_PERMISSIONS, type SocketRoomName } from '../sha
 import { hasPermission } from '../shared/permissions.js';
 import type { ErpDatabase } from './db/connection.js';
 import { maintenanceGate } from './db/maintenance.js';
-import { bearerToken, verifySessionToken, type ErpUser } from './middleware/authMiddleware.js';
+import { bearerToken, verifySessionToken } from './middleware/authMiddleware.js';
+import type { ErpUser } from '../shared/users.js';
 import { isAllowedLanOrigin, requestTargetOf } from './lanOrigins.js';
 import type { ErpSyncManager } from './sync/erpSyncManager.js';
 import { logger as defaultLogger, type StructuredLogger } from './utils/logger.js';

@@ -9,6 +9,43 @@
 
 export type PrintJobType = 'kitchen_80mm' | 'receipt_80mm' | 'report_a4';
 
+/** The order documents the master keeps print jobs of. */
+export type PrintKind = 'kitchen' | 'receipt';
+export type PrintJobStatus = 'pending' | 'printing' | 'completed' | 'failed' | 'uncertain';
+
+/** POST `/api/orders/:id/print-jobs`: a PC asks for a job before it prints. */
+export interface PrintJobRequestBody {
+  kind: PrintKind;
+  isReprint?: boolean;
+  /** Required for a reprint: why a second copy is printed. */
+  reprintReason?: string;
+  /** The order version the PC shows; another one is refused. */
+  expectedVersion?: number;
+  printerName?: string;
+  deviceName?: string;
+}
+
+/** The reply: the job to print, or the note that the document was printed already. */
+export type PrintJobTicket =
+  | { success: true; alreadyPrinted: true; status: 'completed' }
+  | { success: true; deduplicated: boolean; alreadyPrinted?: false; jobId: number; jobKey: string; status: PrintJobStatus };
+
+/** POST `/api/orders/print-jobs/:jobId/status`: a claim (`printing`), then the outcome with the claim's token. */
+export interface PrintJobStatusBody {
+  status: PrintJobStatus;
+  claimToken?: string;
+  printerName?: string;
+  errorMessage?: string;
+}
+
+/** The reply; a claim carries the token the outcome must bring. */
+export interface PrintJobStatusReply {
+  success: true;
+  jobId: number;
+  status: PrintJobStatus;
+  claimToken?: string;
+}
+
 export interface PrintableInvoiceLine {
   name?: string | null;
   options_summary?: string | null;

@@ -6,6 +6,7 @@
 import { CLOUD_PRECONDITION_CODES } from '../../shared/cloudPreconditions';
 import { uuidV4 } from './random';
 import { InMemoryAttempt, type NotAppliedRule } from './savedAttempts';
+import { REFUSAL_CODES } from '../../shared/refusalCodes';
 
 export interface AttemptInstance {
   prefix: string;
@@ -14,11 +15,11 @@ export interface AttemptInstance {
 }
 
 export const SAVED_ATTEMPT_INSTANCES = Object.freeze({
-  cloudReview: { prefix: 'zovra-cloud-review:', separator: ':', notApplied: { codes: ['cloud_review_conflict'] } },
+  cloudReview: { prefix: 'zovra-cloud-review:', separator: ':', notApplied: { codes: [REFUSAL_CODES.cloudReviewConflict] } },
   // The balance moved, the amount exceeds what is owed, or the supplier's records disagree.
-  supplierPayment: { prefix: 'zovra.supplier.payment.', separator: '.', notApplied: { codes: ['supplier_payment_not_applied'] } },
-  refundPosting: { prefix: 'zovra-refund-posting:', separator: ':', notApplied: { codes: ['refund_posting_not_applied'] } },
-  driverSettlement: { prefix: 'zovra-driver-settlement:', separator: ':', notApplied: { codes: ['driver_settlement_stale'] } },
+  supplierPayment: { prefix: 'zovra.supplier.payment.', separator: '.', notApplied: { codes: [REFUSAL_CODES.supplierPaymentNotApplied] } },
+  refundPosting: { prefix: 'zovra-refund-posting:', separator: ':', notApplied: { codes: [REFUSAL_CODES.refundPostingNotApplied] } },
+  driverSettlement: { prefix: 'zovra-driver-settlement:', separator: ':', notApplied: { codes: [REFUSAL_CODES.driverSettlementStale] } },
   walletAdjust: {
     prefix: 'zovra.wallet.pending.',
     separator: '.',

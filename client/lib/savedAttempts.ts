@@ -28,12 +28,11 @@ export interface StoredAttempt {
   requestKey: string;
 }
 
-/** Refusals that prove a command was not applied and cannot be. */
+/** Refusals that prove a command was not applied and cannot be: told by their code, never by their text. */
 export interface NotAppliedRule {
   /** The refusal must carry this status, when given. */
   status?: number;
-  codes?: readonly string[];
-  messages?: readonly string[];
+  codes: readonly string[];
 }
 
 export interface AttemptRules<T extends object> {
@@ -139,7 +138,7 @@ export function removeUnsendableAttempt(key: string): boolean {
 export function isNotApplied(error: unknown, rule: NotAppliedRule): boolean {
   if (!(error instanceof ApiError) || error.status === undefined) return false;
   if (rule.status !== undefined && error.status !== rule.status) return false;
-  return (error.code !== undefined && (rule.codes ?? []).includes(error.code)) || (rule.messages ?? []).includes(error.message);
+  return error.code !== undefined && rule.codes.includes(error.code);
 }
 
 export interface SendSavedAttemptOptions<T extends object, R> {

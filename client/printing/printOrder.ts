@@ -4,33 +4,27 @@
  * uncertain instead of being printed again. A second copy needs the reprint review
  * and a reason; a silent (automatic) print never opens a dialog and never reprints.
  */
-import type { PrintableInvoice, PrintJobResult } from '../../shared/printJob';
+import type {
+  PrintableInvoice,
+  PrintJobRequestBody,
+  PrintJobResult,
+  PrintJobStatusBody,
+  PrintJobStatusReply,
+  PrintJobTicket,
+  PrintKind,
+} from '../../shared/printJob';
 import { apiRequest, UserFacingError } from '../api/apiClient';
 import { desktopBridge } from '../bridge/desktopBridge';
 import { currentSessionScope, noteSession } from '../ui/useSessionScope';
 import { askReprintReason } from './ReprintDialog';
 
-export type PrintKind = 'kitchen' | 'receipt';
+export type { PrintKind };
 
 /** An order the pages print: a sales invoice of the master, so always with its id. */
 export interface OrderToPrint extends PrintableInvoice {
   id: number;
   order_number?: string;
   wc_order_version?: number;
-}
-
-interface PrintJobTicket {
-  success?: boolean;
-  alreadyPrinted?: boolean;
-  deduplicated?: boolean;
-  jobId?: number;
-  jobKey?: string;
-  status?: string;
-}
-
-interface StatusReply {
-  success?: boolean;
-  claimToken?: string;
 }
 
 export const MSG_JOB_NOT_CREATED = 'لم يتم إنشاء مهمة الطباعة';
@@ -77,13 +71,15 @@ async function runPrint(invoice: OrderToPrint, kind: PrintKind, isReprint: boole
     }
   }
 
-  const createJob = (reprint: boolean, reason: string | null) =>
-    guarded(
-      apiRequest<PrintJobTicket>(`/api/orders/${invoice.id}/print-jobs`, {
-        method: 'POST',
-        body: { kind, isReprint: reprint, ...(reason ? { reprintReason: reason } : {}), expectedVersion: invoice.wc_order_version },
-      }),
-    );
+  const createJob = (reprint: boolean, reason: string | null) => {
+    const body: PrintJobRequestBody = {
+      kind,
+      isReprint: reprint,
+      ...(reason ? { reprintReason: reason } : {}),
+      expectedVersion: invoice.wc_order_version,
+    };
+    return guarded(apiRequest<PrintJobTicket>(`/api/orders/${invoice.id}/print-jobs`, { method: 'POST', body }));
+  };
 
   let reason: string | null = null;
   if (isReprint) {
@@ -110,15 +106,19 @@ async function runPrint(invoice: OrderToPrint, kind: PrintKind, isReprint: boole
     if (ticket.success !== true || ticket.status !== 'pending') throw new UserFacingError(MSG_REPRINT_NOT_CONFIRMED);
   }
 
+  // A reply the pages' types cannot vouch for (an older master) carries no job to print.
+  if (!('jobId' in ticket)) throw new UserFacingError(MSG_JOB_NOT_CREATED);
   const statusPath = `/api/orders/print-jobs/${ticket.jobId}/status`;
-  const claim = await guarded(apiRequest<StatusReply>(statusPath, { method: 'POST', body: { status: 'printing' } }));
+  const claimBody: PrintJobStatusBody = { status: 'printing' };
+  const claim = await guarded(apiRequest<PrintJobStatusReply>(statusPath, { method: 'POST', body: claimBody }));
   if (claim === SESSION_GONE || claim.success !== true || !claim.claimToken) return false;
   const { claimToken } = claim;
 
   // Never reported into another session or to another master.
-  const report = (status: 'completed' | 'uncertain', extra: Record<string, string>) => {
+  const report = (status: 'completed' | 'uncertain', extra: Pick<PrintJobStatusBody, 'printerName' | 'errorMessage'>) => {
     if (!unchanged()) return Promise.reject(new UserFacingError(MSG_SESSION_CHANGED_AFTER_CLAIM));
-    return apiRequest(statusPath, { method: 'POST', body: { status, claimToken, ...extra } });
+    const body: PrintJobStatusBody = { status, claimToken, ...extra };
+    return apiRequest<PrintJobStatusReply>(statusPath, { method: 'POST', body });
   };
 
   let result: PrintJobResult;

@@ -7,7 +7,7 @@
 import { ArrowRight, CheckCircle2, ChefHat, ExternalLink, KeyRound, Loader2, Monitor, Server, Warehouse, Wifi, type LucideIcon } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import type { DeviceMode, DeviceRole, MasterProtocol } from '../../shared/desktopBridge';
-import type { SyncStatus } from '../../shared/syncStatus';
+import type { CloudLinkReply } from '../../shared/syncStatus';
 import { apiRequest, getApiBaseUrl, userMessage } from '../api/apiClient';
 import { STORE_PUBLIC_URL } from '../layout/AppLayout';
 import { useAppStore } from '../state/appStore';
@@ -20,13 +20,6 @@ import {
 
 export interface DeviceSetupWizardProps {
   onDone(): void;
-}
-
-interface LinkReply {
-  syncStatus?: SyncStatus;
-  importedProducts?: number;
-  pulledCount?: number;
-  poultryCards?: number;
 }
 
 interface LinkResult {
@@ -135,7 +128,7 @@ export function DeviceSetupWizard({ onDone }: DeviceSetupWizardProps) {
       // A relink of a linked master needs the signed-in manager's session: the token goes
       // along only when the master being set up is the one this window is signed in to.
       const sameMaster = masterUrl === getApiBaseUrl();
-      const reply = await apiRequest<LinkReply>('/api/settings/bootstrap-cloud', {
+      const reply = await apiRequest<CloudLinkReply>('/api/settings/bootstrap-cloud', {
         method: 'POST',
         ...(sameMaster ? {} : { baseOverride: masterUrl }),
         body: { store_url: storeUrl.trim(), erp_api_base: erpApiBase.trim(), erp_api_key: apiKey.trim() },

@@ -4,7 +4,7 @@
  * the network step saves. The wizard and its tests share them.
  */
 import type { DeviceConfig, DeviceConfigPatch, DeviceMode, DeviceRole, MasterProtocol } from '../../shared/desktopBridge';
-import type { SyncStatus } from '../../shared/syncStatus';
+import type { HealthReply as MasterHealthReply } from '../../shared/syncStatus';
 import { userMessage, UserFacingError } from '../api/apiClient';
 
 export const DEFAULT_MASTER_PORT = 4545;
@@ -17,15 +17,8 @@ export const KEY_PAGE_PATH = '/wp-admin/admin.php?page=zovra-erp-link';
 export const ERP_KEY_PREFIX = 'zverp_';
 
 /** What the pages read of the master's public health reply. */
-export interface HealthReply {
-  ok?: boolean;
-  version?: string;
-  needsInitialAdmin?: boolean;
-  cloudConfigured?: boolean;
-  storeUrl?: string;
-  erpApiBase?: string;
-  sync?: SyncStatus;
-}
+/** The health reply of an address under test: any field may be missing when it is no master of this build. */
+export type HealthReply = Partial<MasterHealthReply>;
 
 export interface NetworkFields {
   mode: DeviceMode;

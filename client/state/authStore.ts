@@ -5,31 +5,8 @@
  */
 import { create } from 'zustand';
 import { hasPermission } from '../../shared/permissions';
+import type { BootstrapAdminBody, ErpUser, MeReply, SessionReply } from '../../shared/users';
 import { apiRequest, currentAuthToken, loadAuthToken, onSessionChange, setAuthToken, setUnauthorizedHandler } from '../api/apiClient';
-
-/** The session user as the master sends it. */
-export interface ErpUser {
-  id: number;
-  username: string;
-  full_name: string;
-  role_preset: string;
-  is_super_admin: boolean | number;
-  is_active: boolean | number;
-  must_change_password: boolean | number;
-  created_at: string;
-  permissions: string[];
-}
-
-export interface BootstrapAdminBody {
-  username: string;
-  fullName: string;
-  password: string;
-}
-
-interface SessionReply {
-  token: string;
-  user: ErpUser;
-}
 
 interface AuthState {
   user: ErpUser | null;
@@ -70,7 +47,7 @@ export const useAuthStore = create<AuthState>((set, get) => {
       set({ loading: true });
       try {
         // The master ends every session of the user and answers with a fresh token.
-        const reply = await apiRequest<{ token: string }>('/api/auth/change-password', {
+        const reply = await apiRequest<SessionReply>('/api/auth/change-password', {
           method: 'POST',
           body: { currentPassword, newPassword },
         });
@@ -87,7 +64,7 @@ export const useAuthStore = create<AuthState>((set, get) => {
       if (!token) return;
       set({ loading: true });
       try {
-        const reply = await apiRequest<{ user: ErpUser }>('/api/auth/me');
+        const reply = await apiRequest<MeReply>('/api/auth/me');
         set({ user: reply.user, loading: false });
       } catch {
         // A refused or unreachable session is dropped, so the next sign-in starts

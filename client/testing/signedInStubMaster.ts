@@ -6,7 +6,8 @@
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { setApiBaseUrl, setAuthToken } from '../api/apiClient';
-import { useAuthStore, type ErpUser } from '../state/authStore';
+import type { ErpUser } from '../../shared/users';
+import { useAuthStore } from '../state/authStore';
 import { useToastStore } from '../state/toastStore';
 import { startStubMaster, type StubMaster, type StubRoute } from './stubMaster';
 

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore, type ErpUser } from '../state/authStore';
+import { useAuthStore } from '../state/authStore';
+import type { ErpUser } from '../../shared/users';
 import { NAV_ERP_ITEMS, NAV_STORE_ITEMS, NAV_SYSTEM_ITEMS } from '../layout/pages';
 import { GuidedTour } from './GuidedTour';
 import { hasSeenTour, shortTitle, TOUR_SEEN_KEY, TOUR_STEPS, tourProgress } from './tourSteps';

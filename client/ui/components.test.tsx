@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore, type ErpUser } from '../state/authStore';
+import { useAuthStore } from '../state/authStore';
+import type { ErpUser } from '../../shared/users';
 import { BrandLogo } from './BrandLogo';
 import { arabicValidationMessage, installArabicValidation } from './arabicValidation';
 import { EmptyState } from './EmptyState';

@@ -8,6 +8,7 @@ import { assertDatabaseIntegrity } from '../db/migrator.js';
 import { logger } from '../utils/logger.js';
 import type { BackupEntry } from '../../shared/settingsReplies.js';
 import { createPrivateFileExclusive, ensurePrivateDir, writePrivateFile } from './privateFiles.js';
+import { DomainError } from '../utils/domainErrors.js';
 
 /**
  * Verified local backups of the master's database: plain SQLite files taken with SQLite's
@@ -109,7 +110,7 @@ export function logBackupHistory(db: ErpDatabase, entry: BackupHistoryEntry): vo
        VALUES (?, ?, 'success', ?, ?, ?, ?)`,
     ).run(entry.filename, entry.action, entry.sizeBytes, entry.sha256, message, entry.createdBy);
   } catch {
-    throw new Error('Failed recording backup history');
+    throw new DomainError('internal', 'Failed recording backup history');
   }
 }
 

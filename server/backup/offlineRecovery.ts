@@ -5,6 +5,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { SYSTEM_ACTOR_NAME, insertAuditRow } from '../middleware/auditLogger.js';
 import { recoverPortableBackup } from './portableBackup.js';
+import { ConflictError, InvalidInputError, NotFoundError } from '../utils/domainErrors.js';
 
 /**
  * The two offline steps that bring up a replacement master: recover a portable backup
@@ -23,7 +24,7 @@ const MSG_NOT_UNDER_REVIEW = 'This database is not waiting for a recovery review
  * held, no master can open it either.
  */
 function openExclusively(dbPath: string): ErpDatabase {
-  if (!fs.existsSync(dbPath)) throw new Error(`No database at ${dbPath}`);
+  if (!fs.existsSync(dbPath)) throw new NotFoundError(`No database at ${dbPath}`);
   const db = new Database(dbPath, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 0');
@@ -31,7 +32,7 @@ function openExclusively(dbPath: string): ErpDatabase {
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
-    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new Error(MSG_MASTER_RUNNING);
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new ConflictError(MSG_MASTER_RUNNING);
     throw err;
   }
   return db;
@@ -52,10 +53,10 @@ export async function recoverIntoDataFolder(
 /** Clears `recovery_review_required` with the operator's note and an audit row, in one transaction. */
 export function clearRecoveryReview(dbPath: string, note: string): void {
   const trimmed = note.trim();
-  if (trimmed === '' || trimmed.length > MAX_REVIEW_NOTE_LENGTH) throw new Error(MSG_NOTE_REQUIRED);
+  if (trimmed === '' || trimmed.length > MAX_REVIEW_NOTE_LENGTH) throw new InvalidInputError(MSG_NOTE_REQUIRED);
   const db = openExclusively(dbPath);
   try {
-    if (readAppSetting(db, 'recovery_review_required') !== '1') throw new Error(MSG_NOT_UNDER_REVIEW);
+    if (readAppSetting(db, 'recovery_review_required') !== '1') throw new ConflictError(MSG_NOT_UNDER_REVIEW);
     db.prepare("DELETE FROM app_settings WHERE setting_key = 'recovery_review_required'").run();
     insertAuditRow(db, {
       userId: null,
@@ -94,7 +95,7 @@ export function readPassphrase(input: NodeJS.ReadableStream & { isTTY?: boolean;
     const onData = (chunk: Buffer | string): void => {
       for (const char of chunk.toString()) {
         if (char === '\r' || char === '\n') return finish(null);
-        if (tty && char === '\u0003') return finish(new Error('Cancelled'));
+        if (tty && char === '\u0003') return finish(new InvalidInputError('Cancelled'));
         if (tty && (char === '\u007f' || char === '\b')) typed = [...typed].slice(0, -1).join('');
         else typed += char;
       }

@@ -9,7 +9,7 @@ import type { ErpDatabase } from '../db/connection.js';
 import { readAppSetting } from '../db/settings.js';
 import { writeSetting } from '../testing/testServer.js';
 import { createPortableBackup, recoverPortableBackup } from './portableBackup.js';
-import { createFixtureSchema, openFixtureDatabase, type FixtureDatabase, type FixtureSchema } from './restoreFixtures.test-kit.js';
+import { createFixtureSchema, openFixtureDatabase, type FixtureDatabase, type FixtureSchema } from '../testing/restoreFixtures.js';
 
 const PASSPHRASE = 'correct horse battery';
 let schema: FixtureSchema;

@@ -9,6 +9,7 @@ import { assertDatabaseIntegrity, migrationsDir, runMigrations } from '../db/mig
 import type { PortableBackupEntry } from '../../shared/settingsReplies.js';
 import { createPrivateFileExclusive, ensurePrivateDir, makePrivateTempDir } from './privateFiles.js';
 import { prepareRecoveredData, validateRestorable, type SchemaSource } from './restoreValidation.js';
+import { ConflictError, InvalidInputError } from '../utils/domainErrors.js';
 
 /**
  * Encrypted, authenticated copies of the master's database, to be carried to another PC
@@ -56,7 +57,7 @@ export function isValidPassphrase(passphrase: unknown): passphrase is string {
 }
 
 async function deriveKey(passphrase: unknown, salt: Buffer): Promise<Buffer> {
-  if (!isValidPassphrase(passphrase)) throw new Error(MSG_PASSPHRASE_RULE);
+  if (!isValidPassphrase(passphrase)) throw new InvalidInputError(MSG_PASSPHRASE_RULE);
   return scrypt(Buffer.from(passphrase, 'utf8'), salt, KEY_BYTES, SCRYPT_OPTIONS);
 }
 
@@ -67,9 +68,9 @@ export function verify(file: string): void {
     snapshot = new Database(file, { readonly: true, fileMustExist: true });
     const integrity = snapshot.pragma('integrity_check', { simple: true });
     const hasHistory = tableExists(snapshot, '_schema_migrations') || tableExists(snapshot, 'schema_migrations');
-    if (integrity !== 'ok' || !hasHistory) throw new Error(MSG_INVALID_DATABASE);
+    if (integrity !== 'ok' || !hasHistory) throw new InvalidInputError(MSG_INVALID_DATABASE);
   } catch {
-    throw new Error(MSG_INVALID_DATABASE);
+    throw new InvalidInputError(MSG_INVALID_DATABASE);
   } finally {
     snapshot?.close();
   }
@@ -149,12 +150,12 @@ function readFrame(source: string): PortableFrame {
   try {
     fd = fs.openSync(source, 'r');
     const size = fs.fstatSync(fd).size;
-    if (size <= PORTABLE_HEADER_BYTES + TAG_BYTES) throw new Error(MSG_INVALID_FILE);
+    if (size <= PORTABLE_HEADER_BYTES + TAG_BYTES) throw new InvalidInputError(MSG_INVALID_FILE);
     const header = Buffer.alloc(PORTABLE_HEADER_BYTES);
     const tag = Buffer.alloc(TAG_BYTES);
-    if (fs.readSync(fd, header, 0, header.length, 0) !== header.length) throw new Error(MSG_INVALID_FILE);
-    if (fs.readSync(fd, tag, 0, tag.length, size - TAG_BYTES) !== tag.length) throw new Error(MSG_INVALID_FILE);
-    if (!header.subarray(0, PORTABLE_MAGIC.length).equals(PORTABLE_MAGIC)) throw new Error(MSG_INVALID_FILE);
+    if (fs.readSync(fd, header, 0, header.length, 0) !== header.length) throw new InvalidInputError(MSG_INVALID_FILE);
+    if (fs.readSync(fd, tag, 0, tag.length, size - TAG_BYTES) !== tag.length) throw new InvalidInputError(MSG_INVALID_FILE);
+    if (!header.subarray(0, PORTABLE_MAGIC.length).equals(PORTABLE_MAGIC)) throw new InvalidInputError(MSG_INVALID_FILE);
     return {
       header,
       salt: header.subarray(PORTABLE_MAGIC.length, PORTABLE_MAGIC.length + SALT_BYTES),
@@ -163,7 +164,7 @@ function readFrame(source: string): PortableFrame {
       size,
     };
   } catch {
-    throw new Error(MSG_INVALID_FILE);
+    throw new InvalidInputError(MSG_INVALID_FILE);
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
@@ -200,7 +201,7 @@ export async function recoverPortableBackup(
 ): Promise<void> {
   const targetPath = path.resolve(target);
   if ([targetPath, `${targetPath}-wal`, `${targetPath}-shm`].some((file) => fs.existsSync(file))) {
-    throw new Error(MSG_TARGET_EXISTS);
+    throw new ConflictError(MSG_TARGET_EXISTS);
   }
   const frame = readFrame(source);
   const key = await deriveKey(passphrase, frame.salt);

@@ -11,7 +11,7 @@ import { repoRoot, spawnMaster, useMasterWorkDir, waitForPort, type MasterProces
 import { sendRequest } from '../testing/testServer.js';
 import { recoverPortableBackup } from './portableBackup.js';
 import { copyToPrivateFile } from './privateFiles.js';
-import { createFixtureSchema } from './restoreFixtures.test-kit.js';
+import { createFixtureSchema } from '../testing/restoreFixtures.js';
 import { restoreOnlineBackup } from './restoreService.js';
 import { validateRestorable } from './restoreValidation.js';
 

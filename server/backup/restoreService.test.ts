@@ -19,7 +19,7 @@ import {
   openFixtureDatabase,
   type FixtureDatabase,
   type FixtureSchema,
-} from './restoreFixtures.test-kit.js';
+} from '../testing/restoreFixtures.js';
 
 let schema: FixtureSchema;
 let tempRoot: string;

@@ -24,6 +24,7 @@ import {
   validateRestorable,
   type SchemaSource,
 } from './restoreValidation.js';
+import { ConflictError, InvalidInputError } from '../utils/domainErrors.js';
 
 /**
  * Restore of a local backup into the running master. The backup is never opened in
@@ -110,39 +111,39 @@ interface PreparedCandidate {
 function checkAndPrepareCandidate(db: ErpDatabase, copy: ErpDatabase, source: SchemaSource): number {
   copy.pragma('foreign_keys = ON');
   assertDatabaseIntegrity(copy);
-  if (!tableExists(copy, 'users')) throw new Error('Not an ERP backup');
+  if (!tableExists(copy, 'users')) throw new InvalidInputError('Not an ERP backup');
   runMigrations(copy, source.migrationsDir ?? migrationsDir());
   validateRestorable(copy, source);
   assertCurrentSchema(db, source);
 
   for (const side of [db, copy]) {
     if (hasRow(side, 'cloud_write_attempts', "status = 'unresolved'")) {
-      throw new Error('Unresolved cloud operation; reconcile before restore');
+      throw new ConflictError('Unresolved cloud operation; reconcile before restore');
     }
   }
   for (const side of [db, copy]) {
     if (hasRow(side, 'online_quota_commands', "status IN ('pending', 'review')")) {
-      throw new Error('Unresolved online quota; reconcile before restore');
+      throw new ConflictError('Unresolved online quota; reconcile before restore');
     }
   }
   for (const { table, key } of CLOUD_EFFECT_TABLES) {
     if (rowsOf(db, table, key) !== rowsOf(copy, table, key)) {
-      throw new Error(`Restore would roll back cloud effects or reserved stock: ${table}`);
+      throw new ConflictError(`Restore would roll back cloud effects or reserved stock: ${table}`);
     }
   }
   for (const key of IDENTITY_KEYS) {
     if ((readAppSetting(db, key) ?? '') !== (readAppSetting(copy, key) ?? '')) {
-      throw new Error(`Restore source identity differs: ${key}`);
+      throw new ConflictError(`Restore source identity differs: ${key}`);
     }
   }
   if (hasRow(db, 'print_jobs', "status = 'printing'")) {
-    throw new Error('Physical print in progress; restore refused until reviewed');
+    throw new ConflictError('Physical print in progress; restore refused until reviewed');
   }
   if (losesExternalEffect(db, copy, 'sync_outbox', 'id', "attempts > 0 OR status = 'done'")) {
-    throw new Error('Restore would lose an external effect: sync_outbox');
+    throw new ConflictError('Restore would lose an external effect: sync_outbox');
   }
   if (losesExternalEffect(db, copy, 'print_jobs', 'job_key', "attempts > 0 OR status IN ('printing', 'completed', 'uncertain')")) {
-    throw new Error('Restore would lose an external effect: print_jobs');
+    throw new ConflictError('Restore would lose an external effect: print_jobs');
   }
 
   const quarantined = copy.transaction(() => {
@@ -164,7 +165,7 @@ async function verifiedCandidate(
   const sha256 = await computeFileSha256(candidatePath);
   // A sidecar that is there but unreadable or empty proves nothing, so it refuses too.
   if (fs.existsSync(backupPath + SIDECAR_SUFFIX) && readSidecarHash(backupPath)?.toLowerCase() !== sha256) {
-    throw new Error(MSG_HASH_MISMATCH);
+    throw new InvalidInputError(MSG_HASH_MISMATCH);
   }
   const copy = new Database(candidatePath, { fileMustExist: true });
   try {
@@ -259,7 +260,7 @@ export async function installBackup(
   createdBy: number | null,
   source: SchemaSource = {},
 ): Promise<RestoreResult> {
-  if (!isBareBackupName(filename)) throw new Error(MSG_INVALID_NAME);
+  if (!isBareBackupName(filename)) throw new InvalidInputError(MSG_INVALID_NAME);
   const backupPath = path.join(path.resolve(backupDir), filename);
   let walSize = 0;
   try {
@@ -267,7 +268,7 @@ export async function installBackup(
   } catch {
     walSize = 0;
   }
-  if (walSize > 0) throw new Error('Backup must be a standalone SQLite snapshot');
+  if (walSize > 0) throw new InvalidInputError('Backup must be a standalone SQLite snapshot');
 
   const workDir = makePrivateTempDir(os.tmpdir(), 'zovra-restore-');
   try {

@@ -14,7 +14,7 @@ import {
   createFixtureSchema,
   openFixtureDatabase,
   type FixtureSchema,
-} from './restoreFixtures.test-kit.js';
+} from '../testing/restoreFixtures.js';
 
 let schema: FixtureSchema;
 beforeAll(() => {

@@ -13,6 +13,7 @@ import { readAppSetting, updateAppSetting, writeAppSetting } from '../db/setting
 import { runStockReconciliation } from '../modules/inventory/stockReconciliation.js';
 import { runAccountingReconciliation } from '../modules/treasury/accountingReconciliation.js';
 import { walletMirrorReport, type WalletTotals } from '../sync/walletMirror.js';
+import { InvalidInputError } from '../utils/domainErrors.js';
 
 /**
  * What a database must prove before its data may become a master's live data, and the
@@ -62,13 +63,13 @@ export function assertCurrentSchema(db: ErpDatabase, source: SchemaSource = {}):
   const files = supportedMigrations(dir);
   const applied = getAppliedMigrations(db);
   assertMigrationPrefix(applied, files);
-  if (applied.length !== files.length) throw new Error('Incomplete database schema');
+  if (applied.length !== files.length) throw new InvalidInputError('Incomplete database schema');
 
   const reference = new Database(':memory:');
   try {
     runMigrations(reference, dir);
     if (JSON.stringify(normalisedSchema(db)) !== JSON.stringify(normalisedSchema(reference))) {
-      throw new Error('Database schema does not match supported migrations');
+      throw new InvalidInputError('Database schema does not match supported migrations');
     }
   } finally {
     reference.close();
@@ -152,17 +153,17 @@ function quotaExceedsStock(db: ErpDatabase): boolean {
 export function validateRestorable(db: ErpDatabase, source: SchemaSource = {}): void {
   assertDatabaseIntegrity(db);
   assertCurrentSchema(db, source);
-  if (!runAccountingReconciliation(db).balanced) throw new Error('Backup accounting reconciliation failed');
+  if (!runAccountingReconciliation(db).balanced) throw new InvalidInputError('Backup accounting reconciliation failed');
   // Only balances that disagree with their movements refuse: the store's own postings
   // let the valuation drift from the inventory account (integer average costs, receipts
   // into negative stock), and that drift must not make every backup unrestorable.
-  if (!runStockReconciliation(db).balanced) throw new Error('Backup stock reconciliation failed');
-  if (stockBalanceMissing(db)) throw new Error('Backup stock balance missing');
+  if (!runStockReconciliation(db).balanced) throw new InvalidInputError('Backup stock reconciliation failed');
+  if (stockBalanceMissing(db)) throw new InvalidInputError('Backup stock balance missing');
   for (const { checkpoint, events } of EVENT_CURSORS) {
-    if (!cursorConsistent(db, checkpoint, events)) throw new Error(`Backup event cursor mismatch: ${checkpoint}`);
+    if (!cursorConsistent(db, checkpoint, events)) throw new InvalidInputError(`Backup event cursor mismatch: ${checkpoint}`);
   }
-  if (!walletMirrorConsistent(db)) throw new Error('Backup wallet reconciliation failed');
-  if (quotaExceedsStock(db)) throw new Error('Backup online quota exceeds stock');
+  if (!walletMirrorConsistent(db)) throw new InvalidInputError('Backup wallet reconciliation failed');
+  if (quotaExceedsStock(db)) throw new InvalidInputError('Backup online quota exceeds stock');
 }
 
 const MSG_OUTBOX_QUARANTINE = 'Restore: review before replay';

@@ -1,5 +1,6 @@
 import type { ErpDatabase } from './connection.js';
 import { readAppSetting } from './settings.js';
+import { DomainError } from '../utils/domainErrors.js';
 
 export type ReleaseEntry = () => void;
 
@@ -26,7 +27,7 @@ export class MaintenanceGate {
   }
 
   enter(): ReleaseEntry {
-    if (this.#draining) throw new Error('Database maintenance in progress');
+    if (this.#draining) throw new DomainError('internal', 'Database maintenance in progress');
     this.#active += 1;
     let released = false;
     return () => {
@@ -40,7 +41,7 @@ export class MaintenanceGate {
   }
 
   begin(): void {
-    if (this.#draining) throw new Error('Database maintenance already in progress');
+    if (this.#draining) throw new DomainError('internal', 'Database maintenance already in progress');
     this.#draining = true;
   }
 
@@ -60,7 +61,7 @@ export class MaintenanceGate {
       };
       const timer = setTimeout(() => {
         this.#idleWaiters.delete(onIdle);
-        reject(new Error('Active operations did not drain; restore refused'));
+        reject(new DomainError('internal', 'Active operations did not drain; restore refused'));
       }, timeoutMs);
       this.#idleWaiters.add(onIdle);
     });

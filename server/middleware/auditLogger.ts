@@ -1,5 +1,5 @@
 import type { ErpDatabase } from '../db/connection.js';
-import type { ErpUser } from './authMiddleware.js';
+import type { ErpUser } from '../../shared/users.js';
 import { cachedStatement } from '../db/statementCache.js';
 
 /** What the audit trail needs of the acting user. */

@@ -5,6 +5,8 @@ import { readAppSetting } from '../db/settings.js';
 import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { sendErrorReply } from '../utils/errorReply.js';
+import type { ErpUser } from '../../shared/users.js';
+import { REFUSAL_CODES } from '../../shared/refusalCodes.js';
 
 /**
  * Sessions: a signed token held by the page and a `user_sessions` row on the master,
@@ -12,20 +14,6 @@ import { sendErrorReply } from '../utils/errorReply.js';
  * account active and at the token's version. Accounts and grants are read afresh at
  * every check, so revocations and permission changes take effect at the next request.
  */
-
-/** The signed-in user as routes, replies and LAN sockets see it. */
-export interface ErpUser {
-  id: number;
-  username: string;
-  full_name: string;
-  role_preset: string;
-  is_super_admin: boolean;
-  is_active: boolean;
-  must_change_password: boolean;
-  created_at: string;
-  /** Granted permission keys; their order carries no meaning. */
-  permissions: string[];
-}
 
 /** The account as loaded for the version test; never placed on a request or sent. */
 export interface ErpUserWithVersion extends ErpUser {
@@ -269,7 +257,7 @@ export function createAuthMiddleware(db: ErpDatabase): RequestHandler {
     req.erpUser = session.user;
     req.sessionJti = session.jti;
     if (session.user.must_change_password && !PASSWORD_CHANGE_EXEMPT_PATHS.includes(requestPath(req))) {
-      return sendErrorReply(res, 428, MSG_MUST_CHANGE_PASSWORD, 'must_change_password');
+      return sendErrorReply(res, 428, MSG_MUST_CHANGE_PASSWORD, REFUSAL_CODES.mustChangePassword);
     }
     next();
   };

@@ -1,6 +1,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { hasPermission, type PermissionKey } from '../../shared/permissions.js';
 import { sendErrorReply } from '../utils/errorReply.js';
+import { REFUSAL_CODES } from '../../shared/refusalCodes.js';
 
 const MSG_NOT_AUTHORISED = 'غير مصرح.';
 const MSG_FORBIDDEN = 'ليس لديك صلاحية تنفيذ هذا الإجراء. تواصل مع المدير لتفعيل الصلاحية.';
@@ -15,7 +16,7 @@ export function requirePerm(...keys: PermissionKey[]): RequestHandler {
     const user = req.erpUser;
     if (user === undefined) return sendErrorReply(res, 401, MSG_NOT_AUTHORISED);
     if (!required.some((key) => hasPermission(user, key))) {
-      return sendErrorReply(res, 403, MSG_FORBIDDEN, 'forbidden_permission', { required_permissions: required });
+      return sendErrorReply(res, 403, MSG_FORBIDDEN, REFUSAL_CODES.forbiddenPermission, { required_permissions: required });
     }
     next();
   };

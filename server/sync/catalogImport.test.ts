@@ -8,7 +8,7 @@ import { importCloudCatalog } from './catalogImport.js';
 import { cloudFetch } from './cloudClient.js';
 import { ErpSyncManager } from './erpSyncManager.js';
 import type { CloudReader } from './orderRun.js';
-import { orderSnapshot } from './streamPages.test-kit.js';
+import { orderSnapshot } from '../testing/streamPages.js';
 
 const simOf = useTestCloudSim();
 let sim: CloudSim;

@@ -11,7 +11,7 @@ import { cachedStatement } from '../db/statementCache.js';
 import type { UnitType } from '../../shared/money.js';
 import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
 import type { ItemRow } from '../modules/catalog/itemRecords.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
+import { isRecord } from '../utils/records.js';
 import { refuseCloudPage } from './cloudStream.js';
 import { MAX_SYNC_PAGES, type CloudReader } from './orderRun.js';
 

@@ -8,9 +8,9 @@
 import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../shared/events.js';
-import { AWAITING_APPROVAL } from '../modules/orders/cloudOrderSnapshot.js';
+import { AWAITING_APPROVAL, parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { ordersHeldFromKitchen } from '../modules/orders/kitchenHold.js';
 import type { IngestResult } from '../modules/orders/ingestResult.js';
@@ -86,7 +86,7 @@ export function setAsideForReview(
 export function takeCloudSnapshot(db: ErpDatabase, intake: CloudSnapshotIntake): IntakeOutcome {
   const { orderId, version, snapshot } = intake;
   try {
-    if (!intake.deleted) recordCloudRefundEvidence(db, snapshot);
+    if (!intake.deleted) recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
     const pending = cachedStatement(
       db,
       "SELECT id, wc_order_version, reason FROM cloud_order_reconciliation WHERE wc_order_id = ? AND status = 'pending' ORDER BY id",
@@ -94,7 +94,8 @@ export function takeCloudSnapshot(db: ErpDatabase, intake: CloudSnapshotIntake):
     const superseded = pending.filter((row) => supersededOnly(row, version));
     if (superseded.length < pending.length) throw new CloudOrderReviewRequired(intake.heldBackReason);
     if (intake.deleted) throw new CloudOrderReviewRequired(CLOUD_ORDER_DELETED);
-    const applied = ingestCloudOrder(db, snapshot, null);
+    // Read as an order only now: a snapshot held back or deleted is kept as received, however it is formed.
+    const applied = ingestCloudOrder(db, parseCloudOrder(snapshot), null);
     for (const row of superseded) resolveReview(db, row.id);
     return { applied, reviewId: null };
   } catch (err) {

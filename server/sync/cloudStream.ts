@@ -6,8 +6,8 @@
  * follow the last one handled, and a page of another stream is refused for good.
  */
 import { isWholeFromZero } from '../../shared/wholeNumbers.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { isRecord } from '../utils/records.js';
+import { sha256Hex } from '../utils/digest.js';
 import { DomainError } from '../utils/domainErrors.js';
 
 /** Events accepted on one page; the master asks for fewer. */

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { CloudApiError } from '../utils/domainErrors.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { CLOUD_PRECONDITION_CODES } from '../../shared/cloudPreconditions.js';
 
 export interface CloudWriteAttempt {

@@ -11,18 +11,9 @@ import { getCloudSettings } from './cloudClient.js';
 import type { SyncStepContext } from './syncContext.js';
 import type { CatalogImportResult } from './catalogImport.js';
 import { DEFAULT_SYNC_STEPS, type OrderRunResult, type SyncSteps } from './syncSteps.js';
-import type { SyncStatus } from '../../shared/syncStatus.js';
+import type { FullSyncResult, SyncStatus } from '../../shared/syncStatus.js';
 
 export type { SyncStatus };
-
-export interface FullSyncResult {
-  importedProducts: number;
-  poultryCards: number;
-  pulledCount: number;
-  newlyApprovedCount: number;
-  flushedOutbox: number;
-  syncStatus: SyncStatus;
-}
 
 export interface ErpSyncManagerOptions {
   /** The runs of this build by default; tests pass their own. */

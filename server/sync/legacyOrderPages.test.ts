@@ -10,7 +10,7 @@ import { cloudFetch } from './cloudClient.js';
 import { commitOrderPullPage, EARLIER_SNAPSHOT_PENDING, getOrderPullCursor, pullLegacyOrders, type OrderPullCursor } from './legacyOrderPages.js';
 import { getEventCheckpoint } from './orderEventStream.js';
 import { MAX_SYNC_PAGES, runOrderSync, type CloudReader } from './orderRun.js';
-import { orderSnapshot, type Fields } from './streamPages.test-kit.js';
+import { orderSnapshot, type Fields } from '../testing/streamPages.js';
 
 const simOf = useTestCloudSim();
 let sim: CloudSim;

@@ -10,7 +10,7 @@ import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../db/connection.js';
 import { cachedStatement } from '../db/statementCache.js';
 import { isPositiveWhole } from '../../shared/wholeNumbers.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
+import { isRecord } from '../utils/records.js';
 import type { IngestResult } from '../modules/orders/ingestResult.js';
 import { sendLanNotices } from '../utils/lanNotify.js';
 import { orderIntakeNotices, takeCloudSnapshot } from './cloudOrderIntake.js';

@@ -4,11 +4,11 @@ import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION } from '../modules/orders/clo
 import { resolveReview } from '../modules/orders/cloudReviewService.js';
 import { useBooksDatabase } from '../testing/orderExceptionFixtures.js';
 import { stockChickenAndEggs } from '../testing/orderTestFixtures.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { countRows } from '../testing/invariants.js';
 import { CLOUD_ORDER_DELETED, orderIntakeNotices } from './cloudOrderIntake.js';
 import { commitCloudEventPage, EARLIER_EVENT_PENDING, getEventCheckpoint } from './orderEventStream.js';
-import { eventPage, orderEvent, orderSnapshot, STREAM_A, STREAM_B, type Fields } from './streamPages.test-kit.js';
+import { eventPage, orderEvent, orderSnapshot, STREAM_A, STREAM_B, type Fields } from '../testing/streamPages.js';
 
 let db: ErpDatabase;
 

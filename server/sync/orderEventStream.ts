@@ -8,7 +8,7 @@
  */
 import type { ErpDatabase } from '../db/connection.js';
 import { isPositiveWhole } from '../../shared/wholeNumbers.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
+import { isRecord } from '../utils/records.js';
 import type { IngestResult } from '../modules/orders/ingestResult.js';
 import { takeCloudSnapshot } from './cloudOrderIntake.js';
 import {

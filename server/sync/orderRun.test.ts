@@ -9,8 +9,9 @@ import { CloudSimState } from '../../tools/cloud-sim/state.js';
 import { cloudFetch } from './cloudClient.js';
 import { getEventCheckpoint } from './orderEventStream.js';
 import { BOOTSTRAP_RETRY_MS, MAX_SYNC_PAGES, runOrderSync, type CloudReader, type OrderPullResult } from './orderRun.js';
-import { orderSnapshot } from './streamPages.test-kit.js';
+import { orderSnapshot } from '../testing/streamPages.js';
 import { getWalletCheckpoint, storedWalletReconciliation } from './walletMirror.js';
+import { parseCloudOrder } from '../modules/orders/cloudOrderSnapshot.js';
 
 let sim: CloudSim;
 let undoEnv: () => void;
@@ -78,7 +79,7 @@ describe('the order run', () => {
   });
 
   it('keeps a master with legacy history on the legacy pages until the move to the stream is approved', async () => {
-    ingestCloudOrder(db, orderSnapshot(900, 1));
+    ingestCloudOrder(db, parseCloudOrder(orderSnapshot(900, 1)));
     sim.state.addOrder(orderSnapshot(601, 1));
     await run();
     expect(legacyPull).toHaveBeenCalledTimes(1);

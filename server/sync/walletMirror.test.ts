@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { balanceHashOf, STREAM_B, walletEvent, walletPage, type Fields } from './streamPages.test-kit.js';
+import { balanceHashOf, STREAM_B, walletEvent, walletPage, type Fields } from '../testing/streamPages.js';
 import { commitWalletPage, getWalletCheckpoint, walletMirrorReport, type WalletTotals } from './walletMirror.js';
 
 let t: TestDatabase;

@@ -7,8 +7,8 @@
  */
 import type { ErpDatabase } from '../db/connection.js';
 import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
-import { isRecord } from '../modules/orders/cloudOrderSnapshot.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { isRecord } from '../utils/records.js';
+import { sha256Hex } from '../utils/digest.js';
 import {
   assertStreamEnvelope,
   hasContiguousSequence,

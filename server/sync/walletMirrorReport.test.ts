@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addWalletLedgerRows, createFixtureSchema, openFixtureDatabase, type FixtureSchema } from '../backup/restoreFixtures.test-kit.js';
+import { addWalletLedgerRows, createFixtureSchema, openFixtureDatabase, type FixtureSchema } from '../testing/restoreFixtures.js';
 import { walletMirrorReport } from './walletMirror.js';
 
 const sha = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');

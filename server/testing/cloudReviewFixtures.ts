@@ -7,7 +7,7 @@
  */
 import type { ErpDatabase } from '../db/connection.js';
 import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 import { invoiceOf } from './orderExceptionFixtures.js';
 import { incomeAccount } from '../modules/orders/salesInvoices.js';
 import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from './refundPostingRows.js';

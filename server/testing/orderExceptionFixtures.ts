@@ -12,6 +12,7 @@ import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { ORDER_TABLES, addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from './orderTestFixtures.js';
 import type { CloudOrderLine } from '../modules/orders/cloudOrderSnapshot.js';
 import { getSalesInvoiceById, type SalesInvoice } from '../modules/orders/salesInvoices.js';
+import { parseCloudOrder } from '../modules/orders/cloudOrderSnapshot.js';
 
 /**
  * A fresh migrated and seeded database for every test, handed to `use`; when the test
@@ -76,7 +77,7 @@ export function invoiceOf(db: ErpDatabase, invoiceId: number): SalesInvoice {
 
 /** Books a snapshot built from the standard one and returns its invoice. */
 export function bookOrder(db: ErpDatabase, items: CloudOrderLine[], overrides: Record<string, unknown> = {}): SalesInvoice {
-  return ingestCloudOrder(db, cloudSnapshot({ items, ...overrides })).invoice;
+  return ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items, ...overrides }))).invoice;
 }
 
 export interface BasketCatalogue {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CloudApiError, ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
-import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError, mapFailure, ownCode } from './errorReply.js';
+import { BusinessDateError } from '../../shared/businessDate.js';
+import { ConflictError, DomainError, InvalidInputError, NotFoundError, type DomainErrorKind } from './domainErrors.js';
+import { STATUS_BY_KIND, asFixedFailure, everyFailure, mapDomainError, ownCode, refusalMessage } from './errorReply.js';
 
 class StaleCommand extends ConflictError {
   constructor(message: string) {
@@ -25,13 +26,26 @@ describe('the one mapping of refusals', () => {
     expect(mapDomainError(new Error('boom'))).toBeUndefined();
     expect(mapDomainError('boom')).toBeUndefined();
   });
+
+  it('answers a refused business date like any refused input', () => {
+    expect(mapDomainError(new BusinessDateError('Invalid business date'))).toEqual({
+      status: 400,
+      body: { success: false, message: 'Invalid business date' },
+    });
+  });
+
+  it('gives the caller the text of a refusal only, never that of an unexpected failure', () => {
+    expect(refusalMessage(new InvalidInputError('مرفوض'), 'تعذر.')).toBe('مرفوض');
+    expect(refusalMessage(new BusinessDateError('Invalid timestamp'), 'تعذر.')).toBe('Invalid timestamp');
+    expect(refusalMessage(new Error('SQLITE_FULL: /home/store/erp-data/zovra.db'), 'تعذر.')).toBe('تعذر.');
+  });
 });
 
 describe('routes whose every failure is one refusal', () => {
   const fixed = everyFailure('invalid', { fallback: 'تعذر الحفظ.', except: ['conflict'] });
 
   it.each([
-    ['an unexpected failure', new Error('disk full'), 400, { success: false, message: 'disk full' }],
+    ['an unexpected failure, its text kept from the caller', new Error('disk full'), 400, { success: false, message: 'تعذر الحفظ.' }],
     ['a failure without a message', new Error(''), 400, { success: false, message: 'تعذر الحفظ.' }],
     ['a thrown value that is no error', 'text', 400, { success: false, message: 'تعذر الحفظ.' }],
     ['a refusal of another kind, its code dropped', new NotFoundError('غير موجود', 'missing'), 400, { success: false, message: 'غير موجود' }],
@@ -76,18 +90,9 @@ describe('a fixed refusal with its own message or a code read at the failure', (
       status: 400,
       body: { success: false, message: 'Supplier balance conflict', code: 'not_applied' },
     });
-    expect(mapDomainError(asFixedFailure(new Error('disk'), fixed))).toEqual({ status: 400, body: { success: false, message: 'disk' } });
-  });
-});
-
-describe('routes that give failures without a status one of their own', () => {
-  it.each([
-    ['an unexpected failure', new Error('disk'), 502, { success: false, message: 'disk' }],
-    ['an internal refusal, with its code', new DomainError('internal', 'Sync paused', 'paused'), 502, { success: false, message: 'Sync paused', code: 'paused' }],
-    ['an internal refusal without text', new DomainError('internal', ''), 502, { success: false, message: 'تعذر.' }],
-    ['a refusal of its own kind', new InvalidInputError('bad'), 400, { success: false, message: 'bad' }],
-    ['a cloud failure with its status', new CloudApiError('timeout', 503), 503, { success: false, message: 'timeout' }],
-  ])('%s', (_case, err, status, body) => {
-    expect(mapFailure(err, 502, 'تعذر.')).toEqual({ status, body });
+    expect(mapDomainError(asFixedFailure(new Error('disk'), fixed))).toEqual({
+      status: 400,
+      body: { success: false, message: 'حدث خطأ داخلي في الخادم المحلي.' },
+    });
   });
 });

@@ -1,6 +1,10 @@
 import type { Response } from 'express';
 import type { ErrorReply } from '../../shared/apiReply.js';
-import { CloudApiError, DomainError, errorMessage, type DomainErrorKind } from './domainErrors.js';
+import { BusinessDateError } from '../../shared/businessDate.js';
+import { CloudApiError, DomainError, type DomainErrorKind } from './domainErrors.js';
+
+/** What the caller reads of a failure that is no refusal: its own text stays in the log. */
+export const MSG_INTERNAL = 'حدث خطأ داخلي في الخادم المحلي.';
 
 /**
  * The one place that turns a refusal into an HTTP status and reply body. Routes never
@@ -42,11 +46,31 @@ export interface MappedError {
   body: ErrorReply & Record<string, unknown>;
 }
 
+/**
+ * A refusal of the business date rules. It comes from `shared/`, which the pages read too
+ * and which cannot know the server's error model; it is a refused input like any other.
+ */
+function asDomainError(err: unknown): DomainError | undefined {
+  if (err instanceof DomainError) return err;
+  if (err instanceof BusinessDateError) return new DomainError('invalid', err.message);
+  return undefined;
+}
+
 /** Status and body for a domain error; `undefined` for anything else (an unexpected failure). */
 export function mapDomainError(err: unknown): MappedError | undefined {
-  if (!(err instanceof DomainError)) return undefined;
-  if (err instanceof CloudApiError) return mapCloudError(err);
-  return { status: STATUS_BY_KIND[err.kind], body: errorBody(err.message, err.code, err.details) };
+  const refusal = asDomainError(err);
+  if (refusal === undefined) return undefined;
+  if (refusal instanceof CloudApiError) return mapCloudError(refusal);
+  return { status: STATUS_BY_KIND[refusal.kind], body: errorBody(refusal.message, refusal.code, refusal.details) };
+}
+
+/**
+ * The text a caller may read of a failure: a refusal's own message, or `fallback`. An
+ * unexpected failure's message (a database error, a path, a thrown bug) stays in the log.
+ */
+export function refusalMessage(err: unknown, fallback = ''): string {
+  const refusal = asDomainError(err);
+  return refusal !== undefined && refusal.message !== '' ? refusal.message : fallback;
 }
 
 export function errorBody(
@@ -101,26 +125,13 @@ export function everyFailure(kind: DomainErrorKind, options: Omit<FixedFailure, 
 
 /** The refusal a failure becomes under `fixed`. */
 export function asFixedFailure(err: unknown, fixed: FixedFailure): DomainError {
+  const refusal = asDomainError(err);
   const excepted =
-    err instanceof DomainError &&
-    (fixed.except ?? []).some((entry) => (typeof entry === 'string' ? err.kind === entry : err instanceof entry));
-  if (excepted) return err;
+    refusal !== undefined &&
+    (fixed.except ?? []).some((entry) => (typeof entry === 'string' ? refusal.kind === entry : refusal instanceof entry));
+  if (excepted) return refusal;
   const code = typeof fixed.code === 'function' ? fixed.code(err) : fixed.code;
-  return new DomainError(fixed.kind, fixed.message ?? errorMessage(err, fixed.fallback ?? ''), code);
+  return new DomainError(fixed.kind, fixed.message ?? refusalMessage(err, fixed.fallback ?? MSG_INTERNAL), code);
 }
 
-/**
- * For routes that give failures without a status of their own a status of the route's:
- * a domain error as mapped (with `fallbackMessage` when it carries no text), except that
- * an `internal` one, like anything that is no domain error, is answered `fallbackStatus`
- * with its own message or the fallback.
- */
-export function mapFailure(err: unknown, fallbackStatus: number, fallbackMessage: string): MappedError {
-  const mapped = mapDomainError(err);
-  if (mapped !== undefined) {
-    if (mapped.body.message === '') mapped.body.message = fallbackMessage;
-    if ((err as DomainError).kind === 'internal') mapped.status = fallbackStatus;
-    return mapped;
-  }
-  return { status: fallbackStatus, body: errorBody(errorMessage(err, fallbackMessage)) };
-}
+

@@ -69,10 +69,10 @@ describe('route', () => {
     expect(res.body).toEqual({ success: false, message: 'تعارض في الطلب', code: 'some_code' });
   });
 
-  it('hands a failure after an asynchronous step to the pipeline, which answers it', async () => {
+  it('hands a failure after an asynchronous step to the pipeline, which answers it without its text', async () => {
     const res = await server.request('POST', '/api/test/broken-later');
     expect(res.status).toBe(500);
-    expect(res.body).toEqual({ success: false, message: 'failed after waiting' });
+    expect(res.body).toEqual({ success: false, message: 'حدث خطأ داخلي في الخادم المحلي.' });
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('route', () => {
     ['/api/test/fixed-step', 409, { success: false, message: 'Order version conflict' }],
     ['/api/test/fixed-step-later', 400, { success: false, message: 'تعذر الحفظ.' }],
     ['/api/test/invalid-now', 400, { success: false, message: 'بيانات غير صالحة' }],
-    ['/api/test/after-step', 500, { success: false, message: 'audit failed after the step' }],
+    ['/api/test/after-step', 500, { success: false, message: 'حدث خطأ داخلي في الخادم المحلي.' }],
   ])('answers %s with %i through the one mapping', async (url, status, body) => {
     const res = await server.request('POST', url);
     expect(res.status).toBe(status);

@@ -1,5 +1,5 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import type { ErpUser } from '../middleware/authMiddleware.js';
+import type { ErpUser } from '../../shared/users.js';
 import { InvalidInputError } from './domainErrors.js';
 import { asFixedFailure, mapDomainError, type FixedFailure } from './errorReply.js';
 

@@ -10,6 +10,7 @@ import { useAppStore } from '../../state/appStore';
 import { useAuthStore } from '../../state/authStore';
 import { useToastStore } from '../../state/toastStore';
 import { BrandLogo } from '../../ui/BrandLogo';
+import type { SetupStatusReply } from '../../../shared/users';
 
 export interface LoginScreenProps {
   onOpenSetup(): void;
@@ -48,7 +49,7 @@ export function LoginScreen({ onOpenSetup, onOpenWelcome }: LoginScreenProps) {
         // No start-up error to show.
       }
       try {
-        const status = await apiRequest<{ needsInitialAdmin?: boolean }>('/api/auth/setup-status');
+        const status = await apiRequest<SetupStatusReply>('/api/auth/setup-status');
         if (live && status.needsInitialAdmin === true) setFirstAdmin(true);
       } catch {
         // The screen stays in sign-in mode.

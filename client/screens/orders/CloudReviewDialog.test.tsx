@@ -7,7 +7,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBaseUrl, setAuthToken } from '../../api/apiClient';
-import { useAuthStore, type ErpUser } from '../../state/authStore';
+import { useAuthStore } from '../../state/authStore';
+import type { ErpUser } from '../../../shared/users';
 import { useToastStore } from '../../state/toastStore';
 import { startStubMaster, type StubAnswer, type StubMaster } from '../../testing/stubMaster';
 import { REMOVE_SAVED_ATTEMPT_LABEL } from '../../ui/SavedAttemptRemoval';

@@ -45,20 +45,28 @@ function LocalState({ local }: { local: NonNullable<CloudReviewPreview['local']>
   );
 }
 
+type Fields = Record<string, unknown>;
+
+/** A value of the snapshot as received read as a record; anything else reads as an empty one. */
+function fieldsOf(value: unknown): Fields {
+  return typeof value === 'object' && value !== null ? (value as Fields) : {};
+}
+
 function WaitingSnapshots({ pending }: { pending: CloudReviewPreview['pending'] }) {
   return (
     <>
       {pending.map((row) => {
-        const snapshot = row.snapshot ?? {};
-        const items = Array.isArray(snapshot.items) ? snapshot.items : [];
+        // The snapshot is shown as the cloud sent it: only its status, total and lines are read.
+        const snapshot = fieldsOf(row.snapshot);
+        const items = Array.isArray(snapshot.items) ? snapshot.items.map(fieldsOf) : [];
         return (
           <div key={row.id} className="review-snapshot">
             <div className="bold">
-              {`التحديث #${row.id} — إصدار ${row.version} — ${orderStatusLabel(String(snapshot.status ?? ''))} — ${formatPiastres(snapshot.total_piastres ?? 0)}`}
+              {`التحديث #${row.id} — إصدار ${row.version} — ${orderStatusLabel(String(snapshot.status ?? ''))} — ${formatPiastres(typeof snapshot.total_piastres === 'number' ? snapshot.total_piastres : 0)}`}
             </div>
             {items.map((item, index) => (
               <div key={index} className="review-item">
-                {`${item.name ?? ''} — الكمية ${item.quantity ?? ''}`}
+                {`${String(item.name ?? '')} — الكمية ${String(item.quantity ?? '')}`}
                 {typeof item.actual_grams === 'number' && item.actual_grams > 0 ? ` — ${item.actual_grams} جم` : ''}
               </div>
             ))}

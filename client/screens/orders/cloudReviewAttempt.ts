@@ -4,17 +4,18 @@
  * The command applies waiting snapshots to the books, so it is kept until the master
  * answers it for certain; the master replays a request key it already applied.
  */
-import { CLOUD_REVIEW_ACTIONS, CLOUD_REVIEW_REQUEST_KEY, type CloudReviewAction, type CloudReviewResult } from '../../../shared/cloudReview';
+import {
+  CLOUD_REVIEW_ACTIONS,
+  CLOUD_REVIEW_REQUEST_KEY,
+  type CloudReviewAction,
+  type CloudReviewCommandBody,
+  type CloudReviewResult,
+} from '../../../shared/cloudReview';
 import { SAVED_ATTEMPT_INSTANCES } from '../../lib/attemptInstances';
 import { savedAttemptKey, SHA256_HEX, type AttemptRules } from '../../lib/savedAttempts';
 
-export interface CloudReviewAttempt {
-  requestKey: string;
-  expectedDigest: string;
-  reason: string;
-  /** Absent in attempts written without one; the master then retries. */
-  action?: CloudReviewAction;
-}
+/** The command as it is sent and kept; an attempt written without an action makes the master retry. */
+export type CloudReviewAttempt = CloudReviewCommandBody;
 
 const MAX_REASON = 500;
 

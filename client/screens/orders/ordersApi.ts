@@ -4,6 +4,7 @@
  */
 import { apiRequest } from '../../api/apiClient';
 import type { OrderToPrint } from '../../printing/printOrder';
+import type { CloudReviewCommandBody, CloudReviewPreviewReply } from '../../../shared/cloudReview';
 
 export interface InvoiceLine {
   id?: number | null;
@@ -158,29 +159,13 @@ export function resolvePendingStock(queueId: number, allowNegativeOverride: bool
   return apiRequest(`/api/orders/pending-stock/${queueId}/resolve`, { method: 'POST', body: { allowNegativeOverride } });
 }
 
-/** A waiting cloud snapshot as the preview carries it; only these fields are shown. */
-export interface WaitingSnapshot {
-  id: number;
-  version: number;
-  snapshot: {
-    status?: string;
-    total_piastres?: number;
-    items?: { name?: string; quantity?: number; actual_grams?: number }[];
-  } | null;
-}
-
-export interface CloudReviewPreview {
-  success: true;
-  orderId: number;
-  stateDigest: string;
-  local: (ListedInvoice & { paid_piastres: number }) | null;
-  pending: WaitingSnapshot[];
-}
+/** The preview of one order's waiting snapshots; the local invoice as the orders list shows it. */
+export type CloudReviewPreview = CloudReviewPreviewReply<ListedInvoice & { paid_piastres: number }>;
 
 export function loadCloudReviewPreview(orderId: number): Promise<unknown> {
   return apiRequest(`/api/orders/cloud-reconciliation/${orderId}`);
 }
 
-export function sendCloudReview(orderId: number, attempt: object): Promise<unknown> {
+export function sendCloudReview(orderId: number, attempt: CloudReviewCommandBody): Promise<unknown> {
   return apiRequest(`/api/orders/cloud-reconciliation/${orderId}/retry`, { method: 'POST', body: attempt });
 }

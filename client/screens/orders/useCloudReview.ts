@@ -15,6 +15,7 @@ import { currentSessionScope } from '../../ui/useSessionScope';
 import { cloudReviewKey, cloudReviewRules, verifiedReviewResult, type CloudReviewAttempt } from './cloudReviewAttempt';
 import type { CloudReviewAction } from '../../../shared/cloudReview';
 import { loadCloudReviewPreview, sendCloudReview, type CloudReviewPreview } from './ordersApi';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes';
 
 export const INVALID_ATTEMPT_MESSAGE = 'المحاولة المحفوظة غير صالحة؛ يلزم فحصها قبل إنشاء محاولة أخرى.';
 export const CONFLICT_STATUS = 'تغيرت البيانات أو لم يعد الأمر مطابقًا. أغلق المراجعة وافتحها مجددًا لعرض الحالة الحالية.';
@@ -61,7 +62,7 @@ function isPreview(reply: unknown, orderId: number): reply is CloudReviewPreview
  */
 function isKeptRefusal(error: unknown): boolean {
   if (!(error instanceof ApiError) || error.status === undefined) return false;
-  return error.code === 'cloud_review_failed' || (error.status >= 400 && error.status < 500 && error.status !== 401);
+  return error.code === REFUSAL_CODES.cloudReviewFailed || (error.status >= 400 && error.status < 500 && error.status !== 401);
 }
 
 export function useCloudReview(orderId: number, onChanged: () => void) {
@@ -176,7 +177,7 @@ export function useCloudReview(orderId: number, onChanged: () => void) {
         setPreview(null);
         setStatus(INVALID_ATTEMPT_MESSAGE);
         setHeld({ key, text: storedAttemptText(key) ?? '' });
-      } else if (error instanceof ApiError && error.code === 'cloud_review_conflict') {
+      } else if (error instanceof ApiError && error.code === REFUSAL_CODES.cloudReviewConflict) {
         setAttempt(null);
         setPreview(null);
         setStatus(CONFLICT_STATUS);

@@ -7,7 +7,8 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../../api/apiClient';
 import { useAppStore } from '../../state/appStore';
-import { useAuthStore, type ErpUser } from '../../state/authStore';
+import { useAuthStore } from '../../state/authStore';
+import type { ErpUser } from '../../../shared/users';
 import { useToastStore } from '../../state/toastStore';
 import { installFakeShell, type FakeShell } from '../../testing/fakeShell';
 import { startStubMaster, type StubMaster } from '../../testing/stubMaster';

@@ -5,6 +5,7 @@
  */
 import type { AuditLogRow, BackupEntry, PortableBackupEntry, RestoreBlockers } from '../../../shared/settingsReplies';
 import { apiRequest } from '../../api/apiClient';
+import type { CatalogSyncReply } from '../../../shared/syncStatus';
 
 export type StoredSettings = Record<string, string | undefined>;
 
@@ -34,7 +35,7 @@ export function testCloudLink(): Promise<{ cloud?: { site?: unknown } }> {
   return apiRequest('/api/settings/test-cloud', { method: 'POST' });
 }
 
-export function pullCatalog(): Promise<{ importedProducts: number; poultryCards: number }> {
+export function pullCatalog(): Promise<CatalogSyncReply> {
   return apiRequest('/api/settings/sync-catalog', { method: 'POST' });
 }
 

@@ -16,6 +16,8 @@ import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
 import { storeCustomersApi, type StoreCustomerProfile, type StoreCustomerRow, type WalletAdjustType } from './storeCustomersApi';
 import { isWalletBalance, WALLET_ADJUST_RULES, walletAdjustHash, walletAdjustKey } from './walletAdjustAttempt';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes';
+import { STORE_CONTROL_CODES } from '../../../shared/storeControl';
 
 export const DEFAULT_WALLET_REASON = 'تسوية محفظة من برنامج الإدارة';
 export const INVALID_WALLET_INPUT = 'أدخل مبلغًا صحيحًا حتى منزلتين عشريتين وسببًا.';
@@ -30,7 +32,13 @@ const PROFILE_FAILED = 'تعذر تحميل ملف العميل.';
  * Codes after which sending the same attempt again can succeed: the store staff link
  * or the ERP session must be made again, or the master is in recovery.
  */
-const PASSING_REFUSAL_CODES: readonly string[] = ['session_changed', 'cloud_staff_auth_required', 'forbidden_permission', 'must_change_password', 'recovery_review_required'];
+const PASSING_REFUSAL_CODES: readonly string[] = [
+  STORE_CONTROL_CODES.sessionChanged,
+  STORE_CONTROL_CODES.staffAuthRequired,
+  REFUSAL_CODES.forbiddenPermission,
+  REFUSAL_CODES.mustChangePassword,
+  REFUSAL_CODES.recoveryReviewRequired,
+];
 
 /**
  * A refusal from the store that keeps the attempt yet will refuse it again for ever (the

@@ -13,6 +13,7 @@ import {
   signOutEverywhere,
 } from './signInService.js';
 import { registerUserAdminRoutes } from './users.routes.js';
+import type { MeReply, SetupStatusReply } from '../../../shared/users.js';
 
 export interface AuthRouterOptions {
   /** Time source of the sign-in failure window and the account lock. */
@@ -36,7 +37,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
   router.get(
     '/setup-status',
     route((_req, res) => {
-      res.json({ success: true, needsInitialAdmin: needsInitialAdmin(db) });
+      res.json({ success: true, needsInitialAdmin: needsInitialAdmin(db) } satisfies SetupStatusReply);
     }),
   );
 
@@ -93,7 +94,7 @@ export function createAuthRouter(db: ErpDatabase, options: AuthRouterOptions = {
     '/me',
     requireSession,
     route((req, res) => {
-      res.json({ success: true, user: sessionUser(req) });
+      res.json({ success: true, user: sessionUser(req) } satisfies MeReply);
     }),
   );
 

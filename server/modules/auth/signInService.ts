@@ -1,12 +1,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
-import {
-  getJwtSecret,
-  issueSessionToken,
-  revokeAllUserSessions,
-  revokeSession,
-  withoutTokenVersion,
-  type ErpUser,
-} from '../../middleware/authMiddleware.js';
+import { getJwtSecret, issueSessionToken, revokeAllUserSessions, revokeSession, withoutTokenVersion } from '../../middleware/authMiddleware.js';
+import type { ErpUser, SessionReply } from '../../../shared/users.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { ALL_PERMISSION_KEYS } from '../../../shared/permissions.js';
 import { logger } from '../../utils/logger.js';
@@ -21,14 +15,6 @@ import {
 } from './accountStore.js';
 import { lockAfterFailure, lockMinutesLeft, type Clock, type IpFailureWindow } from './loginRateLimit.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-/** The reply of first-administrator creation, sign-in and password change. */
-export interface SessionReply {
-  success: true;
-  token: string;
-  user: ErpUser;
-  message?: string;
-}
 
 /** Where a request came from, as the session row records it. */
 export interface ClientInfo {

@@ -1,13 +1,6 @@
 import type { ErpDatabase } from '../../db/connection.js';
-import {
-  grantedPermissionKeys,
-  loadUserWithPermissions,
-  revokeAllUserSessions,
-  toErpUser,
-  withoutTokenVersion,
-  type ErpUser,
-  type StoredUserRow,
-} from '../../middleware/authMiddleware.js';
+import { grantedPermissionKeys, loadUserWithPermissions, revokeAllUserSessions, toErpUser, withoutTokenVersion, type StoredUserRow } from '../../middleware/authMiddleware.js';
+import type { ErpUser, InactiveUserRecord } from '../../../shared/users.js';
 import { logAudit } from '../../middleware/auditLogger.js';
 import { ALL_PERMISSION_KEYS, hasPermission } from '../../../shared/permissions.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
@@ -28,15 +21,6 @@ import { cachedStatement } from '../../db/statementCache.js';
  * lack, nobody but a super administrator edits their own grants, a super administrator's
  * account is out of reach of everyone else, and the last active one stays active.
  */
-
-/** What the reply carries for an account that is now inactive. */
-export interface InactiveUserRecord {
-  id: number;
-  username: string;
-  full_name: string;
-  is_active: false;
-  permissions: string[];
-}
 
 const DEFAULT_ROLE_PRESET = 'viewer';
 

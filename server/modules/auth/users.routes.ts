@@ -3,6 +3,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { requestBody, route, sessionUser } from '../../utils/request.js';
 import { createUser, listUsers, replaceUserPermissions, updateUser } from './userAdminService.js';
+import type { UserReply, UsersReply } from '../../../shared/users.js';
 
 /**
  * The user-administration routes of the `/api/auth` router. Every one runs behind the
@@ -14,7 +15,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     requireSession,
     requirePerm('users.manage', 'users.edit_permissions'),
     route((_req, res) => {
-      res.json({ success: true, users: listUsers(db) });
+      res.json({ success: true, users: listUsers(db) } satisfies UsersReply);
     }),
   );
 
@@ -23,7 +24,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     requireSession,
     requirePerm('users.manage'),
     route((req, res) => {
-      res.status(201).json({ success: true, user: createUser(db, sessionUser(req), requestBody(req)) });
+      res.status(201).json({ success: true, user: createUser(db, sessionUser(req), requestBody(req)) } satisfies UserReply);
     }),
   );
 
@@ -32,7 +33,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
     requireSession,
     requirePerm('users.manage'),
     route((req, res) => {
-      res.json({ success: true, user: updateUser(db, sessionUser(req), String(req.params.id), requestBody(req)) });
+      res.json({ success: true, user: updateUser(db, sessionUser(req), String(req.params.id), requestBody(req)) } satisfies UserReply);
     }),
   );
 
@@ -44,7 +45,7 @@ export function registerUserAdminRoutes(router: Router, db: ErpDatabase, require
       res.json({
         success: true,
         user: replaceUserPermissions(db, sessionUser(req), String(req.params.id), requestBody(req)),
-      });
+      } satisfies UserReply);
     }),
   );
 }

@@ -3,6 +3,7 @@ import { startTestServer, type TestServer, type TestUser } from '../../testing/t
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { createTestItem } from '../../testing/stockFixtures.js';
+import { SyncRefused } from '../../sync/erpSyncManager.js';
 
 let server: TestServer;
 let pricer: TestUser;
@@ -212,7 +213,7 @@ describe('price pushes', () => {
     const audits = () => server.db.prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'catalog.push_price'").get();
     const before = audits();
     useFlush(async () => {
-      throw new Error('Sync paused for maintenance or replacement master reconciliation');
+      throw new SyncRefused('Sync paused for maintenance or replacement master reconciliation');
     });
     const res = await push('push-price', { itemId: linked, regularPricePiastres: 8100 });
     expect(res.status).toBe(500);

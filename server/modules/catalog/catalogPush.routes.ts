@@ -6,7 +6,8 @@
  */
 import { Router } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { logAudit } from '../../middleware/auditLogger.js';

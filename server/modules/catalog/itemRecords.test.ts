@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { createTestItem } from '../../testing/stockFixtures.js';
 import { UNIT_TYPES } from '../../../shared/money.js';
+import { ITEM_KINDS } from '../../../shared/itemKinds.js';
 import {
-  ITEM_KINDS,
   assertItemKind,
   assertUnitType,
   defaultUnitLabel,

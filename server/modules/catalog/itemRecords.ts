@@ -7,9 +7,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { isUnitType, type UnitType } from '../../../shared/money.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-export const ITEM_KINDS = ['raw', 'packaging', 'sellable', 'bundle'] as const;
-export type ItemKind = (typeof ITEM_KINDS)[number];
+import { ITEM_KINDS, type ItemKind } from '../../../shared/itemKinds.js';
 
 export interface ItemRow {
   id: number;

@@ -10,7 +10,7 @@ import { InvalidInputError } from '../../utils/domainErrors.js';
 import { calcLineCostPiastres, calcMarginPercent, roundHalfUp } from '../../../shared/money.js';
 import type { UnitType } from '../../../shared/money.js';
 import type { CostCenterReportRow, ItemMarginRow, MarginItemKind, OfferSimulation, OfferStatus } from '../../../shared/costingReplies.js';
-import type { ItemKind } from '../catalog/itemRecords.js';
+import type { ItemKind } from '../../../shared/itemKinds.js';
 import { readAppSetting } from '../../db/settings.js';
 import { GENERAL_COST_CENTER_NAME, type CostCenterType } from './costCenterRecords.js';
 import { cachedStatement } from '../../db/statementCache.js';

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../../testing/testServer.js';
 import { createInventoryRouter } from './inventory.routes.js';
 import { receiveStock } from './stockEngine.js';
 import { acknowledgeQuotaCommand, noteQuotaFailure, pendingQuotaCommands } from './onlineQuotaQueue.js';
+import { CloudApiError } from '../../utils/domainErrors.js';
 
 const FLOOR_MESSAGE = 'Stock is reserved for the online store; a confirmed cloud quota release is required.';
 
@@ -615,7 +616,7 @@ describe('the cloud pool list', () => {
 
     const offline = 'انتهت مهلة الاتصال بالمتجر (تأكد من اتصال الإنترنت).';
     answer = async () => {
-      throw Object.assign(new Error(offline), { status: 503 });
+      throw new CloudApiError(offline, 503);
     };
     const failed = await server.request('GET', '/api/cloud-inventory/online-quotas/cloud-pools', { token });
     expect(failed).toMatchObject({ status: 503, body: { success: false, message: offline } });

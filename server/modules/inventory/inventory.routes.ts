@@ -11,13 +11,13 @@ import { LAN_EVENTS, SOCKET_ROOMS, type LanEventName, type SocketRoomName } from
 import { roundHalfUp } from '../../../shared/money.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { logAudit } from '../../middleware/auditLogger.js';
-import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { sendLanNotices } from '../../utils/lanNotify.js';
+import { commandRoute, type CommandAudit } from '../../utils/commandRoute.js';
 import { ForbiddenError, UnavailableError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
+import { bodyNumber, bodyText, route, sessionUser, type RequestBody } from '../../utils/request.js';
 import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import {
   postStockCount,
@@ -90,7 +90,7 @@ interface StockOperation<T> {
   refusal: string;
   notices: readonly StockNotice[];
   reason: string;
-  audit(result: T, body: RequestBody): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
+  audit(result: T, body: RequestBody): CommandAudit;
   reply(result: T, user: ErpUser): object;
   status?: number;
 }
@@ -112,27 +112,31 @@ export function createInventoryRouter(
   router.post(
     '/warehouses',
     requirePerm('inventory.manage_warehouses'),
-    route((req, res) => {
-      const warehouse = createWarehouse(db, requestBody(req));
-      logAudit(db, sessionUser(req), 'warehouse.create', 'warehouse', warehouse.id, {
-        code: warehouse.code,
-        name: warehouse.name,
-        type: warehouse.type,
-      });
-      res.status(201).json({ success: true, warehouse });
+    commandRoute(db, io, {
+      run: (body) => createWarehouse(db, body),
+      audit: (warehouse) => ({
+        action: 'warehouse.create',
+        entityType: 'warehouse',
+        entityId: warehouse.id,
+        details: { code: warehouse.code, name: warehouse.name, type: warehouse.type },
+      }),
+      reply: (warehouse) => ({ warehouse }),
+      status: 201,
     }),
   );
 
   router.put(
     '/warehouses/:id',
     requirePerm('inventory.manage_warehouses'),
-    route((req, res) => {
-      const warehouse = updateWarehouse(db, Number(req.params.id), requestBody(req));
-      logAudit(db, sessionUser(req), 'warehouse.update', 'warehouse', warehouse.id, {
-        name: warehouse.name,
-        isDefaultSales: warehouse.is_default_sales === 1,
-      });
-      res.json({ success: true, warehouse });
+    commandRoute(db, io, {
+      run: (body, _user, req) => updateWarehouse(db, Number(req.params.id), body),
+      audit: (warehouse) => ({
+        action: 'warehouse.update',
+        entityType: 'warehouse',
+        entityId: warehouse.id,
+        details: { name: warehouse.name, isDefaultSales: warehouse.is_default_sales === 1 },
+      }),
+      reply: (warehouse) => ({ warehouse }),
     }),
   );
 
@@ -180,15 +184,14 @@ export function createInventoryRouter(
    * Any refusal answers 400 with its message and sends nothing.
    */
   function stockOperation<T extends object>(operation: StockOperation<T>): RequestHandler {
-    return route((req, res) => {
-      const body = requestBody(req);
-      const user = sessionUser(req);
-      operation.permit?.(body, user);
-      const result = refusedAs(everyFailure('invalid', { fallback: operation.refusal }), () => operation.run(body, user.id));
-      sendLanNotices(io, operation.notices.map(([room, event]) => [room, event, { reason: operation.reason }] as const));
-      const audit = operation.audit(result, body);
-      logAudit(db, user, audit.action, audit.entityType, audit.entityId, audit.details);
-      res.status(operation.status ?? 201).json({ success: true, ...operation.reply(result, user) });
+    return commandRoute(db, io, {
+      permit: operation.permit,
+      run: (body, user) => operation.run(body, user.id),
+      refusal: everyFailure('invalid', { fallback: operation.refusal }),
+      notices: () => operation.notices.map(([room, event]) => [room, event, { reason: operation.reason }] as const),
+      audit: operation.audit,
+      reply: operation.reply,
+      status: operation.status ?? 201,
     });
   }
 
@@ -307,35 +310,45 @@ export function createInventoryRouter(
     res.json(await options.fetchCloudQuotaPools(db));
   }, everyFailure('unavailable', { fallback: MSG_STORE_OFFLINE })));
 
-  router.post('/online-quotas', requirePerm('settings.manage'), route((req, res) => {
-    const body = requestBody(req);
-    const command = queueQuotaCommand(db, {
-      commandId: body.idempotency_key,
-      poolId: body.pool_id,
-      warehouseId: body.warehouse_id,
-      itemId: body.item_id,
-      deltaQty: body.delta_qty,
-      expectedVersion: body.expected_version,
-    });
-    logAudit(db, sessionUser(req), 'quota.command_queued', 'online_quota', command.command_id, {
-      pool_id: command.pool_id,
-      delta_qty: command.delta_qty,
-    });
-    res.status(202).json({ success: true, command });
-  }));
+  router.post(
+    '/online-quotas',
+    requirePerm('settings.manage'),
+    commandRoute(db, io, {
+      run: (body) =>
+        queueQuotaCommand(db, {
+          commandId: body.idempotency_key,
+          poolId: body.pool_id,
+          warehouseId: body.warehouse_id,
+          itemId: body.item_id,
+          deltaQty: body.delta_qty,
+          expectedVersion: body.expected_version,
+        }),
+      audit: (command) => ({
+        action: 'quota.command_queued',
+        entityType: 'online_quota',
+        entityId: command.command_id,
+        details: { pool_id: command.pool_id, delta_qty: command.delta_qty },
+      }),
+      reply: (command) => ({ command }),
+      status: 202,
+    }),
+  );
 
-  router.post('/online-quotas/:poolId/products', requirePerm('settings.manage'), route((req, res) => {
-    const user = sessionUser(req);
-    const poolIdText = String(req.params.poolId);
-    const salesItemId = requestBody(req).sales_item_id;
-    // The audit row joins the mapping's transaction and commits with it.
-    const mapping = db.transaction(() => {
-      const stored = addQuotaProductAlias(db, Number(poolIdText), salesItemId, user.id);
-      logAudit(db, user, 'quota.product_alias', 'online_quota', poolIdText, { sales_item_id: salesItemId });
-      return stored;
-    })();
-    res.status(201).json({ success: true, mapping });
-  }));
+  router.post(
+    '/online-quotas/:poolId/products',
+    requirePerm('settings.manage'),
+    commandRoute(db, io, {
+      run: (body, user, req) => addQuotaProductAlias(db, Number(req.params.poolId), body.sales_item_id, user.id),
+      audit: (_mapping, body, req) => ({
+        action: 'quota.product_alias',
+        entityType: 'online_quota',
+        entityId: String(req.params.poolId),
+        details: { sales_item_id: body.sales_item_id },
+      }),
+      reply: (mapping) => ({ mapping }),
+      status: 201,
+    }),
+  );
 
   return router;
 }

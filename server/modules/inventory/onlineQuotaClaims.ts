@@ -6,16 +6,14 @@ import { isUnitType, type UnitType } from '../../../shared/money.js';
 import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { isRecord } from '../../utils/records.js';
 import { OnlineQuotaError, allocationOfPool } from './onlineQuotaRecords.js';
 
 /** Pool id and product (variation first) → the physical quantity an order takes. */
 export type ManagedDemand = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-interface ValidHold {
+/** One committed hold of the cloud for an order, as checked when the order's snapshot is read. */
+export interface QuotaHold {
   hold_id: number;
   pool_id: number;
   quantity: number;
@@ -24,7 +22,8 @@ interface ValidHold {
   unit_type: UnitType;
 }
 
-function asValidHold(hold: unknown): ValidHold | null {
+/** A hold as the cloud sends it, checked field by field; null when it is malformed. */
+export function readQuotaHold(hold: unknown): QuotaHold | null {
   if (!isRecord(hold)) return null;
   const { hold_id, pool_id, quantity, product_id, variation_id, unit_type } = hold;
   if (
@@ -53,7 +52,7 @@ function demandEntries(demand: ManagedDemand): Array<[string, number]> {
 export function claimOrderQuota(
   db: ErpDatabase,
   wcOrderId: number,
-  holds: readonly unknown[],
+  holds: readonly (QuotaHold | null)[],
   demand: ManagedDemand,
   invoiceExists: boolean,
 ): void {
@@ -66,8 +65,8 @@ export function claimOrderQuota(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  for (const raw of holds) {
-    const hold = asValidHold(raw);
+  for (const hold of holds) {
+    // A malformed hold is refused where it stands, after the holds before it.
     if (!hold || seen.has(hold.hold_id)) throw new OnlineQuotaError('Invalid managed quota evidence');
     seen.add(hold.hold_id);
 

@@ -6,7 +6,7 @@ import { createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.j
 import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { deductStock, receiveStock } from './stockEngine.js';
 import { addQuotaProductAlias, resolveQuotaStockSource } from './onlineQuotaAliases.js';
-import { claimOrderQuota } from './onlineQuotaClaims.js';
+import { claimOrderQuota, readQuotaHold } from './onlineQuotaClaims.js';
 import {
   acknowledgeQuotaCommand,
   noteQuotaFailure,
@@ -385,8 +385,9 @@ describe('sales aliases', () => {
   });
 });
 
+/** A hold as the cloud sends it, read the way an order's snapshot reads its holds. */
 function hold(holdId: number, quantity: unknown, extra: Record<string, unknown> = {}) {
-  return { hold_id: holdId, pool_id: POOL, quantity, product_id: 55, variation_id: 0, unit_type: 'gram', ...extra };
+  return readQuotaHold({ hold_id: holdId, pool_id: POOL, quantity, product_id: 55, variation_id: 0, unit_type: 'gram', ...extra });
 }
 
 describe('claiming order holds', () => {

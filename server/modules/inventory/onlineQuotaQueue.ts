@@ -16,6 +16,7 @@ import {
   type QuotaCommand,
 } from './onlineQuotaRecords.js';
 import { getWarehouseBalance } from './stockEngine.js';
+import { isRecord } from '../../utils/records.js';
 
 export interface QueueQuotaCommandParams {
   commandId: unknown;
@@ -32,10 +33,6 @@ const LAST_ERROR_MAX = 500;
 const PENDING_BATCH = 20;
 /** Millisecond time stamps, as the queue's columns default to, keep commands in order. */
 const NOW_SQL = "strftime('%Y-%m-%d %H:%M:%f', 'now')";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function commandById(db: ErpDatabase, commandId: string): OnlineQuotaCommandRow | undefined {
   return cachedStatement(db, 'SELECT * FROM online_quota_commands WHERE command_id = ?').get(commandId) as

@@ -6,10 +6,12 @@ import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { settleUnpaidCloudCancellation } from './cloudCancellationSettlement.js';
 import type { CloudOrderLine, CloudOrderSnapshot } from './cloudOrderSnapshot.js';
 import { exceptionTableCounts, invoiceOf, refusal, staffId, useBooksDatabase } from '../../testing/orderExceptionFixtures.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockUp } from '../../testing/orderTestFixtures.js';
+import { parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
 
 let db: ErpDatabase;
 let actor: number;
@@ -31,12 +33,12 @@ function bookAndCancel(
   bookOverrides: Record<string, unknown> = {},
   line: Partial<CloudOrderLine> = LINE,
 ): { id: number; cancel: CloudOrderSnapshot } {
-  const id = ingestCloudOrder(db, snapshot(bookOverrides, line)).invoice.id;
+  const id = ingestCloudOrder(db, parseCloudOrder(snapshot(bookOverrides, line))).invoice.id;
   return { id, cancel: snapshot({ ...bookOverrides, version: 2, status: 'cancelled' }, line) };
 }
 
 function settle(cancel: CloudOrderSnapshot): void {
-  settleUnpaidCloudCancellation(db, cancel, actor, 'ألغى العميل الطلب');
+  settleUnpaidCloudCancellation(db, parseCloudOrder(cancel), actor, 'ألغى العميل الطلب');
 }
 
 function versionRows(invoiceId: number): { version: number; status: string; delta: unknown }[] {
@@ -88,8 +90,8 @@ describe('settling an unpaid cloud cancellation', () => {
   });
 
   it("voids from the custody of a driver assigned after the sale, whose reassignment moved the receivable", () => {
-    const id = ingestCloudOrder(db, snapshot()).invoice.id;
-    ingestCloudOrder(db, snapshot({ version: 2, status: 'out-for-delivery', driver_wp_id: 7, driver_name: 'سعيد' }));
+    const id = ingestCloudOrder(db, parseCloudOrder(snapshot())).invoice.id;
+    ingestCloudOrder(db, parseCloudOrder(snapshot({ version: 2, status: 'out-for-delivery', driver_wp_id: 7, driver_name: 'سعيد' })));
     settle(snapshot({ version: 3, status: 'cancelled', driver_wp_id: 7 }));
 
     expect(voidEntries(id)).toEqual([
@@ -141,13 +143,13 @@ describe('settling an unpaid cloud cancellation', () => {
     ['a move to failed from processing', () => undefined, (c) => ({ ...c, status: 'failed' }), 'Cancellation order version or transition requires reconciliation'],
     [
       'a cancellation of a delivered order',
-      () => ingestCloudOrder(db, snapshot({ version: 2, status: 'completed' })),
+      () => ingestCloudOrder(db, parseCloudOrder(snapshot({ version: 2, status: 'completed' }))),
       (c) => ({ ...c, version: 3 }),
       'Cancellation order version or transition requires reconciliation',
     ],
     [
       'a snapshot older than the invoice',
-      () => ingestCloudOrder(db, snapshot({ version: 3, status: 'approved' })),
+      () => ingestCloudOrder(db, parseCloudOrder(snapshot({ version: 3, status: 'approved' }))),
       (c) => c,
       'Cancellation order version or transition requires reconciliation',
     ],
@@ -158,7 +160,6 @@ describe('settling an unpaid cloud cancellation', () => {
       (c) => ({ ...c, items: [cloudLine(LINE), cloudLine({ ...LINE, wc_item_id: 2 })] }),
       'Changed cancellation quantities, prices or payment allocation require reconciliation',
     ],
-    ['an amount sent as text', () => undefined, (c) => ({ ...c, discount_piastres: '0' as unknown as number }), 'Changed cancellation quantities, prices or payment allocation require reconciliation'],
     [
       'a collected amount',
       (id) => recordInvoicePayment(db, { invoiceId: id, amountPiastres: 100, channel: 'cash', createdBy: null }),
@@ -167,7 +168,7 @@ describe('settling an unpaid cloud cancellation', () => {
     ],
     [
       'stored refund evidence of the order',
-      () => recordCloudRefundEvidence(db, { wc_order_id: 501, version: 1, wc_refunds: [{ wc_refund_id: 9, amount_piastres: 50 }] }),
+      () => recordCloudRefundEvidence(db, readRefundEvidence({ wc_order_id: 501, version: 1, wc_refunds: [{ wc_refund_id: 9, amount_piastres: 50 }] })),
       (c) => c,
       'Collected money, refund evidence or recognized revenue needs a source-specific settlement',
     ],
@@ -214,6 +215,16 @@ describe('settling an unpaid cloud cancellation', () => {
     expect(err.message).toBe(message);
     expect({ counts: exceptionTableCounts(db), invoice: invoiceOf(db, id), postings: postingsOf(db, id) }).toEqual(before);
     expect(db.prepare('SELECT COUNT(*) FROM cloud_unpaid_cancellations').pluck().get()).toBe(0);
+  });
+
+  it('never settles a snapshot with an amount sent as text: it is refused where it is read', () => {
+    const { id, cancel } = bookAndCancel();
+    const before = { counts: exceptionTableCounts(db), invoice: invoiceOf(db, id), postings: postingsOf(db, id) };
+
+    const err = refusal(() => settle({ ...cancel, discount_piastres: '0' as unknown as number }));
+    expect(err).toBeInstanceOf(InvalidInputError);
+    expect(err.message).toBe('Invalid cloud monetary amounts');
+    expect({ counts: exceptionTableCounts(db), invoice: invoiceOf(db, id), postings: postingsOf(db, id) }).toEqual(before);
   });
 });
 

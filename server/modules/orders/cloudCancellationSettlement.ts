@@ -10,8 +10,8 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { carriesRefundEvidence, isVerified, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
+import type { CloudOrder } from './cloudOrderSnapshot.js';
 import {
   COST_SIDE_ACCOUNTS,
   cancelWaitingStock,
@@ -23,7 +23,7 @@ import {
   sameCommercialLines,
   sameMoneyFields,
 } from './cloudSettlementProofs.js';
-import { isValidOrderTransition, normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
+import { isValidOrderTransition, type OrderStatus } from './orderStateMachine.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
@@ -46,33 +46,26 @@ function refuse(message: string): never {
   throw new CloudOrderReviewRequired(message);
 }
 
-function cancellationStatusOf(snapshot: CloudOrderSnapshot): OrderStatus {
-  let status: OrderStatus | null = null;
-  try {
-    status = normalizeOrderStatus(snapshot.status);
-  } catch {
-    // An unknown status is no cancellation.
-  }
-  if ((status !== 'cancelled' && status !== 'failed') || snapshot.is_full_snapshot !== true) {
-    refuse(MSG_NOT_CANCELLATION);
-  }
+function cancellationStatusOf(snapshot: CloudOrder): OrderStatus {
+  const { status } = snapshot;
+  if ((status !== 'cancelled' && status !== 'failed') || !snapshot.is_full_snapshot) refuse(MSG_NOT_CANCELLATION);
   return status;
 }
 
 /** Nothing was ever collected, credited, refunded or recognised, here or in the cloud. */
-function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrderSnapshot): boolean {
+function provesUnpaid(db: ErpDatabase, invoice: SalesInvoice, snapshot: CloudOrder): boolean {
   return (
     invoice.payment_method === 'cod' &&
-    paymentMethodOf(snapshot) === 'cod' &&
+    snapshot.payment_method === 'cod' &&
     invoice.payment_verified === 0 &&
-    !isVerified(snapshot) &&
+    !snapshot.payment_verified &&
     invoice.driver_settled === 0 &&
     invoice.paid_piastres === 0 &&
     invoice.wallet_used_piastres === 0 &&
     invoice.refunded_piastres === 0 &&
     snapshot.wallet_used_piastres === 0 &&
     invoice.revenue_recognized === 0 &&
-    !carriesRefundEvidence(snapshot) &&
+    !snapshot.carries_refund_evidence &&
     cachedStatement(db, 'SELECT 1 FROM cloud_refund_evidence WHERE wc_order_id = ?').get(invoice.wc_order_id) === undefined
   );
 }
@@ -91,7 +84,7 @@ function provesUnpaidBooks(db: ErpDatabase, invoice: SalesInvoice, receivableCod
 function settleFirstTime(
   db: ErpDatabase,
   invoice: SalesInvoice,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   commercialHash: string,
   actorId: number,
   reason: string,
@@ -104,13 +97,13 @@ function settleFirstTime(
 
   const voidEntryId =
     invoice.total_piastres > 0
-      ? postLedgerByCodes(db, {
+      ? postSaleEntryByCodes(db, {
+          reference: 'unpaid_order_cancellation',
+          invoiceId: invoice.id,
           debitCode: 'ACC_ORDER_DEFERRED',
           creditCode: receivableCode,
           amountPiastres: invoice.total_piastres,
           entryDate: cairoBusinessDate(),
-          refType: 'unpaid_order_cancellation',
-          refId: invoice.id,
           note: reason,
           createdBy: actorId,
         })
@@ -137,7 +130,7 @@ function goodsStillOut(db: ErpDatabase, invoiceId: number): boolean {
  */
 export function settleUnpaidCloudCancellation(
   db: ErpDatabase,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   actorId: number,
   reason: string,
 ): void {
@@ -146,7 +139,6 @@ export function settleUnpaidCloudCancellation(
     const invoice = liveInvoiceOf(db, snapshot.wc_order_id);
     if (
       !invoice ||
-      !Number.isSafeInteger(snapshot.version) ||
       snapshot.version < invoice.wc_order_version ||
       !isValidOrderTransition(invoice.status, status)
     ) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { AWAITING_APPROVAL } from './cloudOrderSnapshot.js';
+import { AWAITING_APPROVAL, parseCloudOrder } from './cloudOrderSnapshot.js';
 import { EARLIER_EVENT_PENDING, requestKey, storeReview } from '../../testing/cloudReviewFixtures.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { captureLanEmits, cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
@@ -65,7 +65,7 @@ describe('cloud review routes', () => {
   });
 
   it('previews an order with its invoice under cost visibility, and answers 409 for a bad order id', async () => {
-    ingestCloudOrder(server.db, order());
+    ingestCloudOrder(server.db, parseCloudOrder(order()));
     storeReview(server.db, order({ version: 2, status: 'approved' }), 'Invalid cloud order state transition');
     const reply = await server.request('GET', '/api/orders/cloud-reconciliation/501', { token: reviewer.token });
 
@@ -180,8 +180,8 @@ describe('cloud review routes', () => {
 
 describe('invoice versions route', () => {
   it('lists the versions newest first with their deltas hidden from a user without cost keys', async () => {
-    const id = ingestCloudOrder(server.db, order()).invoice.id;
-    ingestCloudOrder(server.db, order({ version: 2, status: 'approved' }));
+    const id = ingestCloudOrder(server.db, parseCloudOrder(order())).invoice.id;
+    ingestCloudOrder(server.db, parseCloudOrder(order({ version: 2, status: 'approved' })));
     const costViewer = server.createUser({ permissions: ['orders.view', 'costing.view_margins'] });
 
     const plain = await server.request('GET', `/api/orders/${id}/versions`, { token: reviewer.token });

@@ -23,6 +23,8 @@ import { CloudReviewConflict, previewCloudReview } from './cloudReviewDigest.js'
 import { DEFAULT_BATCH_REASON, retryAllPendingCloudReviews, retryCloudReview } from './cloudReviewService.js';
 import { MSG_INVOICE_NOT_FOUND, getSalesInvoiceById } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
+import type { CloudReviewPreviewReply, CloudReviewReply } from '../../../shared/cloudReview.js';
 
 const MSG_TREASURY_KEYS = 'تعديل المديونية بعد التحصيل يتطلب صلاحيات الخزينة والسندات اليدوية.';
 const PENDING_LIST_LIMIT = 300;
@@ -33,7 +35,7 @@ const BATCH_FAILED = everyFailure('internal');
 /** Any failure to build a preview is a conflict: the order is not (or no longer) reviewable. */
 const PREVIEW_REFUSED = everyFailure('conflict');
 /** A malformed, stale or clashing command keeps its own code; anything else is the master's failure. */
-const COMMAND_FAILED = everyFailure('internal', { code: 'cloud_review_failed', except: [CloudReviewConflict] });
+const COMMAND_FAILED = everyFailure('internal', { code: REFUSAL_CODES.cloudReviewFailed, except: [CloudReviewConflict] });
 
 /** The batch reason as text, trimmed and cut to its limit; the standard reason when nothing is left. */
 function batchReason(value: unknown): string {
@@ -77,7 +79,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
       stateDigest: preview.stateDigest,
       pending: preview.pending,
       local: visibleCosts(preview.local, sessionUser(req), 'orders'),
-    });
+    } satisfies CloudReviewPreviewReply);
   }));
 
   router.post('/cloud-reconciliation/:orderId/retry', session, requirePerm('orders.reconcile_cloud'), route((req, res) => {
@@ -108,7 +110,7 @@ export function createCloudReviewRouter(db: ErpDatabase, io: SocketServer | null
         [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'cloud_review' }],
       ]);
     }
-    res.json({ success: true, result });
+    res.json({ success: true, result } satisfies CloudReviewReply);
   }));
 
   router.get('/:id/versions', session, requirePerm('orders.view'), route((req, res) => {

@@ -9,33 +9,23 @@ import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { ConflictError } from '../../utils/domainErrors.js';
 import { SALE_REFERENCE_TYPES } from './saleLedger.js';
-import type { CloudOrderLine } from './cloudOrderSnapshot.js';
-import { liveInvoiceOf, productIdentityOf } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
+import { productIdsNamedBy } from './cloudOrderSnapshot.js';
+import { liveInvoiceOf } from './cloudSettlementProofs.js';
+import { sha256Hex } from '../../utils/digest.js';
 import type { SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
+import type { CloudReviewPreview as SharedPreview } from '../../../shared/cloudReview.js';
 
 /** A review command or preview that is malformed, stale or in conflict with a stored one. */
 export class CloudReviewConflict extends ConflictError {
   constructor(message: string) {
-    super(message, 'cloud_review_conflict');
+    super(message, REFUSAL_CODES.cloudReviewConflict);
     this.name = 'CloudReviewConflict';
   }
 }
 
-export interface PendingReview {
-  id: number;
-  version: number;
-  reason: string;
-  snapshot: unknown;
-}
-
-export interface CloudReviewPreview {
-  orderId: number;
-  stateDigest: string;
-  local: SalesInvoice | null;
-  pending: PendingReview[];
-}
+export type CloudReviewPreview = SharedPreview<SalesInvoice>;
 
 export interface ReviewRow {
   id: number;
@@ -77,20 +67,6 @@ export function parsedSnapshot(row: ReviewRow): unknown {
   }
 }
 
-function isRecordLike(value: unknown): value is Pick<CloudOrderLine, 'wc_product_id' | 'wc_variation_id'> {
-  return typeof value === 'object' && value !== null;
-}
-
-/** The product ids a stored snapshot's lines name (the variation where set and not 0). */
-function namedProductIds(snapshot: unknown): number[] {
-  const items = (snapshot as { items?: unknown } | null)?.items;
-  if (!Array.isArray(items)) return [];
-  return items.flatMap((item: unknown) => {
-    const id = isRecordLike(item) ? productIdentityOf(item) : undefined;
-    return typeof id === 'number' && Number.isSafeInteger(id) ? [id] : [];
-  });
-}
-
 function idsJson(ids: Iterable<number>): string {
   return JSON.stringify([...ids]);
 }
@@ -107,7 +83,7 @@ function relevantItems(
   components: readonly Row[],
 ): Set<number> {
   const items = new Set<number>();
-  const productIds = rows.flatMap((row) => namedProductIds(parsedSnapshot(row)));
+  const productIds = rows.flatMap((row) => productIdsNamedBy(parsedSnapshot(row)));
   const byProduct = cachedStatement(db, 'SELECT id FROM items WHERE wc_product_id IN (SELECT value FROM json_each(?))', 'pluck');
   for (const id of byProduct.all(JSON.stringify(productIds)) as number[]) items.add(id);
   for (const line of local?.lines ?? []) {

@@ -3,7 +3,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { reserveForOnlineStore, setNegativeStockPolicy, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { writeSetting } from '../../testing/testServer.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrderLine, type CloudOrderSnapshot, parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
 import { recordCloudRefundEvidence } from './refundEvidence.js';
 import { EARLIER_EVENT_PENDING, evidenceIdOf, postCloudRefund, requestKey, reviewStatuses, storeReview } from '../../testing/cloudReviewFixtures.js';
 import {
@@ -68,7 +68,7 @@ describe('the review preview digest', () => {
     component = createLinkedItem(db, { wcProductId: null, name: 'مكون', warehouseCode: 'WH_FINISHED' });
     addRecipeComponent(db, basket, component, 2, 100);
     stockUp(db, component, 'WH_FINISHED', 10, 1000);
-    invoiceId = ingestCloudOrder(db, order({}, [CHICKEN, basketLine])).invoice.id;
+    invoiceId = ingestCloudOrder(db, parseCloudOrder(order({}, [CHICKEN, basketLine]))).invoice.id;
     storeReview(db, order({ version: 2, status: 'on-hold' }, [CHICKEN, basketLine]), AWAITING_APPROVAL);
     digest = previewCloudReview(db, 501).stateDigest;
   });
@@ -135,7 +135,7 @@ describe('the review preview digest', () => {
     stockUp(db, bird, 'WH_FINISHED', 1000, 5000);
     stockUp(db, unrelated, 'WH_FINISHED', 5, 500);
     const unrelatedLine = { wc_item_id: 1, wc_product_id: 99, quantity: 1, line_total_piastres: 200 };
-    ingestCloudOrder(db, order({ wc_order_id: 777, order_number: '2002' }, [unrelatedLine]));
+    ingestCloudOrder(db, parseCloudOrder(order({ wc_order_id: 777, order_number: '2002' }, [unrelatedLine])));
     db.prepare("UPDATE items SET name = 'منتج آخر' WHERE id = ?").run(unrelated);
     expect(changed()).toBe(false);
 
@@ -238,7 +238,7 @@ describe('the review command', () => {
   });
 
   it('refuses a command after a kitchen print since the preview, not after an unrelated sale', () => {
-    ingestCloudOrder(db, order());
+    ingestCloudOrder(db, parseCloudOrder(order()));
     storeReview(db, order({ version: 2, status: 'approved' }), 'Invalid cloud order state transition');
     const sent = command();
     db.prepare("UPDATE sales_invoices SET printed_kitchen_at = datetime('now') WHERE wc_order_id = 501").run();
@@ -247,7 +247,7 @@ describe('the review command', () => {
     const fresh = command({ requestKey: requestKey('fresh') });
     const unrelated = createLinkedItem(db, { wcProductId: 99, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
     stockUp(db, unrelated, 'WH_FINISHED', 5, 500);
-    ingestCloudOrder(db, order({ wc_order_id: 777 }, [{ wc_item_id: 1, wc_product_id: 99, quantity: 1, line_total_piastres: 200 }]));
+    ingestCloudOrder(db, parseCloudOrder(order({ wc_order_id: 777 }, [{ wc_item_id: 1, wc_product_id: 99, quantity: 1, line_total_piastres: 200 }])));
     expect(retryCloudReview(db, fresh).remaining).toBe(0);
   });
 
@@ -349,7 +349,7 @@ describe('the review command', () => {
 
 describe('review actions', () => {
   it('settles an unpaid cancellation, and ingests a processing row under the same action', () => {
-    const id = ingestCloudOrder(db, order()).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order())).invoice.id;
     const processing = storeReview(db, order({ version: 2, status: 'approved' }), 'Invalid cloud order state transition');
     const cancelled = storeReview(db, order({ version: 3, status: 'cancelled' }), REFUND_OR_CANCELLATION);
 
@@ -359,14 +359,14 @@ describe('review actions', () => {
   });
 
   it('retries a cancellation as ingestion, which keeps it blocked', () => {
-    ingestCloudOrder(db, order());
+    ingestCloudOrder(db, parseCloudOrder(order()));
     const row = storeReview(db, order({ version: 2, status: 'cancelled' }), REFUND_OR_CANCELLATION);
     expect(retryCloudReview(db, command()).blocked).toEqual({ reviewId: row, reason: REFUND_OR_CANCELLATION });
   });
 
   it('revises the uncollected part of a partly collected cash order only under its own action', () => {
     const big = { ...CHICKEN, line_total_piastres: 10000 };
-    const id = ingestCloudOrder(db, order({}, [big])).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order({}, [big]))).invoice.id;
     recordInvoicePayment(db, { invoiceId: id, amountPiastres: 4000, channel: 'cash', createdBy: null });
     const row = storeReview(db, order({ version: 2 }, [{ ...big, line_total_piastres: 9000 }]), 'Changed paid or settled order requires financial reconciliation');
 
@@ -405,13 +405,13 @@ describe('an order first seen waiting for approval', () => {
   });
 
   it('gives way to the cancellation behind it under the refund acceptance, which refuses it in its own words', () => {
-    const id = ingestCloudOrder(db, order({}, [{ ...CHICKEN, line_total_piastres: 900 }])).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order({}, [{ ...CHICKEN, line_total_piastres: 900 }]))).invoice.id;
     recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
     const waiting = storeReview(db, order({ version: 2, status: 'on-hold' }, [{ ...CHICKEN, line_total_piastres: 900 }]), AWAITING_APPROVAL, 1);
     const refund = { refund_id: 'c1', amount_piastres: 400, wallet_piastres: 0, external_piastres: 400 };
     const cancelled = order({ version: 3, status: 'cancelled', refund_records: [refund] }, [{ ...CHICKEN, line_total_piastres: 900 }]);
     const row = storeReview(db, cancelled, EARLIER_EVENT_PENDING, 2);
-    recordCloudRefundEvidence(db, cancelled);
+    recordCloudRefundEvidence(db, readRefundEvidence(cancelled));
     postCloudRefund(db, id, evidenceIdOf(db, 'c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
 
     expect(retryCloudReview(db, command({ action: 'accept_posted_refunds' }))).toMatchObject({

@@ -27,16 +27,15 @@ import {
   previewCloudReview,
   type ReviewRow,
 } from './cloudReviewDigest.js';
-import { AWAITING_APPROVAL, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import { AWAITING_APPROVAL, listsNoItems, parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { BUNDLE_WITHOUT_RECIPE } from './orderLines.js';
 import { ingestCloudOrder } from './orderIngestion.js';
-import { normalizeOrderStatus } from './orderStateMachine.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { readAppSetting } from '../../db/settings.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
-import { errorMessage } from '../../utils/domainErrors.js';
+import { errorMessage, InvalidInputError } from '../../utils/domainErrors.js';
 import { logger } from '../../utils/logger.js';
 
 export const DEFAULT_BATCH_REASON = 'إعادة معالجة وتسوية جماعية للتحديثات المعلقة';
@@ -106,8 +105,8 @@ function validated(command: CloudReviewCommand): ValidCommand {
 }
 
 /** The stored snapshot, provided it is still exactly what was set aside for this order and version. */
-function verifiedSnapshot(row: ReviewRow, orderId: number): CloudOrderSnapshot {
-  const snapshot = parsedSnapshot(row) as Partial<CloudOrderSnapshot> | null;
+function verifiedSnapshot(row: ReviewRow, orderId: number): unknown {
+  const snapshot = parsedSnapshot(row) as { wc_order_id?: unknown; version?: unknown } | null;
   const intact =
     sha256Hex(row.payload_json) === row.payload_hash &&
     snapshot !== null &&
@@ -115,16 +114,21 @@ function verifiedSnapshot(row: ReviewRow, orderId: number): CloudOrderSnapshot {
     snapshot.wc_order_id === orderId &&
     snapshot.version === row.wc_order_version;
   if (!intact) throw new CloudReviewConflict('Cloud review evidence changed');
-  return snapshot as CloudOrderSnapshot;
+  return snapshot;
 }
 
-/** Applies one stored snapshot through the service its action names. */
-function applySnapshot(db: ErpDatabase, snapshot: CloudOrderSnapshot, command: ValidCommand): void {
-  if (!Array.isArray(snapshot.items)) throw new CloudOrderReviewRequired(DELETED_ORDER);
-  recordCloudRefundEvidence(db, snapshot);
+/**
+ * Applies one stored snapshot through the service its action names. The snapshot
+ * enters again here: its refund evidence is recorded first, then it is read as an
+ * order, and a snapshot that does not parse fails the command like any malformed one.
+ */
+function applySnapshot(db: ErpDatabase, stored: unknown, command: ValidCommand): void {
+  if (listsNoItems(stored)) throw new CloudOrderReviewRequired(DELETED_ORDER);
+  recordCloudRefundEvidence(db, readRefundEvidence(stored));
+  const snapshot = parseCloudOrder(stored);
   if (command.action === 'settle_unpaid_cancellation') {
-    const status = normalizeOrderStatus(snapshot.status);
-    if (status === 'cancelled' || status === 'failed') {
+    if (snapshot.status === null) throw new InvalidInputError(snapshot.status_refusal);
+    if (snapshot.status === 'cancelled' || snapshot.status === 'failed') {
       settleUnpaidCloudCancellation(db, snapshot, command.actorId, command.reason);
       return;
     }

@@ -4,11 +4,10 @@
  * what the invoice's own sale entries hold. Reads only, except the closing of an
  * invoice's waiting stock deductions, which both settlements do the same way.
  */
-import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { SALE_REFERENCE_TYPES } from './saleLedger.js';
-import { type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import type { CloudOrder } from './cloudOrderSnapshot.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { closeQueueRows } from './pendingStockService.js';
 import { findLiveInvoiceRow, getSalesInvoiceById, type SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
@@ -21,37 +20,23 @@ export function liveInvoiceOf(db: ErpDatabase, wcOrderId: number): SalesInvoice 
   return row ? getSalesInvoiceById(db, row.id) : null;
 }
 
-/** Absent and null weights count as 0. */
-function gramsOf(value: unknown): unknown {
-  return value === undefined || value === null ? 0 : value;
-}
-
-/** A cloud line's stock identity: its variation when set and not 0, else its product. */
-export function productIdentityOf(item: Pick<CloudOrderLine, 'wc_product_id' | 'wc_variation_id'>): unknown {
-  const variation = item.wc_variation_id;
-  return variation !== undefined && variation !== null && variation !== 0 ? variation : item.wc_product_id;
-}
-
-function itemsOf(snapshot: CloudOrderSnapshot): CloudOrderLine[] {
-  return Array.isArray(snapshot.items) ? snapshot.items : [];
-}
-
 /**
  * The snapshot names exactly the invoice's lines — same cloud line, product,
  * quantity, line total and weights — and no other.
  */
-export function sameCommercialLines(invoice: SalesInvoice, snapshot: CloudOrderSnapshot): boolean {
-  const items = itemsOf(snapshot);
+export function sameCommercialLines(invoice: SalesInvoice, snapshot: CloudOrder): boolean {
+  const { items } = snapshot;
   if (items.length !== invoice.lines.length) return false;
   return invoice.lines.every((line) => {
-    const item = items.find((candidate) => candidate?.wc_item_id === line.wc_item_id);
+    const item = items.find((candidate) => candidate.wc_item_id === line.wc_item_id);
     return (
       item !== undefined &&
-      productIdentityOf(item) === line.wc_product_id &&
+      item.product_id_exact &&
+      item.wc_product_id === line.wc_product_id &&
       item.quantity === line.quantity &&
       item.line_total_piastres === line.line_total_piastres &&
-      gramsOf(item.actual_grams) === line.actual_grams &&
-      gramsOf(item.estimated_grams) === line.estimated_grams
+      item.actual_grams === line.actual_grams &&
+      item.estimated_grams === line.estimated_grams
     );
   });
 }
@@ -63,32 +48,25 @@ export type MoneyField =
   | 'wallet_used_piastres'
   | 'total_piastres';
 
-/**
- * The snapshot's money fields each equal the invoice's as whole numbers of at least
- * 0, for the named fields.
- */
-export function sameMoneyFields(
-  invoice: SalesInvoice,
-  snapshot: CloudOrderSnapshot,
-  fields: readonly MoneyField[],
-): boolean {
-  return fields.every((field) => isWholeFromZero(snapshot[field]) && snapshot[field] === invoice[field]);
+/** The snapshot's money fields each equal the invoice's, for the named fields. */
+export function sameMoneyFields(invoice: SalesInvoice, snapshot: CloudOrder, fields: readonly MoneyField[]): boolean {
+  return fields.every((field) => snapshot[field] === invoice[field]);
 }
 
 /**
  * SHA-256 of the snapshot's commercial content: its four money fields and its lines
  * (cloud line, product identity, quantity, line total, weights) by cloud line id.
  */
-export function commercialHashOf(snapshot: CloudOrderSnapshot): string {
-  const lines = [...itemsOf(snapshot)]
+export function commercialHashOf(snapshot: CloudOrder): string {
+  const lines = [...snapshot.items]
     .sort((a, b) => a.wc_item_id - b.wc_item_id)
     .map((item) => [
       item.wc_item_id,
-      productIdentityOf(item),
+      item.wc_product_id,
       item.quantity,
       item.line_total_piastres,
-      gramsOf(item.actual_grams),
-      gramsOf(item.estimated_grams),
+      item.actual_grams,
+      item.estimated_grams,
     ]);
   const { subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres } = snapshot;
   return sha256Hex(JSON.stringify([subtotal_piastres, discount_piastres, delivery_fee_piastres, total_piastres, lines]));

@@ -12,6 +12,8 @@ import { processOrderReturn } from './returnsService.js';
 import { CloudOrderReviewRequired, type SalesInvoiceRow } from './salesInvoices.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { postingsOf } from '../../testing/orderTestFixtures.js';
+import { parseCloudOrder } from './cloudOrderSnapshot.js';
+import type { LedgerRefType } from '../treasury/ledgerService.js';
 
 let db: ErpDatabase;
 
@@ -50,7 +52,7 @@ function revised(overrides: Record<string, unknown> = {}, line: Record<string, u
 }
 
 function guardMessage(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot, stockChanged = false): string {
-  const err = refusal(() => assertCollectedCodRevision(db, invoice, snapshot, stockChanged));
+  const err = refusal(() => assertCollectedCodRevision(db, invoice, parseCloudOrder(snapshot), stockChanged));
   expect(err).toBeInstanceOf(CloudOrderReviewRequired);
   return err.message;
 }
@@ -73,7 +75,7 @@ function reverseCollection(invoiceId: number): void {
     creditCode: 'ACC_CASH_MAIN',
     amountPiastres: 4000,
     entryDate: '2024-05-01',
-    refType: 'manual_reversal',
+    refType: 'manual_reversal' as LedgerRefType,
     reversesEntryId: entry,
   });
 }
@@ -82,7 +84,7 @@ describe('the collected cash-on-delivery revision guard', () => {
   it('lets the reviewed revision book only the uncollected part', () => {
     const invoice = collectedOrder();
 
-    const { invoice: after } = ingestCloudOrder(db, revised(), null, { allowCollectedCodRevision: true });
+    const { invoice: after } = ingestCloudOrder(db, parseCloudOrder(revised()), null, { allowCollectedCodRevision: true });
 
     expect(after).toMatchObject({ total_piastres: 9000, paid_piastres: 4000, cash_due_piastres: 5000, payment_status: 'partially_paid' });
     expect(postingsOf(db, invoice.id).at(-1)).toMatchObject({ debit: 'ACC_ORDER_DEFERRED', credit: 'ACC_AR_COD', amount: 1000 });
@@ -92,7 +94,7 @@ describe('the collected cash-on-delivery revision guard', () => {
     const invoice = collectedOrder();
     const before = snapshotDatabase(db);
 
-    expect(() => assertCollectedCodRevision(db, invoice, revised(), false)).not.toThrow();
+    expect(() => assertCollectedCodRevision(db, invoice, parseCloudOrder(revised()), false)).not.toThrow();
     expect(snapshotDatabase(db)).toEqual(before);
   });
 
@@ -175,11 +177,11 @@ describe('the collected cash-on-delivery revision guard', () => {
   });
 
   it.each([
-    { faults: 'a driver and a total below the collection', message: NOT_THE_CASE, snapshot: () => revised({ driver_wp_id: 9, total_piastres: 100 }) },
+    { faults: 'a driver and a total below the collection', message: NOT_THE_CASE, snapshot: () => revised({ driver_wp_id: 9, total_piastres: 100, cash_due_piastres: 100 }) },
     {
       faults: 'one more piece and a total that does not add up',
       message: GOODS_CHANGED,
-      snapshot: () => revised({ total_piastres: 4500 }, { quantity: 5 }),
+      snapshot: () => revised({ total_piastres: 4500, cash_due_piastres: 4500 }, { quantity: 5 }),
     },
     { faults: 'a total below the collection and refund evidence', message: TOTAL, snapshot: () => revised({ delivery_fee_piastres: 1 }), evidence: true },
     { faults: 'refund evidence and a reversed collection', message: PRIOR_EVIDENCE, evidence: true, reversed: true },
@@ -204,7 +206,7 @@ describe('the collected cash-on-delivery revision guard', () => {
       'UPDATE sales_invoice_lines SET wc_product_id = 77, actual_grams = 1850, options_summary = ?, poultry_meta_json = ? WHERE sales_invoice_id = ?',
     ).run(bird.options_summary, JSON.stringify(bird.poultry_live), invoice.id);
 
-    expect(() => assertCollectedCodRevision(db, invoice, revised({}, bird), false)).not.toThrow();
+    expect(() => assertCollectedCodRevision(db, invoice, parseCloudOrder(revised({}, bird)), false)).not.toThrow();
     for (const changed of [{ wc_variation_id: 78 }, { actual_grams: 1851 }, { options_summary: 'نصف' }, { poultry_live: { cut_style: 'ربع', weight: 3 } }]) {
       expect(guardMessage(invoice, revised({}, { ...bird, ...changed }))).toBe(GOODS_CHANGED);
     }

@@ -11,19 +11,9 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { collectedCashProof } from './refundProofs.js';
-import {
-  driverIdOf,
-  isFullSnapshot,
-  isVerified,
-  lineProductId,
-  paymentMethodOf,
-  poultryMetaOf,
-  textOf,
-  weightOf,
-  type CloudOrderSnapshot,
-} from './cloudOrderSnapshot.js';
+import type { CloudOrder } from './cloudOrderSnapshot.js';
 import { COST_SIDE_ACCOUNTS, hasReversedSaleEntry, saleEntryNets } from './cloudSettlementProofs.js';
-import { normalizeOrderStatus } from './orderStateMachine.js';
+import { normalizeOrderStatus, type OrderStatus } from './orderStateMachine.js';
 import { hasReturnOrInspection } from './returnInspectionService.js';
 import { CloudOrderReviewRequired, getInvoiceLines, type SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
@@ -35,25 +25,24 @@ const MSG_PRIOR_EVIDENCE = 'Previous refund evidence or physical inspection requ
 const MSG_REVERSED = 'Reversed original entries require reconciliation';
 const MSG_LEDGER_PROOF = 'Original collection, deferred income or outstanding receivable ledger proof is incomplete';
 
-function isUndispatched(status: unknown): boolean {
-  const normalised = normalizeOrderStatus(status);
-  return normalised === 'processing' || normalised === 'approved';
+function isUndispatched(status: OrderStatus | null): boolean {
+  return status === 'processing' || status === 'approved';
 }
 
-function fitsTheCase(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot, stockChanged: boolean): boolean {
+function fitsTheCase(invoice: SalesInvoiceRow, snapshot: CloudOrder, stockChanged: boolean): boolean {
   return (
-    isFullSnapshot(snapshot) &&
+    snapshot.is_full_snapshot &&
     snapshot.version > invoice.wc_order_version &&
     !stockChanged &&
-    isUndispatched(invoice.status) &&
+    isUndispatched(normalizeOrderStatus(invoice.status)) &&
     isUndispatched(snapshot.status) &&
     invoice.revenue_recognized === 0 &&
     invoice.payment_method === 'cod' &&
-    paymentMethodOf(snapshot) === 'cod' &&
+    snapshot.payment_method === 'cod' &&
     invoice.payment_verified === 0 &&
-    !isVerified(snapshot) &&
+    !snapshot.payment_verified &&
     invoice.driver_wp_id === null &&
-    driverIdOf(snapshot) === null &&
+    snapshot.driver_wp_id === null &&
     invoice.driver_settled === 0 &&
     invoice.wallet_used_piastres === 0 &&
     snapshot.wallet_used_piastres === 0 &&
@@ -64,20 +53,20 @@ function fitsTheCase(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot, sto
   );
 }
 
-function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): boolean {
+function goodsUnchanged(db: ErpDatabase, invoice: SalesInvoiceRow, snapshot: CloudOrder): boolean {
   const lines = getInvoiceLines(db, invoice.id);
   if (lines.length !== snapshot.items.length) return false;
   return lines.every((stored) => {
     const line = snapshot.items.find((candidate) => candidate.wc_item_id === stored.wc_item_id);
     return (
       line !== undefined &&
-      lineProductId(line) === stored.wc_product_id &&
+      line.wc_product_id === stored.wc_product_id &&
       line.quantity === stored.quantity &&
-      weightOf(line.actual_grams) === stored.actual_grams &&
-      weightOf(line.estimated_grams) === stored.estimated_grams &&
-      textOf(line.options_summary) === stored.options_summary &&
-      textOf(line.prep_notes) === stored.prep_notes &&
-      poultryMetaOf(line) === stored.poultry_meta_json
+      line.actual_grams === stored.actual_grams &&
+      line.estimated_grams === stored.estimated_grams &&
+      line.options_summary === stored.options_summary &&
+      line.prep_notes === stored.prep_notes &&
+      line.poultry_meta_json === stored.poultry_meta_json
     );
   });
 }
@@ -111,7 +100,7 @@ function ledgerProvesCollection(db: ErpDatabase, invoice: SalesInvoiceRow, cashA
 export function assertCollectedCodRevision(
   db: ErpDatabase,
   invoice: SalesInvoiceRow,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   stockChanged: boolean,
 ): void {
   if (!fitsTheCase(invoice, snapshot, stockChanged)) throw new CloudOrderReviewRequired(MSG_NOT_THE_CASE);

@@ -14,24 +14,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import {
-  REFUND_OR_CANCELLATION,
-  assertWellFormedSnapshot,
-  carriesRefundEvidence,
-  driverIdOf,
-  hashPayload,
-  isFullSnapshot,
-  isVerified,
-  lineProductId,
-  orderDateOf,
-  orderNumberOf,
-  paymentMethodOf,
-  reviewableStatusOf,
-  textOf,
-  weightOf,
-  workingCopy,
-  type CloudOrderSnapshot,
-} from './cloudOrderSnapshot.js';
+import { AWAITING_APPROVAL, REFUND_OR_CANCELLATION, type CloudOrder } from './cloudOrderSnapshot.js';
 import { applyNewerOrderVersion } from './orderReingestion.js';
 import { createCloudOrderLine, getDefaultSalesWarehouseId } from './orderLines.js';
 import { claimManagedQuota } from './orderQuotaClaim.js';
@@ -72,16 +55,25 @@ function visibleState(invoice: SalesInvoice): string {
   return JSON.stringify({ row, lines });
 }
 
+/**
+ * The status tests, which run only once the snapshot is known not to be stale: an
+ * unknown status and an order still waiting for approval both need a person.
+ */
+function reviewableStatusOf(snapshot: CloudOrder): OrderStatus {
+  const { status } = snapshot;
+  if (status === null) throw new CloudOrderReviewRequired(snapshot.status_refusal);
+  if (status === 'pending' || status === 'on-hold') throw new CloudOrderReviewRequired(AWAITING_APPROVAL);
+  return status;
+}
+
+/** Books one checked snapshot (see the module note); `parseCloudOrder` reads it where it enters. */
 export function ingestCloudOrder(
   db: ErpDatabase,
-  payload: unknown,
+  snapshot: CloudOrder,
   createdBy: number | null = null,
   review?: IngestReviewOptions,
 ): IngestResult {
   return db.transaction((): IngestResult => {
-    assertWellFormedSnapshot(payload);
-    const snapshot = workingCopy(payload);
-    const orderDate = orderDateOf(snapshot);
     const today = cairoBusinessDate();
 
     const invoice = findLiveInvoiceRow(db, snapshot.wc_order_id);
@@ -91,7 +83,7 @@ export function ingestCloudOrder(
     }
 
     const status = reviewableStatusOf(snapshot);
-    if (isCancelOrRefundStatus(status) || carriesRefundEvidence(snapshot)) {
+    if (isCancelOrRefundStatus(status) || snapshot.carries_refund_evidence) {
       throw new CloudOrderReviewRequired(REFUND_OR_CANCELLATION);
     }
 
@@ -99,7 +91,7 @@ export function ingestCloudOrder(
     const defaultWarehouseId = getDefaultSalesWarehouseId(db);
     claimManagedQuota(db, snapshot, invoice, storedLines, defaultWarehouseId);
 
-    if (!invoice) return createInvoice(db, snapshot, status, orderDate, defaultWarehouseId, createdBy);
+    if (!invoice) return createInvoice(db, snapshot, status, defaultWarehouseId, createdBy);
 
     guardExistingInvoice(invoice, storedLines, snapshot, status);
     const before = visibleState({ ...invoice, lines: storedLines });
@@ -115,19 +107,19 @@ export function ingestCloudOrder(
 function guardExistingInvoice(
   invoice: SalesInvoiceRow,
   storedLines: readonly SalesInvoiceLine[],
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   status: OrderStatus,
 ): void {
   if (!isValidOrderTransition(invoice.status, status)) {
     throw new CloudOrderReviewRequired('Invalid cloud order state transition');
   }
-  if (paymentMethodOf(snapshot) !== invoice.payment_method) {
+  if (snapshot.payment_method !== invoice.payment_method) {
     throw new CloudOrderReviewRequired('Changed payment channel requires reconciliation');
   }
-  if (invoice.payment_verified === 1 && !isVerified(snapshot) && paymentChannelOf(invoice.payment_method) !== 'cod') {
+  if (invoice.payment_verified === 1 && !snapshot.payment_verified && paymentChannelOf(invoice.payment_method) !== 'cod') {
     throw new CloudOrderReviewRequired('Revoked digital payment verification requires reconciliation');
   }
-  if (isFullSnapshot(snapshot) && snapshot.version === invoice.wc_order_version && commercialDataDiffers(invoice, storedLines, snapshot)) {
+  if (snapshot.is_full_snapshot && snapshot.version === invoice.wc_order_version && commercialDataDiffers(invoice, storedLines, snapshot)) {
     throw new CloudOrderReviewRequired('Cloud commercial data changed without a new order version');
   }
 }
@@ -136,7 +128,7 @@ function guardExistingInvoice(
 function commercialDataDiffers(
   invoice: SalesInvoiceRow,
   storedLines: readonly SalesInvoiceLine[],
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
 ): boolean {
   const money = ['total_piastres', 'subtotal_piastres', 'discount_piastres', 'delivery_fee_piastres', 'wallet_used_piastres'] as const;
   if (money.some((field) => invoice[field] !== snapshot[field])) return true;
@@ -145,13 +137,13 @@ function commercialDataDiffers(
     const line = snapshot.items.find((candidate) => candidate.wc_item_id === stored.wc_item_id);
     return (
       !line ||
-      lineProductId(line) !== stored.wc_product_id ||
+      line.wc_product_id !== stored.wc_product_id ||
       line.quantity !== stored.quantity ||
-      weightOf(line.actual_grams) !== stored.actual_grams ||
-      weightOf(line.estimated_grams) !== stored.estimated_grams ||
+      line.actual_grams !== stored.actual_grams ||
+      line.estimated_grams !== stored.estimated_grams ||
       line.line_total_piastres !== stored.line_total_piastres ||
-      textOf(line.options_summary) !== stored.options_summary ||
-      textOf(line.prep_notes) !== stored.prep_notes
+      line.options_summary !== stored.options_summary ||
+      line.prep_notes !== stored.prep_notes
     );
   });
 }
@@ -160,24 +152,22 @@ function commercialDataDiffers(
 function applySameVersion(
   db: ErpDatabase,
   invoiceId: number,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   status: OrderStatus,
   createdBy: number | null,
 ): Omit<IngestResult, 'outcome'> {
-  const given = (value: unknown): string | null => (value === undefined || value === null ? null : textOf(value));
   cachedStatement(db, `UPDATE sales_invoices
         SET status = ?, schedule_label = COALESCE(?, schedule_label), customer_note = COALESCE(?, customer_note),
             updated_at = datetime('now')
-      WHERE id = ?`).run(status, given(snapshot.schedule_label), given(snapshot.customer_note), invoiceId);
+      WHERE id = ?`).run(status, snapshot.schedule_label, snapshot.customer_note, invoiceId);
   recognizeOnDelivery(db, invoiceId, snapshot, createdBy);
   return { invoice: reloaded(db, invoiceId), isNew: false, shouldAutoPrint: false };
 }
 
 function createInvoice(
   db: ErpDatabase,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   status: OrderStatus,
-  orderDate: string,
   defaultWarehouseId: number,
   createdBy: number | null,
 ): IngestResult {
@@ -185,15 +175,16 @@ function createInvoice(
   const total = snapshot.total_piastres;
   const walletPart = Math.min(total, snapshot.wallet_used_piastres);
   const nonWalletPart = total - walletPart;
-  const method = paymentMethodOf(snapshot);
-  const verified = isVerified(snapshot);
-  const driverId = driverIdOf(snapshot);
-  const driverName = textOf(snapshot.driver_name);
+  const method = snapshot.payment_method;
+  const verified = snapshot.payment_verified;
+  const driverId = snapshot.driver_wp_id;
+  const driverName = snapshot.driver_name;
+  const orderDate = snapshot.order_date;
   const receivable = resolveReceivableAccount(db, method, verified, driverId, driverName);
   const paid = walletPart + (receivable.paidNonWallet ? nonWalletPart : 0);
   const paymentStatus =
     paid >= total && total > 0 ? 'paid' : paid > 0 ? 'partially_paid' : receivable.paymentStatus;
-  const orderNumber = orderNumberOf(snapshot);
+  const orderNumber = snapshot.order_number;
 
   const inserted = cachedStatement(db, `INSERT INTO sales_invoices
          (wc_order_id, order_number, wc_order_version, status, stock_post_status, customer_name, customer_phone,
@@ -206,12 +197,12 @@ function createInvoice(
       orderNumber,
       snapshot.version,
       status,
-      textOf(snapshot.customer_name),
-      textOf(snapshot.customer_phone),
-      textOf(snapshot.delivery_zone),
-      textOf(snapshot.delivery_address),
-      textOf(snapshot.schedule_label),
-      textOf(snapshot.customer_note),
+      snapshot.customer_name,
+      snapshot.customer_phone,
+      snapshot.delivery_zone,
+      snapshot.delivery_address,
+      snapshot.schedule_label ?? '',
+      snapshot.customer_note ?? '',
       method,
       verified ? 1 : 0,
       paymentStatus,
@@ -281,7 +272,7 @@ function createInvoice(
     snapshot.version,
     status,
     { event: 'initial_ingest', unlinkedCount: unlinked },
-    hashPayload(snapshot),
+    snapshot.fingerprint,
   );
 
   recognizeOnDelivery(db, invoiceId, snapshot, createdBy);

@@ -10,15 +10,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { deductStock, getWarehouseBalance } from '../inventory/stockEngine.js';
 import { resolveQuotaStockSource } from '../inventory/onlineQuotaAliases.js';
-import {
-  lineProductId,
-  orderNumberOf,
-  poultryMetaOf,
-  textOf,
-  weightOf,
-  type CloudOrderLine,
-  type CloudOrderSnapshot,
-} from './cloudOrderSnapshot.js';
+import type { CloudOrder, CloudOrderItem } from './cloudOrderSnapshot.js';
 import type { UnitType } from '../../../shared/money.js';
 import { readAppSetting, type NegativeStockPolicy } from '../../db/settings.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
@@ -56,15 +48,13 @@ export interface LineResult {
 
 /** The whole quantity of stock a cloud line requires, in the unit of `unitType`. */
 export function computeLineDeductQty(
-  line: Pick<CloudOrderLine, 'quantity' | 'actual_grams' | 'estimated_grams'>,
+  line: Pick<CloudOrderItem, 'quantity' | 'actual_grams' | 'estimated_grams'>,
   unitType: UnitType | string,
 ): number {
-  const quantity = weightOf(line.quantity);
+  const { quantity } = line;
   if (unitType === 'gram') {
-    const actual = weightOf(line.actual_grams);
-    if (actual > 0) return roundHalfUp(actual);
-    const estimated = weightOf(line.estimated_grams);
-    if (estimated > 0) return roundHalfUp(estimated);
+    if (line.actual_grams > 0) return roundHalfUp(line.actual_grams);
+    if (line.estimated_grams > 0) return roundHalfUp(line.estimated_grams);
     return roundHalfUp((quantity === 0 ? 1 : quantity) * 1000);
   }
   return quantity > 0 ? roundHalfUp(quantity) : 0;
@@ -79,11 +69,9 @@ export function getDefaultSalesWarehouseId(db: ErpDatabase): number {
 }
 
 /** The cost centre of the first slug, in the store's order, that names a corner. */
-export function resolveCostCenterIdForSlugs(db: ErpDatabase, slugs: unknown): number | null {
-  if (!Array.isArray(slugs)) return null;
+export function resolveCostCenterIdForSlugs(db: ErpDatabase, slugs: readonly string[]): number | null {
   const find = cachedStatement(db, 'SELECT id FROM cost_centers WHERE corner_slug = ? ORDER BY id LIMIT 1');
   for (const slug of slugs) {
-    if (typeof slug !== 'string') continue;
     const row = find.get(slug) as { id: number } | undefined;
     if (row) return row.id;
   }
@@ -169,15 +157,15 @@ function basketDeductions(
 export function createCloudOrderLine(
   db: ErpDatabase,
   invoiceId: number,
-  line: CloudOrderLine,
-  snapshot: CloudOrderSnapshot,
+  line: CloudOrderItem,
+  snapshot: CloudOrder,
   policy: NegativeStockPolicy,
   defaultWarehouseId: number,
   createdBy: number | null,
 ): LineResult {
-  const productId = lineProductId(line);
+  const productId = line.wc_product_id;
   const item = findLinkedItem(db, productId);
-  const unitType: UnitType = item ? item.unit_type : weightOf(line.actual_grams) > 0 ? 'gram' : 'unit';
+  const unitType: UnitType = item ? item.unit_type : line.actual_grams > 0 ? 'gram' : 'unit';
   const requiredQty = computeLineDeductQty(line, unitType);
   const costCenterId = item?.cost_center_id ?? resolveCostCenterIdForSlugs(db, line.category_slugs);
   const position = item ? lineStockPosition(db, item, defaultWarehouseId) : null;
@@ -195,17 +183,17 @@ export function createCloudOrderLine(
       item?.id ?? null,
       productId,
       costCenterId,
-      textOf(line.name),
+      line.name,
       line.quantity,
-      weightOf(line.estimated_grams),
-      weightOf(line.actual_grams),
+      line.estimated_grams,
+      line.actual_grams,
       unitType,
       requiredQty,
       item ? 0 : 1,
-      line.line_total_piastres ?? 0,
-      textOf(line.options_summary),
-      textOf(line.prep_notes),
-      poultryMetaOf(line),
+      line.line_total_piastres,
+      line.options_summary,
+      line.prep_notes,
+      line.poultry_meta_json,
       // A basket's stock is recorded per component, not on the line.
       position && !isBasket ? position.warehouseId : null,
       position && !isBasket ? position.itemId : null,
@@ -262,7 +250,7 @@ export function createCloudOrderLine(
       moveType: 'sale_out',
       refType: 'sales_invoice',
       refId: invoiceId,
-      note: `طلب #${orderNumberOf(snapshot)}`,
+      note: `طلب #${snapshot.order_number}`,
       createdBy,
       allowNegative: true,
     });

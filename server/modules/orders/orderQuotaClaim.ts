@@ -8,7 +8,7 @@ import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { claimOrderQuota } from '../inventory/onlineQuotaClaims.js';
-import { lineProductId, type CloudOrderLine, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import type { CloudOrder, CloudOrderItem } from './cloudOrderSnapshot.js';
 import {
   computeLineDeductQty,
   findLinkedItem,
@@ -24,7 +24,7 @@ interface ComponentNeed extends StockPosition {
   qty: number;
 }
 
-function storedLineFor(lines: readonly SalesInvoiceLine[], line: CloudOrderLine, productId: number): SalesInvoiceLine | undefined {
+function storedLineFor(lines: readonly SalesInvoiceLine[], line: CloudOrderItem, productId: number): SalesInvoiceLine | undefined {
   return lines.find((stored) => stored.wc_item_id === line.wc_item_id && stored.wc_product_id === productId);
 }
 
@@ -45,7 +45,7 @@ function addDemand(demand: Map<string, number>, poolId: number, productId: numbe
 
 function buildManagedDemand(
   db: ErpDatabase,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   invoice: SalesInvoiceRow | undefined,
   storedLines: readonly SalesInvoiceLine[],
   priorClaims: number,
@@ -53,7 +53,7 @@ function buildManagedDemand(
 ): Map<string, number> {
   const demand = new Map<string, number>();
   for (const line of snapshot.items) {
-    const productId = lineProductId(line);
+    const productId = line.wc_product_id;
     const item = findLinkedItem(db, productId);
     if (!item || productId === null) continue;
 
@@ -90,17 +90,13 @@ function buildManagedDemand(
   return demand;
 }
 
-function holdsGiven(holds: unknown): boolean {
-  return holds !== undefined && holds !== null && !(Array.isArray(holds) && holds.length === 0);
-}
-
 /**
  * Claims the order's managed quota, for a new and an existing invoice alike. Every
  * failure here, whatever its source, sets the snapshot aside for a person.
  */
 export function claimManagedQuota(
   db: ErpDatabase,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   invoice: SalesInvoiceRow | undefined,
   storedLines: readonly SalesInvoiceLine[],
   defaultWarehouseId: number,
@@ -110,9 +106,10 @@ export function claimManagedQuota(
       ? (cachedStatement(db, 'SELECT COUNT(*) AS n FROM online_quota_claims WHERE wc_order_id = ?').get(snapshot.wc_order_id) as { n: number }).n
       : 0;
     const demand = buildManagedDemand(db, snapshot, invoice, storedLines, priorClaims, defaultWarehouseId);
-    if (priorClaims === 0 && demand.size === 0 && !holdsGiven(snapshot.quota_holds)) return;
-    if (!Array.isArray(snapshot.quota_holds)) throw new InvalidInputError('Managed order missing committed quota evidence');
-    claimOrderQuota(db, snapshot.wc_order_id, snapshot.quota_holds, demand, invoice !== undefined);
+    if (priorClaims === 0 && demand.size === 0 && !snapshot.quota_holds_given) return;
+    const holds = snapshot.quota_holds;
+    if (typeof holds === 'string') throw new InvalidInputError('Managed order missing committed quota evidence');
+    claimOrderQuota(db, snapshot.wc_order_id, holds, demand, invoice !== undefined);
   } catch (err) {
     if (err instanceof CloudOrderReviewRequired) throw err;
     throw new CloudOrderReviewRequired(err instanceof Error ? err.message : String(err));

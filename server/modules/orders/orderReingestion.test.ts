@@ -10,6 +10,7 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { addRecipeComponent, cloudLine, cloudSnapshot, createLinkedItem, postingsOf, stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
 import { processOrderReturn } from './returnsService.js';
+import { parseCloudOrder } from './cloudOrderSnapshot.js';
 
 let db: ErpDatabase;
 let chicken: number;
@@ -29,7 +30,7 @@ function order(items: Partial<CloudOrderLine>[], overrides: Record<string, unkno
 }
 
 function book(items: Partial<CloudOrderLine>[], overrides: Record<string, unknown> = {}): number {
-  return ingestCloudOrder(db, order(items, overrides)).invoice.id;
+  return ingestCloudOrder(db, parseCloudOrder(order(items, overrides))).invoice.id;
 }
 
 function onHand(itemId: number): number {
@@ -53,7 +54,7 @@ function latestDelta(invoiceId: number): Record<string, unknown> {
 describe('a newer version of a booked order', () => {
   it('deducts the extra grams of a heavier weighing at average cost and raises the receivable', () => {
     const id = book([CHICKEN_LINE]);
-    const result = ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1180, line_total_piastres: 11800 }], { version: 2 }));
+    const result = ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, actual_grams: 1180, line_total_piastres: 11800 }], { version: 2 })));
 
     expect(result).toMatchObject({ isNew: false, shouldAutoPrint: false });
     expect(onHand(chicken)).toBe(5000 - 1180);
@@ -84,7 +85,7 @@ describe('a newer version of a booked order', () => {
 
   it('holds the grams of a lighter weighing at their historical cost without putting them back', () => {
     const id = book([CHICKEN_LINE]);
-    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 850, line_total_piastres: 8500 }], { version: 2 }));
+    ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, actual_grams: 850, line_total_piastres: 8500 }], { version: 2 })));
 
     expect(onHand(chicken)).toBe(4000);
     expect(deltaPostings(id)).toEqual([
@@ -106,7 +107,7 @@ describe('a newer version of a booked order', () => {
   it('deletes a removed line into a hold and books a new line as a line of a new order', () => {
     const id = book([CHICKEN_LINE, EGGS_LINE]);
     const added = { wc_item_id: 3, wc_product_id: 43, name: 'بيض إضافي', quantity: 3, line_total_piastres: 900 };
-    ingestCloudOrder(db, order([CHICKEN_LINE, added], { version: 2 }));
+    ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE, added], { version: 2 })));
 
     const invoice = invoiceOf(db, id);
     expect(invoice.lines.map((line) => [line.wc_item_id, line.deducted_qty, line.line_cogs_piastres])).toEqual([
@@ -139,7 +140,7 @@ describe('a newer version of a booked order', () => {
 
   it('treats a line whose product changed under the same line id as removed and created again', () => {
     const id = book([{ ...EGGS_LINE, wc_item_id: 1 }]);
-    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, wc_item_id: 1 }], { version: 2 }));
+    ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, wc_item_id: 1 }], { version: 2 })));
 
     const invoice = invoiceOf(db, id);
     expect(invoice.lines).toHaveLength(1);
@@ -152,7 +153,7 @@ describe('a newer version of a booked order', () => {
 
   it('books a wallet change with an unchanged total as money only', () => {
     const id = book([CHICKEN_LINE]);
-    ingestCloudOrder(db, order([CHICKEN_LINE], { version: 2, wallet_used_piastres: 500 }));
+    ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE], { version: 2, wallet_used_piastres: 500 })));
 
     expect(deltaPostings(id)).toEqual([
       { debit: 'ACC_CUST_WALLET', credit: 'ACC_ORDER_DEFERRED', amount: 500, note: 'تسوية محفظة عميل إصدار v2 — طلب #1001' },
@@ -170,7 +171,7 @@ describe('a newer version of a booked order', () => {
 
   it('moves only the status of a dispatched order and records a version with all deltas 0', () => {
     const id = book([CHICKEN_LINE], { status: 'out-for-delivery' });
-    ingestCloudOrder(db, order([CHICKEN_LINE], { version: 2, status: 'completed' }));
+    ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE], { version: 2, status: 'completed' })));
 
     expect(invoiceOf(db, id)).toMatchObject({ status: 'completed', wc_order_version: 2, revenue_recognized: 1 });
     expect(deltaPostings(id)).toEqual([]);
@@ -188,7 +189,7 @@ describe('a newer version of a booked order', () => {
   it("raises the receivable of a driver's order in that driver's custody", () => {
     const driver = { driver_wp_id: 7, driver_name: 'سعيد' };
     const id = book([CHICKEN_LINE], driver);
-    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, line_total_piastres: 10500 }], { version: 2, ...driver }));
+    ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, line_total_piastres: 10500 }], { version: 2, ...driver })));
 
     expect(deltaPostings(id)).toEqual([
       { debit: 'ACC_DRIVER_7', credit: 'ACC_ORDER_DEFERRED', amount: 500, note: 'تسوية زيادة سعر/وزن إصدار v2 — طلب #1001' },
@@ -200,7 +201,7 @@ describe('a newer version of a booked order', () => {
     reserveForOnlineStore(db, 7, warehouseIdByCode(db, 'WH_FINISHED'), eggs, 4);
     const hold = { hold_id: 900, pool_id: 7, quantity: 2, product_id: 43, variation_id: 0, unit_type: 'unit' };
     const id = book([EGGS_LINE], { quota_holds: [hold] });
-    ingestCloudOrder(db, order([{ ...EGGS_LINE, line_total_piastres: 500 }], { version: 2, quota_holds: [hold] }));
+    ingestCloudOrder(db, parseCloudOrder(order([{ ...EGGS_LINE, line_total_piastres: 500 }], { version: 2, quota_holds: [hold] })));
 
     expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, total_piastres: 500, cash_due_piastres: 500 });
     expect(latestDelta(id)).toMatchObject({ totalDelta: -100, lineDeltas: [] });
@@ -208,7 +209,7 @@ describe('a newer version of a booked order', () => {
 
   it('overwrites the details of unchanged lines from a partial snapshot that moves nothing', () => {
     const id = book([CHICKEN_LINE]);
-    ingestCloudOrder(db, order([{ ...CHICKEN_LINE, name: 'فراخ مشوية', prep_notes: 'بدون ملح' }], { version: 2, is_full_snapshot: false }));
+    ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, name: 'فراخ مشوية', prep_notes: 'بدون ملح' }], { version: 2, is_full_snapshot: false })));
 
     expect(invoiceOf(db, id).lines[0]).toMatchObject({ name: 'فراخ مشوية', prep_notes: 'بدون ملح', options_summary: '', deducted_qty: 1000 });
     expect(latestDelta(id)).toMatchObject({ totalDelta: 0, cogsDelta: 0, lineDeltas: [] });
@@ -221,13 +222,13 @@ describe('a newer version of a booked order', () => {
     processOrderReturn(db, { invoiceId: id, lines: [{ lineId: line!.id, qty: 1 }], disposition: 'restock', refundAmountPiastres: 300 });
     expect(invoiceOf(db, id).payment_status).toBe('partially_refunded');
 
-    ingestCloudOrder(db, order([EGGS_LINE], { version: 2, status: 'completed', customer_note: 'شكرا' }));
+    ingestCloudOrder(db, parseCloudOrder(order([EGGS_LINE], { version: 2, status: 'completed', customer_note: 'شكرا' })));
     expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, payment_status: 'partially_refunded', refunded_piastres: 300 });
   });
 
   it('refuses a weighing of a delivered order', () => {
     const id = book([CHICKEN_LINE], { status: 'completed' });
-    const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100 }], { version: 2, status: 'completed' })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, actual_grams: 1100 }], { version: 2, status: 'completed' }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(MSG_DISPATCHED);
     expect(invoiceOf(db, id).wc_order_version).toBe(1);
@@ -242,7 +243,7 @@ describe('newer versions that need a person', () => {
     ['a legacy snapshot that drops a line', () => undefined, order([CHICKEN_LINE], { version: 2, is_full_snapshot: undefined }), MSG_LEGACY],
     [
       'a commercial change of an order out for delivery',
-      () => ingestCloudOrder(db, order([CHICKEN_LINE, EGGS_LINE], { version: 2, status: 'out-for-delivery' })),
+      () => ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE, EGGS_LINE], { version: 2, status: 'out-for-delivery' }))),
       heavier({ version: 3, status: 'out-for-delivery' }),
       MSG_DISPATCHED,
     ],
@@ -269,7 +270,7 @@ describe('newer versions that need a person', () => {
       'a commercial change of a collected order out for delivery',
       (id) => {
         recordInvoicePayment(db, { invoiceId: id, amountPiastres: 4000, channel: 'cash', createdBy: null });
-        ingestCloudOrder(db, order([CHICKEN_LINE, EGGS_LINE], { version: 2, status: 'out-for-delivery' }));
+        ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE, EGGS_LINE], { version: 2, status: 'out-for-delivery' })));
       },
       heavier({ version: 3, status: 'out-for-delivery' }),
       MSG_DISPATCHED,
@@ -305,7 +306,7 @@ describe('newer versions that need a person', () => {
     const before = exceptionTableCounts(db);
     const invoiceBefore = invoiceOf(db, id);
 
-    const err = refusal(() => ingestCloudOrder(db, snapshot));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(snapshot)));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(message);
     expect(exceptionTableCounts(db)).toEqual(before);
@@ -318,7 +319,7 @@ describe('newer versions that need a person', () => {
     const id = book([waiting]);
     expect(invoiceOf(db, id).stock_post_status).toBe('pending_stock');
     const err = refusal(() =>
-      ingestCloudOrder(db, order([waiting], { version: 2, status: 'approved', is_full_snapshot: false })),
+      ingestCloudOrder(db, parseCloudOrder(order([waiting], { version: 2, status: 'approved', is_full_snapshot: false }))),
     );
     expect(err.message).toBe(MSG_LEGACY);
   });
@@ -331,12 +332,12 @@ describe('newer versions that need a person', () => {
     };
     skew(1);
     const before = exceptionTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(MSG_COST);
     expect(exceptionTableCounts(db)).toEqual(before);
 
-    ingestCloudOrder(db, order([CHICKEN_LINE], { version: 2, status: 'approved' }));
+    ingestCloudOrder(db, parseCloudOrder(order([CHICKEN_LINE], { version: 2, status: 'approved' })));
     expect(invoiceOf(db, id)).toMatchObject({ wc_order_version: 2, status: 'approved' });
     skew(-1);
   });
@@ -345,7 +346,7 @@ describe('newer versions that need a person', () => {
     const id = book([CHICKEN_LINE]);
     db.prepare("UPDATE items SET unit_type = 'unit' WHERE id = ?").run(chicken);
     const before = exceptionTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(order([{ ...CHICKEN_LINE, actual_grams: 1100, line_total_piastres: 11000 }], { version: 2 }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Historical stock unit changed; reconciliation required');
     expect(exceptionTableCounts(db)).toEqual(before);
@@ -355,7 +356,7 @@ describe('newer versions that need a person', () => {
   it('undoes the driver transition made before a refused revision', () => {
     const id = book([CHICKEN_LINE]);
     recordInvoicePayment(db, { invoiceId: id, amountPiastres: 4000, channel: 'cash', createdBy: null });
-    const err = refusal(() => ingestCloudOrder(db, heavier({ driver_wp_id: 7, driver_name: 'سعيد' })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(heavier({ driver_wp_id: 7, driver_name: 'سعيد' }))));
     expect(err.message).toBe(MSG_PAID);
     expect(invoiceOf(db, id)).toMatchObject({ driver_wp_id: null, ar_account_code: 'ACC_AR_COD' });
     expect(postingsOf(db, id).some((posting) => posting.ref_type === 'driver_reassign')).toBe(false);
@@ -369,7 +370,7 @@ describe('newer versions that need a person', () => {
     const before = exceptionTableCounts(db);
 
     const err = refusal(() =>
-      ingestCloudOrder(db, order([{ ...EGGS_LINE, quantity: 3, line_total_piastres: 900 }], { version: 2, quota_holds: [hold] })),
+      ingestCloudOrder(db, parseCloudOrder(order([{ ...EGGS_LINE, quantity: 3, line_total_piastres: 900 }], { version: 2, quota_holds: [hold] }))),
     );
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(MSG_MANAGED_QUOTA);

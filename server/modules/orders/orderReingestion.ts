@@ -12,17 +12,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { getNegativeStockPolicy } from '../../db/settings.js';
 import { getAccountIdByCode } from '../treasury/ledgerService.js';
 import { assertCollectedCodRevision } from './collectedCodRevision.js';
-import {
-  hashPayload,
-  isFullSnapshot,
-  isVerified,
-  lineProductId,
-  poultryMetaOf,
-  textOf,
-  weightOf,
-  type CloudOrderLine,
-  type CloudOrderSnapshot,
-} from './cloudOrderSnapshot.js';
+import type { CloudOrder, CloudOrderItem } from './cloudOrderSnapshot.js';
 import {
   computeLineDeductQty,
   createCloudOrderLine,
@@ -60,8 +50,8 @@ export interface NewerVersionContext {
   /** The invoice as read at the start of the ingestion, before the payment and driver transitions. */
   invoice: SalesInvoiceRow;
   storedLines: readonly SalesInvoiceLine[];
-  /** The validated working copy (line product ids are variation ids where given). */
-  snapshot: CloudOrderSnapshot;
+  /** The checked snapshot (line product ids are variation ids where given). */
+  snapshot: CloudOrder;
   status: OrderStatus;
   today: string;
   createdBy: number | null;
@@ -72,14 +62,14 @@ export interface NewerVersionContext {
 export interface LineChange {
   line: SalesInvoiceLine;
   /** The snapshot line with the same cloud line id and product; absent when removed. */
-  incoming: CloudOrderLine | undefined;
+  incoming: CloudOrderItem | undefined;
   changed: boolean;
   removed: boolean;
 }
 
 export interface VersionClassification {
   lines: LineChange[];
-  newLines: CloudOrderLine[];
+  newLines: CloudOrderItem[];
   structurallyChanged: boolean;
   stockChanged: boolean;
   moneyChanged: boolean;
@@ -90,12 +80,12 @@ export interface VersionClassification {
 function classifyNewerVersion(
   invoice: Pick<SalesInvoiceRow, 'total_piastres' | 'wallet_used_piastres'>,
   storedLines: readonly SalesInvoiceLine[],
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
 ): VersionClassification {
   const byCloudLine = new Map(snapshot.items.map((line) => [line.wc_item_id, line]));
   const lines = storedLines.map((line): LineChange => {
     const candidate = byCloudLine.get(line.wc_item_id);
-    const removed = candidate === undefined || lineProductId(candidate) !== line.wc_product_id;
+    const removed = candidate === undefined || candidate.wc_product_id !== line.wc_product_id;
     const incoming = removed ? undefined : candidate;
     const changed =
       incoming === undefined ||
@@ -105,7 +95,7 @@ function classifyNewerVersion(
   });
   const newLines = snapshot.items.filter(
     (item) =>
-      !storedLines.some((line) => line.wc_item_id === item.wc_item_id && line.wc_product_id === lineProductId(item)),
+      !storedLines.some((line) => line.wc_item_id === item.wc_item_id && line.wc_product_id === item.wc_product_id),
   );
   const structurallyChanged = lines.some((entry) => entry.removed);
   const stockChanged = lines.some((entry) => entry.changed) || newLines.length > 0;
@@ -125,8 +115,8 @@ function exists(db: ErpDatabase, sql: string, ...params: unknown[]): boolean {
   return cachedStatement(db, sql).get(...params) !== undefined;
 }
 
-function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderLine): boolean {
-  const item = findLinkedItem(db, lineProductId(line));
+function isBundleWithRecipe(db: ErpDatabase, line: CloudOrderItem): boolean {
+  const item = findLinkedItem(db, line.wc_product_id);
   return (
     item !== undefined &&
     item.item_kind === 'bundle' &&
@@ -145,7 +135,7 @@ function refuseUnbookableChanges(db: ErpDatabase, context: NewerVersionContext, 
     const moneyTaken =
       invoice.driver_settled === 1 ||
       invoice.payment_verified === 1 ||
-      isVerified(snapshot) ||
+      snapshot.payment_verified ||
       invoice.paid_piastres > invoice.wallet_used_piastres;
     if (moneyTaken) {
       if (review?.allowCollectedCodRevision !== true) throw new CloudOrderReviewRequired(MSG_PAID);
@@ -156,7 +146,7 @@ function refuseUnbookableChanges(db: ErpDatabase, context: NewerVersionContext, 
   if (change.stockChanged && quotaClaimed) {
     throw new CloudOrderReviewRequired(MSG_MANAGED_QUOTA);
   }
-  if (!isFullSnapshot(snapshot)) {
+  if (!snapshot.is_full_snapshot) {
     const legacyUnsafe =
       change.structurallyChanged ||
       exists(db, "SELECT 1 FROM pending_stock_queue WHERE sales_invoice_id = ? AND status = 'pending'", invoice.id) ||
@@ -178,19 +168,19 @@ interface LineOutcome {
   lineDeltas: LineDelta[];
 }
 
-function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOrderLine): void {
+function overwriteLineDetails(db: ErpDatabase, lineId: number, incoming: CloudOrderItem): void {
   cachedStatement(db, `UPDATE sales_invoice_lines
         SET name = ?, quantity = ?, estimated_grams = ?, actual_grams = ?, line_total_piastres = ?,
             options_summary = ?, prep_notes = ?, poultry_meta_json = ?
       WHERE id = ?`).run(
-    textOf(incoming.name),
+    incoming.name,
     incoming.quantity,
-    weightOf(incoming.estimated_grams),
-    weightOf(incoming.actual_grams),
+    incoming.estimated_grams,
+    incoming.actual_grams,
     incoming.line_total_piastres,
-    textOf(incoming.options_summary),
-    textOf(incoming.prep_notes),
-    poultryMetaOf(incoming),
+    incoming.options_summary,
+    incoming.prep_notes,
+    incoming.poultry_meta_json,
     lineId,
   );
 }
@@ -236,7 +226,7 @@ interface MoneyDeltas {
   arDelta: number;
 }
 
-function moneyDeltas(invoice: SalesInvoiceRow, snapshot: CloudOrderSnapshot): MoneyDeltas {
+function moneyDeltas(invoice: SalesInvoiceRow, snapshot: CloudOrder): MoneyDeltas {
   const total = Math.max(0, snapshot.total_piastres);
   const wallet = Math.min(total, Math.max(0, snapshot.wallet_used_piastres));
   const totalDelta = total - invoice.total_piastres;
@@ -326,9 +316,9 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
       WHERE id = ?`).run(
     snapshot.version,
     status,
-    snapshot.subtotal_piastres ?? 0,
-    snapshot.discount_piastres ?? 0,
-    snapshot.delivery_fee_piastres ?? 0,
+    snapshot.subtotal_piastres,
+    snapshot.discount_piastres,
+    snapshot.delivery_fee_piastres,
     money.wallet,
     money.total,
     paid,
@@ -353,7 +343,7 @@ export function applyNewerOrderVersion(db: ErpDatabase, context: NewerVersionCon
     lineDeltas: lines.lineDeltas,
   };
   const versioned = { ...invoice, total_piastres: money.total };
-  insertVersionRow(db, versioned, snapshot.version, status, deltaSummary, hashPayload(snapshot));
+  insertVersionRow(db, versioned, snapshot.version, status, deltaSummary, snapshot.fingerprint);
 
   const stored = getSalesInvoiceById(db, invoice.id);
   if (!stored) throw new Error(`Sales invoice ${invoice.id} vanished during re-ingestion`);

@@ -7,19 +7,13 @@
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import type { GuardedLedgerEntry, LedgerReversalGuard } from '../treasury/reversalGuard.js';
-import { COLLECTION_REFERENCE_TYPES, SALE_REFERENCE_TYPES } from './saleLedger.js';
+import {
+  COLLECTION_REFERENCE_TYPES,
+  RETURN_REFERENCE_TYPE,
+  REVISION_INSPECTION_REFERENCE_TYPE,
+  SALE_REFERENCE_TYPES,
+} from './saleLedger.js';
 import { cachedStatement } from '../../db/statementCache.js';
-
-/** Every reference the order services post under. */
-export const ORDER_REFERENCE_TYPES = [
-  ...SALE_REFERENCE_TYPES,
-  'order_revision_inspection',
-  'sales_return',
-  'posted_order_cancellation',
-  'unpaid_order_cancellation',
-] as const;
-
-export type OrderReferenceType = (typeof ORDER_REFERENCE_TYPES)[number];
 
 const MSG_POSTED_CANCELLATION = 'Posted cancellation requires linked financial correction';
 const MSG_UNPAID_CANCELLATION = 'Unpaid cancellation requires linked financial correction';
@@ -68,7 +62,7 @@ function invoiceHasCloudRefund(db: ErpDatabase, invoiceId: number | null): boole
 }
 
 export const orderReversalGuard: LedgerReversalGuard = {
-  ownedReferenceTypes: [...SALE_REFERENCE_TYPES, 'order_revision_inspection', 'sales_return'],
+  ownedReferenceTypes: [...SALE_REFERENCE_TYPES, REVISION_INSPECTION_REFERENCE_TYPE, RETURN_REFERENCE_TYPE],
   linkedCorrection(db, entry) {
     const saleInvoiceId = invoiceOf(entry, SALE_REFERENCE_TYPES);
     if (entry.ref_type === 'posted_order_cancellation' || hasCancellation(db, 'cloud_posted_cancellations', saleInvoiceId)) {
@@ -77,7 +71,7 @@ export const orderReversalGuard: LedgerReversalGuard = {
     if (entry.ref_type === 'unpaid_order_cancellation' || hasCancellation(db, 'cloud_unpaid_cancellations', saleInvoiceId)) {
       return MSG_UNPAID_CANCELLATION;
     }
-    if (entry.ref_type === 'sales_return' && isNamedByCloudRefundPosting(db, entry.id)) return MSG_CLOUD_REFUND;
+    if (entry.ref_type === RETURN_REFERENCE_TYPE && isNamedByCloudRefundPosting(db, entry.id)) return MSG_CLOUD_REFUND;
     if (invoiceHasCloudRefund(db, invoiceOf(entry, COLLECTION_REFERENCE_TYPES))) return MSG_COLLECTION_WITH_REFUND;
     return null;
   },

@@ -18,6 +18,7 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { refreshInvoiceStockPostStatus, resolvePendingStockQueue } from './pendingStockService.js';
 import { processOrderReturn } from './returnsService.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';
+import { parseCloudOrder } from './cloudOrderSnapshot.js';
 
 let db: ErpDatabase;
 
@@ -31,7 +32,7 @@ const V2: RevisionContext = { version: 2, policy: 'allow_with_warning', actor: n
 function revise(line: SalesInvoiceLine, targetQty: number, targetUnits: number, context = V2): ReconcileLineResult {
   return db.transaction(() => {
     const result = reconcileIssuedLine(db, line, targetQty, targetUnits, context);
-    const booking = { entryDate: '2024-05-02', refType: 'sales_invoice_delta', refId: line.sales_invoice_id };
+    const booking = { entryDate: '2024-05-02', refType: 'sales_invoice_delta' as const, refId: line.sales_invoice_id };
     postLedgerByCodes(db, { ...booking, debitCode: 'ACC_ORDER_WIP', creditCode: 'ACC_INVENTORY', amountPiastres: result.addedCost });
     postLedgerByCodes(db, {
       ...booking,
@@ -398,7 +399,7 @@ describe('through the re-ingestion of a newer version', () => {
   it('holds a smaller basket in the revision hold account until a restock empties it again', () => {
     const { component, line } = twoBasketOrder();
 
-    ingestCloudOrder(db, cloudSnapshot({ version: 2, is_full_snapshot: true, items: [basketLine(1, 4500)] }));
+    ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ version: 2, is_full_snapshot: true, items: [basketLine(1, 4500)] })));
 
     expect(holds()).toMatchObject([{ item_id: component, qty: 2, physical_cost_piastres: 500, overhead_cost_piastres: 150 }]);
     expect(invoiceOf(db, line.sales_invoice_id)).toMatchObject({ cogs_piastres: 650, wc_order_version: 2 });

@@ -29,6 +29,7 @@ import type { UnitType } from '../../../shared/money.js';
 import type { NegativeStockPolicy } from '../../db/settings.js';
 import type { SalesInvoiceLine } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REVISION_INSPECTION_REFERENCE_TYPE } from './saleLedger.js';
 
 export interface RevisionContext {
   /** The order version whose revision this is. */
@@ -414,7 +415,7 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
       throw new ConflictError('Revision inspection decision conflict');
     }
 
-    const booking = { entryDate: date, refType: 'order_revision_inspection', refId: holdRow.id, note, createdBy: actor };
+    const booking = { entryDate: date, refType: REVISION_INSPECTION_REFERENCE_TYPE, refId: holdRow.id, note, createdBy: actor };
     const physical = holdRow.physical_cost_piastres;
     const overhead = holdRow.overhead_cost_piastres;
     if (disposition === 'restock') {
@@ -424,7 +425,7 @@ export function decideRevisionHold(db: ErpDatabase, command: RevisionHoldDecisio
         qty: holdRow.qty,
         totalCostPiastres: physical,
         moveType: 'sale_return_in',
-        refType: 'order_revision_inspection',
+        refType: REVISION_INSPECTION_REFERENCE_TYPE,
         refId: holdRow.id,
         note,
         createdBy: actor,

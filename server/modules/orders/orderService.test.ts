@@ -6,7 +6,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { getWarehouseBalance } from '../inventory/stockEngine.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { computeLineDeductQty } from './orderLines.js';
-import { hashPayload } from './cloudOrderSnapshot.js';
+import { hashPayload, parseCloudOrder } from './cloudOrderSnapshot.js';
 import type { IngestResult } from './ingestResult.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
@@ -124,7 +124,7 @@ describe('malformed and review-bound snapshots', () => {
   it.each(cases)('%s', (_label, snapshot, kind, message) => {
     stockChickenAndEggs(db);
     const before = orderTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, snapshot));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(snapshot)));
     expect(err.message).toBe(message);
     expect(err instanceof CloudOrderReviewRequired ? REVIEW : PLAIN).toBe(kind);
     expect(orderTableCounts(db)).toEqual(before);
@@ -133,7 +133,7 @@ describe('malformed and review-bound snapshots', () => {
   it('accepts empty refund lists, zero refund amounts and an empty item list', () => {
     const result = ingestCloudOrder(
       db,
-      cloudSnapshot({ items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0, refund_records: [], wc_refunds: [], cancel_wallet_refunded_piastres: 0 }),
+      parseCloudOrder(cloudSnapshot({ items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0, refund_records: [], wc_refunds: [], cancel_wallet_refunded_piastres: 0 })),
     );
     expect(result.isNew).toBe(true);
     expect(result.invoice.lines).toEqual([]);
@@ -145,7 +145,7 @@ describe('malformed and review-bound snapshots', () => {
     let invoiceId: number;
     beforeEach(() => {
       stockChickenAndEggs(db);
-      invoiceId = ingestCloudOrder(db, twoLineOrder()).invoice.id;
+      invoiceId = ingestCloudOrder(db, parseCloudOrder(twoLineOrder())).invoice.id;
       // As if version 2 had been accepted.
       db.prepare('UPDATE sales_invoices SET wc_order_version = 2 WHERE id = ?').run(invoiceId);
     });
@@ -157,7 +157,7 @@ describe('malformed and review-bound snapshots', () => {
     ])('ignores a stale snapshot that is %s instead of sending it to review', (_label, fields) => {
       const before = orderTableCounts(db);
       const row = invoiceRow(invoiceId);
-      const result = ingestCloudOrder(db, twoLineOrder(fields));
+      const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder(fields)));
       expect(result).toMatchObject({ isNew: false, shouldAutoPrint: false });
       expect(result.invoice.id).toBe(invoiceId);
       expect(orderTableCounts(db)).toEqual(before);
@@ -168,7 +168,7 @@ describe('malformed and review-bound snapshots', () => {
       ['a malformed line', { items: [cloudLine({ quantity: -2 })] }, 'Invalid cloud line quantity, weight or money'],
       ['an unparseable creation time', { created_at: 'not a time', status: 'pending' }, 'Invalid timestamp'],
     ])('still refuses a stale snapshot with %s', (_label, fields, message) => {
-      const err = refusal(() => ingestCloudOrder(db, twoLineOrder(fields)));
+      const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(twoLineOrder(fields))));
       expect(err.message).toBe(message);
       expect(err).not.toBeInstanceOf(CloudOrderReviewRequired);
     });
@@ -178,7 +178,7 @@ describe('malformed and review-bound snapshots', () => {
 describe('booking a new order', () => {
   it('issues stock at the average cost and defers income and cost', () => {
     const { chicken, eggs } = stockChickenAndEggs(db);
-    const result = ingestCloudOrder(db, twoLineOrder(), null);
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder()), null);
     const invoice = result.invoice;
     expect(result).toMatchObject({ isNew: true, shouldAutoPrint: true });
     expect(invoice).toMatchObject({
@@ -235,10 +235,10 @@ describe('booking a new order', () => {
 
   it('changes nothing when the same snapshot arrives again', () => {
     stockChickenAndEggs(db);
-    const first = ingestCloudOrder(db, twoLineOrder());
+    const first = ingestCloudOrder(db, parseCloudOrder(twoLineOrder()));
     const before = orderTableCounts(db);
     const balances = db.prepare('SELECT code, balance_piastres FROM treasury_accounts ORDER BY id').all();
-    const again = ingestCloudOrder(db, twoLineOrder());
+    const again = ingestCloudOrder(db, parseCloudOrder(twoLineOrder()));
     expect(again).toMatchObject({ isNew: false, shouldAutoPrint: false });
     expect(orderTableCounts(db)).toEqual(before);
     expect(db.prepare('SELECT code, balance_piastres FROM treasury_accounts ORDER BY id').all()).toEqual(balances);
@@ -254,13 +254,13 @@ describe('booking a new order', () => {
     ['cash to a driver', { driver_wp_id: 77, driver_name: 'سامي' }, 'unpaid', 0, 1000, 'ACC_DRIVER_77', [['ACC_DRIVER_77', 'ACC_ORDER_DEFERRED', 1000]]],
   ])('books %s', (_label, fields, status, paid, cashDue, arCode, money) => {
     // An unlinked line keeps the test to the money side.
-    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 999 })], ...fields }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 999 })], ...fields })));
     expect(invoice).toMatchObject({ payment_status: status, paid_piastres: paid, cash_due_piastres: cashDue, ar_account_code: arCode });
     expect(postingsOf(db, invoice.id).map((p) => [p.debit, p.credit, p.amount])).toEqual(money);
   });
 
   it('names a new driver custody account by the ledger rule', () => {
-    ingestCloudOrder(db, cloudSnapshot({ items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0, driver_wp_id: 12 }));
+    ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0, driver_wp_id: 12 })));
     expect(db.prepare("SELECT name, account_type, driver_wp_id FROM treasury_accounts WHERE code = 'ACC_DRIVER_12'").get()).toEqual({
       name: 'عهدة المندوب: #12',
       account_type: 'driver_custody',
@@ -269,7 +269,7 @@ describe('booking a new order', () => {
   });
 
   it('books a cash order of total 0 as unpaid with no money entry', () => {
-    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 999, line_total_piastres: 0 })] }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 999, line_total_piastres: 0 })] })));
     expect(invoice).toMatchObject({ payment_status: 'unpaid', cash_due_piastres: 0 });
     expect(postingsOf(db, invoice.id)).toEqual([]);
   });
@@ -280,9 +280,9 @@ describe('booking a new order', () => {
     const corner = db.prepare("SELECT id, corner_slug FROM cost_centers WHERE code = 'CC_FRUIT'").get() as { id: number; corner_slug: string };
     const { invoice } = ingestCloudOrder(
       db,
-      cloudSnapshot({
+      parseCloudOrder(cloudSnapshot({
         items: [cloudLine({ wc_product_id: 50, wc_variation_id: 51, actual_grams: 800, category_slugs: ['nothing', corner.corner_slug] })],
-      }),
+      })),
     );
     expect(invoice.unlinked_items_count).toBe(1);
     expect(invoice.lines[0]).toMatchObject({ item_id: null, wc_product_id: 51, is_unlinked: 1, unit_type: 'gram', deduct_qty: 800, cost_center_id: corner.id, line_cogs_piastres: 0 });
@@ -296,7 +296,7 @@ describe('booking a new order', () => {
     stockUp(db, item, 'WH_FINISHED', 5, 500);
     const { invoice } = ingestCloudOrder(
       db,
-      cloudSnapshot({ items: [cloudLine({ wc_item_id: 1, quantity: 4 }), cloudLine({ wc_item_id: 2, quantity: 3 })] }),
+      parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_item_id: 1, quantity: 4 }), cloudLine({ wc_item_id: 2, quantity: 3 })] })),
     );
     expect(invoice.stock_post_status).toBe('posted_negative');
     expect(getWarehouseBalance(db, warehouseIdByCode(db, 'WH_FINISHED'), item).qty).toBe(-2);
@@ -311,7 +311,7 @@ describe('booking a new order', () => {
     addRecipeComponent(db, basket, rice, 1000, 50);
     addRecipeComponent(db, basket, oil, 1, 0);
     stockUp(db, rice, 'WH_RAW', 5000, 10000);
-    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70, quantity: 2, line_total_piastres: 9000 })] }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 70, quantity: 2, line_total_piastres: 9000 })] })));
 
     expect(invoice.stock_post_status).toBe('pending_stock');
     expect(invoice.lines[0]).toMatchObject({ deduct_qty: 2, deducted_qty: 0, line_cogs_piastres: 4100, stock_warehouse_id: null, stock_item_id: null });
@@ -332,7 +332,7 @@ describe('booking a new order', () => {
     const outer = createLinkedItem(db, { wcProductId: 70, unitType: 'unit', itemKind: 'bundle' });
     const inner = createLinkedItem(db, { wcProductId: null, unitType: 'unit', itemKind: 'bundle' });
     addRecipeComponent(db, outer, inner, 1);
-    const err = refusal(() => ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Invalid or nested basket recipe; reconciliation required');
   });
@@ -342,19 +342,19 @@ describe('booking a new order', () => {
     stockUp(db, bundle, 'WH_FINISHED', 3, 900);
     writeSetting(db, 'require_bundle_recipe', '1');
     const before = orderTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Bundle has no component recipe');
     expect(orderTableCounts(db)).toEqual(before);
 
     writeSetting(db, 'require_bundle_recipe', '0');
-    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 70 })] })));
     expect(invoice.lines[0]).toMatchObject({ deducted_qty: 1, line_cogs_piastres: 300 });
   });
 
   it('recognises an order that arrives completed in the same call', () => {
     stockChickenAndEggs(db);
-    const result = ingestCloudOrder(db, twoLineOrder({ status: 'completed', delivered_at: '2024-05-02T10:00:00Z' }));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ status: 'completed', delivered_at: '2024-05-02T10:00:00Z' })));
     expect(result.shouldAutoPrint).toBe(false);
     expect(result.invoice).toMatchObject({ revenue_recognized: 1, delivered_date: '2024-05-02' });
     expect(postingsOf(db, result.invoice.id).map((p) => [p.debit, p.credit, p.amount, p.ref_type, p.entry_date])).toEqual([
@@ -370,7 +370,7 @@ describe('booking a new order', () => {
     setNegativeStockPolicy(db, 'queue_until_stock');
     const eggs = createLinkedItem(db, { wcProductId: 43, unitType: 'unit', warehouseCode: 'WH_FINISHED' });
     stockUp(db, eggs, 'WH_FINISHED', 1, 250);
-    const { invoice } = ingestCloudOrder(db, cloudSnapshot({ items: [cloudLine({ wc_product_id: 43, quantity: 2 })] }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ items: [cloudLine({ wc_product_id: 43, quantity: 2 })] })));
     const finished = warehouseIdByCode(db, 'WH_FINISHED');
     expect(invoice).toMatchObject({ stock_post_status: 'pending_stock', cogs_piastres: 0, gross_profit_piastres: 1000 });
     expect(invoice.lines[0]).toMatchObject({ deduct_qty: 2, deducted_qty: 0, stock_warehouse_id: finished, stock_item_id: eggs, line_cogs_piastres: 0, unit_cost_piastres: 0 });
@@ -387,7 +387,7 @@ describe('booking a new order', () => {
     const before = booksSnapshot(db);
     const counts = orderTableCounts(db);
     // The delivery time is read only by the recognition, after stock, money and version are written.
-    const err = refusal(() => ingestCloudOrder(db, twoLineOrder({ status: 'completed', delivered_at: 'tomorrow', driver_wp_id: 88 })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ status: 'completed', delivered_at: 'tomorrow', driver_wp_id: 88 }))));
     expect(err.message).toBe('Invalid timestamp');
     expect(orderTableCounts(db)).toEqual(counts);
     expect(booksSnapshot(db)).toEqual(before);
@@ -400,7 +400,7 @@ describe('booking a new order', () => {
   ])('gives an order of total 0 paid by %s the receivable status', (_label, method, verified, status, arCode) => {
     const { invoice } = ingestCloudOrder(
       db,
-      cloudSnapshot({ payment_method: method, payment_verified: verified, items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0 }),
+      parseCloudOrder(cloudSnapshot({ payment_method: method, payment_verified: verified, items: [], total_piastres: 0, subtotal_piastres: 0, cash_due_piastres: 0 })),
     );
     expect(invoice).toMatchObject({ payment_status: status, ar_account_code: arCode, paid_piastres: 0, cash_due_piastres: 0 });
     expect(postingsOf(db, invoice.id)).toEqual([]);
@@ -408,7 +408,7 @@ describe('booking a new order', () => {
 
   it.each(['out-for-delivery', 'approved'])('books a new %s order normally', (status) => {
     stockChickenAndEggs(db);
-    const result = ingestCloudOrder(db, twoLineOrder({ status }));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ status })));
     expect(result.shouldAutoPrint).toBe(status === 'approved');
     expect(result.invoice.status).toBe(status);
   });
@@ -428,13 +428,13 @@ describe('managed online quota', () => {
   });
 
   it('consumes each hold once and then issues the stock', () => {
-    const first = ingestCloudOrder(db, managedOrder());
+    const first = ingestCloudOrder(db, parseCloudOrder(managedOrder()));
     expect(reserved()).toBe(1);
     expect(db.prepare('SELECT hold_id, wc_order_id, quantity FROM online_quota_claims').all()).toEqual([{ hold_id: 900, wc_order_id: 501, quantity: 3 }]);
     expect(first.invoice.lines[0]).toMatchObject({ deducted_qty: 3, line_cogs_piastres: 300 });
 
     const before = orderTableCounts(db);
-    ingestCloudOrder(db, managedOrder({ status: 'approved' }));
+    ingestCloudOrder(db, parseCloudOrder(managedOrder({ status: 'approved' })));
     expect(orderTableCounts(db)).toEqual(before);
     expect(reserved()).toBe(1);
   });
@@ -445,7 +445,7 @@ describe('managed online quota', () => {
     ['holds above the reservation', { quota_holds: [{ ...hold, quantity: 5 }], items: [cloudLine({ wc_product_id: 60, quantity: 5 })] }, 'Cloud quota consumption exceeds protected local allocation'],
   ])('sends an order with %s to review', (_label, fields, message) => {
     const before = orderTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, managedOrder(fields)));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(managedOrder(fields))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(message);
     expect(orderTableCounts(db)).toEqual(before);
@@ -456,7 +456,7 @@ describe('managed online quota', () => {
     setNegativeStockPolicy(db, policy);
     db.prepare('UPDATE online_stock_allocations SET reserved_qty = 12 WHERE pool_id = 7').run();
     const err = refusal(() =>
-      ingestCloudOrder(db, managedOrder({ items: [cloudLine({ wc_product_id: 60, quantity: 11 })], quota_holds: [{ ...hold, quantity: 11 }] })),
+      ingestCloudOrder(db, parseCloudOrder(managedOrder({ items: [cloudLine({ wc_product_id: 60, quantity: 11 })], quota_holds: [{ ...hold, quantity: 11 }] }))),
     );
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Physical managed quota stock is insufficient');
@@ -470,10 +470,10 @@ describe('managed online quota', () => {
     const err = refusal(() =>
       ingestCloudOrder(
         db,
-        managedOrder({
+        parseCloudOrder(managedOrder({
           driver_wp_id: 99,
           items: [cloudLine({ wc_item_id: 1, wc_product_id: 60, quantity: 3 }), cloudLine({ wc_item_id: 2, wc_product_id: 70 })],
-        }),
+        })),
       ),
     );
     expect(err.message).toBe('Bundle has no component recipe');
@@ -484,9 +484,9 @@ describe('managed online quota', () => {
 
   it('sends a same-version snapshot of an order placed before its item became managed to review', () => {
     db.prepare('DELETE FROM online_stock_allocations').run();
-    ingestCloudOrder(db, managedOrder({ quota_holds: undefined }));
+    ingestCloudOrder(db, parseCloudOrder(managedOrder({ quota_holds: undefined })));
     reserveForOnlineStore(db, 7, warehouseIdByCode(db, 'WH_FINISHED'), item, 2);
-    const err = refusal(() => ingestCloudOrder(db, managedOrder({ quota_holds: undefined })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(managedOrder({ quota_holds: undefined }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Managed order missing committed quota evidence');
   });
@@ -496,14 +496,14 @@ describe('a same-version snapshot', () => {
   let first: IngestResult;
   beforeEach(() => {
     stockChickenAndEggs(db);
-    first = ingestCloudOrder(db, twoLineOrder());
+    first = ingestCloudOrder(db, parseCloudOrder(twoLineOrder()));
   });
 
-  const again = (fields: Record<string, unknown>) => ingestCloudOrder(db, twoLineOrder(fields), staffId());
+  const again = (fields: Record<string, unknown>) => ingestCloudOrder(db, parseCloudOrder(twoLineOrder(fields)), staffId());
 
   it('moves the status, schedule and note and nothing else', () => {
     const before = orderTableCounts(db);
-    const result = ingestCloudOrder(db, twoLineOrder({ status: 'approved', schedule_label: 'بعد العصر', customer_note: '' }));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ status: 'approved', schedule_label: 'بعد العصر', customer_note: '' })));
     expect(result).toMatchObject({ isNew: false, shouldAutoPrint: false });
     expect(result.invoice).toMatchObject({ status: 'approved', schedule_label: 'بعد العصر', customer_note: '' });
     expect(orderTableCounts(db)).toEqual(before);
@@ -511,9 +511,9 @@ describe('a same-version snapshot', () => {
 
   it('moves the cash due between custodies as drivers change', () => {
     recordInvoicePayment(db, { invoiceId: first.invoice.id, amountPiastres: 500, channel: 'cash', createdBy: null });
-    ingestCloudOrder(db, twoLineOrder({ driver_wp_id: 77, driver_name: 'سامي' }));
-    ingestCloudOrder(db, twoLineOrder({ driver_wp_id: 78 }));
-    const result = ingestCloudOrder(db, twoLineOrder());
+    ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ driver_wp_id: 77, driver_name: 'سامي' })));
+    ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ driver_wp_id: 78 })));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder()));
     expect(result.invoice).toMatchObject({ driver_wp_id: 78, driver_name: '', ar_account_code: 'ACC_DRIVER_78', cash_due_piastres: 16000 });
     const moves = postingsOf(db, first.invoice.id).filter((p) => p.ref_type === 'driver_reassign');
     expect(moves.map((p) => [p.debit, p.credit, p.amount, p.note])).toEqual([
@@ -526,10 +526,10 @@ describe('a same-version snapshot', () => {
 
   it('records no driver change once the cash due is collected, and none after settlement', () => {
     recordInvoicePayment(db, { invoiceId: first.invoice.id, amountPiastres: 16500, channel: 'cash', createdBy: null });
-    const result = ingestCloudOrder(db, twoLineOrder({ driver_wp_id: 77 }));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ driver_wp_id: 77 })));
     expect(result.invoice.driver_wp_id).toBeNull();
     db.prepare('UPDATE sales_invoices SET cash_due_piastres = 100, driver_settled = 1 WHERE id = ?').run(first.invoice.id);
-    expect(ingestCloudOrder(db, twoLineOrder({ driver_wp_id: 77 })).invoice.driver_wp_id).toBeNull();
+    expect(ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ driver_wp_id: 77 }))).invoice.driver_wp_id).toBeNull();
     expect(postingsOf(db, first.invoice.id).filter((p) => p.ref_type === 'driver_reassign')).toEqual([]);
   });
 
@@ -554,7 +554,7 @@ describe('a same-version snapshot', () => {
     ['a changed line in a full snapshot', { is_full_snapshot: true, items: [cloudLine({ wc_item_id: 1, wc_product_id: 42, quantity: 1, estimated_grams: 1200, line_total_piastres: 15000, prep_notes: 'بدون جلد' }), cloudLine({ wc_item_id: 2, wc_product_id: 43, quantity: 3, line_total_piastres: 1500 })] }, 'Cloud commercial data changed without a new order version'],
   ])('sends %s to review', (_label, fields, message) => {
     const before = orderTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, twoLineOrder(fields)));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(twoLineOrder(fields))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe(message);
     expect(orderTableCounts(db)).toEqual(before);
@@ -562,10 +562,10 @@ describe('a same-version snapshot', () => {
 
   it('recognises the total less refunds, and no cost entry for an order of zero cost, on the first given time', () => {
     const unlinked = (fields: Record<string, unknown>) => cloudSnapshot({ items: [cloudLine({ wc_product_id: 999 })], ...fields });
-    const { invoice } = ingestCloudOrder(db, unlinked({ wc_order_id: 777 }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(unlinked({ wc_order_id: 777 })));
     db.prepare('UPDATE sales_invoices SET refunded_piastres = 300 WHERE id = ?').run(invoice.id);
     // No delivery or modification time: the update time comes before the creation time.
-    ingestCloudOrder(db, unlinked({ wc_order_id: 777, status: 'completed', updated_at: '2024-05-07T10:00:00Z' }));
+    ingestCloudOrder(db, parseCloudOrder(unlinked({ wc_order_id: 777, status: 'completed', updated_at: '2024-05-07T10:00:00Z' })));
     expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'delivery_recognition')).toEqual([
       { debit: 'ACC_ORDER_DEFERRED', credit: 'ACC_REVENUE', amount: 700, ref_type: 'delivery_recognition', entry_date: '2024-05-07', note: '' },
     ]);
@@ -586,7 +586,7 @@ describe('a same-version snapshot', () => {
   });
 
   it('does not compare a full snapshot on names and customer details', () => {
-    const result = ingestCloudOrder(db, twoLineOrder({ is_full_snapshot: true, customer_name: 'غيره', items: twoLineOrder().items.map((l) => ({ ...l, name: 'اسم آخر' })) }));
+    const result = ingestCloudOrder(db, parseCloudOrder(twoLineOrder({ is_full_snapshot: true, customer_name: 'غيره', items: twoLineOrder().items.map((l) => ({ ...l, name: 'اسم آخر' })) })));
     expect(result.invoice.customer_name).toBe('أحمد');
   });
 
@@ -601,46 +601,46 @@ describe('digital transfers', () => {
     cloudSnapshot({ payment_method: 'instapay', wallet_used_piastres: 200, items: [cloudLine({ wc_product_id: 999 })], ...fields });
 
   it('moves a verified InstaPay transfer out of clearing once, and refuses a revoked verification', () => {
-    const { invoice } = ingestCloudOrder(db, instapay());
-    const verified = ingestCloudOrder(db, instapay({ payment_verified: true }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(instapay()));
+    const verified = ingestCloudOrder(db, parseCloudOrder(instapay({ payment_verified: true })));
     expect(verified.invoice).toMatchObject({ payment_verified: 1, payment_status: 'paid', ar_account_code: 'ACC_INSTAPAY', paid_piastres: 1000, cash_due_piastres: 0 });
     expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'payment_verify').map((p) => [p.debit, p.credit, p.amount, p.note])).toEqual([
       ['ACC_INSTAPAY', 'ACC_CLEARING_INSTAPAY', 800, 'تأكيد استلام تحويل إنستاباي — طلب #1001'],
     ]);
-    ingestCloudOrder(db, instapay({ payment_verified: true }));
+    ingestCloudOrder(db, parseCloudOrder(instapay({ payment_verified: true })));
     expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'payment_verify')).toHaveLength(1);
 
-    const err = refusal(() => ingestCloudOrder(db, instapay({ payment_verified: false })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(instapay({ payment_verified: false }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Revoked digital payment verification requires reconciliation');
   });
 
   it('moves only the total less wallet and refunds when a transfer is verified', () => {
-    const { invoice } = ingestCloudOrder(db, instapay());
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(instapay()));
     db.prepare('UPDATE sales_invoices SET refunded_piastres = 100 WHERE id = ?').run(invoice.id);
-    ingestCloudOrder(db, instapay({ payment_verified: true }));
+    ingestCloudOrder(db, parseCloudOrder(instapay({ payment_verified: true })));
     expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'payment_verify').map((p) => [p.debit, p.credit, p.amount])).toEqual([
       ['ACC_INSTAPAY', 'ACC_CLEARING_INSTAPAY', 700],
     ]);
   });
 
   it('sends a verification after a local collection to review', () => {
-    const { invoice } = ingestCloudOrder(db, instapay({ payment_method: 'vodafone_cash' }));
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(instapay({ payment_method: 'vodafone_cash' })));
     recordInvoicePayment(db, { invoiceId: invoice.id, amountPiastres: 300, channel: 'vodafone_cash', createdBy: null });
     const before = orderTableCounts(db);
-    const err = refusal(() => ingestCloudOrder(db, instapay({ payment_method: 'vodafone_cash', payment_verified: true })));
+    const err = refusal(() => ingestCloudOrder(db, parseCloudOrder(instapay({ payment_method: 'vodafone_cash', payment_verified: true }))));
     expect(err).toBeInstanceOf(CloudOrderReviewRequired);
     expect(err.message).toBe('Digital verification after a local collection requires payment-source reconciliation');
     expect(orderTableCounts(db)).toEqual(before);
   });
 
   it('verifies by hand through a full collection into the final account', () => {
-    const { invoice } = ingestCloudOrder(db, instapay());
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(instapay()));
     const result = recordInvoicePayment(db, { invoiceId: invoice.id, amountPiastres: 800, channel: 'instapay', createdBy: null });
     expect(result).toEqual({ paidPiastres: 1000, remainingPiastres: 0, paymentStatus: 'paid' });
     expect(postingsOf(db, invoice.id).at(-1)).toMatchObject({ debit: 'ACC_INSTAPAY', credit: 'ACC_CLEARING_INSTAPAY', amount: 800, note: 'تحصيل دفعة طلب #1001 (instapay)' });
     // The store's own confirmation later finds nothing left to move.
-    ingestCloudOrder(db, instapay({ payment_verified: true }));
+    ingestCloudOrder(db, parseCloudOrder(instapay({ payment_verified: true })));
     expect(postingsOf(db, invoice.id).filter((p) => p.ref_type === 'payment_verify')).toEqual([]);
   });
 });
@@ -648,7 +648,7 @@ describe('digital transfers', () => {
 describe('recordInvoicePayment', () => {
   let invoiceId: number;
   beforeEach(() => {
-    invoiceId = ingestCloudOrder(db, cloudSnapshot({ driver_wp_id: 77, items: [cloudLine({ wc_product_id: 999, line_total_piastres: 950 })] })).invoice.id;
+    invoiceId = ingestCloudOrder(db, parseCloudOrder(cloudSnapshot({ driver_wp_id: 77, items: [cloudLine({ wc_product_id: 999, line_total_piastres: 950 })] }))).invoice.id;
   });
 
   it('collects from the driver custody into the cash box up to the remaining amount', () => {
@@ -702,7 +702,7 @@ describe('computeLineDeductQty', () => {
 describe('what an ingestion reports it did', () => {
   it('created, then unchanged for the same snapshot, changed for a new note or a newer version, unchanged for an older one', () => {
     stockChickenAndEggs(db);
-    const outcome = (snapshot: CloudOrderSnapshot) => ingestCloudOrder(db, snapshot).outcome;
+    const outcome = (snapshot: CloudOrderSnapshot) => ingestCloudOrder(db, parseCloudOrder(snapshot)).outcome;
     const noted = { customer_note: 'اتصل قبل الوصول' };
     expect(outcome(twoLineOrder())).toBe('created');
     expect(outcome(twoLineOrder())).toBe('unchanged');

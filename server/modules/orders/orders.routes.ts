@@ -21,6 +21,7 @@ import { everyFailure } from '../../utils/errorReply.js';
 import { bodyNumber, boundedText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { listInvoices, listUnrecipedBundles, pendingStockCount } from './invoiceViews.js';
+import { parseCloudOrder } from './cloudOrderSnapshot.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { ordersHeldFromKitchen } from './kitchenHold.js';
 import {
@@ -168,7 +169,7 @@ export function createOrdersRouter(
 
       // A snapshot that needs a person is refused here, not queued for review.
       const result = refusedAs(everyFailure('invalid', { fallback: MSG_INGEST_FAILED }), () =>
-        ingestCloudOrder(db, body, user.id),
+        ingestCloudOrder(db, parseCloudOrder(body), user.id),
       );
 
       const { invoice } = result;

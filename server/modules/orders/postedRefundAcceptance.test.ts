@@ -10,6 +10,7 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { recordInvoicePayment } from './receivablesService.js';
 import { acceptPostedRefundSnapshot } from './postedRefundAcceptance.js';
 import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../../testing/orderTestFixtures.js';
+import { readRefundEvidence, parseCloudOrder } from './cloudOrderSnapshot.js';
 
 let db: ErpDatabase;
 let actor: number;
@@ -47,8 +48,8 @@ function postRefund(invoiceId: number, evidence: number, table: RefundPostingTab
 /** Records the snapshot's evidence, as the review command does, and accepts it. */
 function accept(snapshot: CloudOrderSnapshot): void {
   db.transaction(() => {
-    recordCloudRefundEvidence(db, snapshot);
-    acceptPostedRefundSnapshot(db, snapshot, actor, 'ردت المبالغ في المتجر');
+    recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
+    acceptPostedRefundSnapshot(db, parseCloudOrder(snapshot), actor, 'ردت المبالغ في المتجر');
   })();
 }
 
@@ -63,19 +64,19 @@ const CASH_REFUND: RefundRecord = { refund_id: 'c1', amount_piastres: 400, walle
 
 /** A wallet-paid completed order with one wallet refund booked. */
 function completedWithWalletRefund(): { id: number; snapshot: CloudOrderSnapshot } {
-  const id = ingestCloudOrder(db, order({ status: 'completed', wallet_used_piastres: 900 })).invoice.id;
+  const id = ingestCloudOrder(db, parseCloudOrder(order({ status: 'completed', wallet_used_piastres: 900 }))).invoice.id;
   const snapshot = order({ version: 2, status: 'completed', wallet_used_piastres: 900, refund_records: [WALLET_REFUND] });
-  recordCloudRefundEvidence(db, snapshot);
+  recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
   postRefund(id, evidenceId('w1'), 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
   return { id, snapshot };
 }
 
 /** A cash order of 900 of which 400 were collected at the counter and refunded in cash. */
 function cancelledAfterCashRefund(): { id: number; snapshot: CloudOrderSnapshot } {
-  const id = ingestCloudOrder(db, order()).invoice.id;
+  const id = ingestCloudOrder(db, parseCloudOrder(order())).invoice.id;
   recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
   const snapshot = order({ version: 2, status: 'cancelled', refund_records: [CASH_REFUND] });
-  recordCloudRefundEvidence(db, snapshot);
+  recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
   postRefund(id, evidenceId('c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
   return { id, snapshot };
 }
@@ -117,10 +118,10 @@ describe('accepting a snapshot whose refunds were posted', () => {
 
   it("voids the uncollected remainder from the driver's custody when a driver holds the order", () => {
     const driver = { driver_wp_id: 7, driver_name: 'سعيد' };
-    const id = ingestCloudOrder(db, order(driver)).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order(driver))).invoice.id;
     recordInvoicePayment(db, { invoiceId: id, amountPiastres: 400, channel: 'cash', createdBy: null });
     const snapshot = order({ ...driver, version: 2, status: 'cancelled', refund_records: [CASH_REFUND] });
-    recordCloudRefundEvidence(db, snapshot);
+    recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
     postRefund(id, evidenceId('c1'), 'cloud_cash_refund_postings', 'ACC_CASH_MAIN');
     accept(snapshot);
 
@@ -136,10 +137,10 @@ describe('accepting a snapshot whose refunds were posted', () => {
   });
 
   it('accepts a fully paid and refunded transfer order that is cancelled with no entry', () => {
-    const id = ingestCloudOrder(db, order({ payment_method: 'instapay', payment_verified: true })).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order({ payment_method: 'instapay', payment_verified: true }))).invoice.id;
     const refund = { refund_id: 'i1', amount_piastres: 900, wallet_piastres: 0, external_piastres: 900 };
     const snapshot = order({ version: 2, status: 'cancelled', payment_method: 'instapay', payment_verified: true, refund_records: [refund] });
-    recordCloudRefundEvidence(db, snapshot);
+    recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
     postRefund(id, evidenceId('i1'), 'cloud_external_refund_postings', 'ACC_INSTAPAY');
     accept(snapshot);
 
@@ -153,7 +154,7 @@ describe('accepting a snapshot whose refunds were posted', () => {
 
 /** A wallet-paid order cancelled in the cloud with its whole wallet use credited back. */
 function cancelledWithWalletCredit(posted: boolean): { id: number; snapshot: CloudOrderSnapshot } {
-  const id = ingestCloudOrder(db, order({ wallet_used_piastres: 900 })).invoice.id;
+  const id = ingestCloudOrder(db, parseCloudOrder(order({ wallet_used_piastres: 900 }))).invoice.id;
   const snapshot = order({
     version: 2,
     status: 'cancelled',
@@ -161,7 +162,7 @@ function cancelledWithWalletCredit(posted: boolean): { id: number; snapshot: Clo
     cancel_wallet_refunded_piastres: 900,
     cancel_wallet_transaction_id: 'wtx-1',
   });
-  recordCloudRefundEvidence(db, snapshot);
+  recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
   const credit = db.prepare("SELECT id FROM cloud_refund_evidence WHERE kind = 'cancel_snapshot'").pluck().get() as number;
   if (posted) postRefund(id, credit, 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
   return { id, snapshot };
@@ -242,7 +243,7 @@ describe('refusing a refund snapshot', () => {
     [
       'an unpaid transfer order cancelled with nothing collected',
       () => {
-        const id = ingestCloudOrder(db, order({ payment_method: 'instapay' })).invoice.id;
+        const id = ingestCloudOrder(db, parseCloudOrder(order({ payment_method: 'instapay' }))).invoice.id;
         return { id, snapshot: order({ version: 2, status: 'cancelled', payment_method: 'instapay' }) };
       },
       'Identified posted refund records are required',
@@ -330,9 +331,9 @@ describe('refusing a cancellation whose books do not prove out', () => {
   });
 
   it('refuses a transfer order whose remainder was never collected, even with its wallet part refunded', () => {
-    const id = ingestCloudOrder(db, order({ payment_method: 'instapay', wallet_used_piastres: 300 })).invoice.id;
+    const id = ingestCloudOrder(db, parseCloudOrder(order({ payment_method: 'instapay', wallet_used_piastres: 300 }))).invoice.id;
     const snapshot = order({ version: 2, status: 'cancelled', payment_method: 'instapay', wallet_used_piastres: 300, refund_records: [WALLET_REFUND] });
-    recordCloudRefundEvidence(db, snapshot);
+    recordCloudRefundEvidence(db, readRefundEvidence(snapshot));
     postRefund(id, evidenceId('w1'), 'cloud_wallet_refund_postings', 'ACC_CUST_WALLET');
 
     const err = refusal(() => accept(snapshot));

@@ -7,11 +7,10 @@
  * cancellation it then voids the proven unpaid remainder of a cash receivable. It
  * never receives goods, releases quota, moves money or books a refund again.
  */
-import { isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
-import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { driverIdOf, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { postSaleEntryByCodes } from './saleLedger.js';
+import type { CloudOrder, RefundEvidenceRecord } from './cloudOrderSnapshot.js';
 import {
   cancelWaitingStock,
   hasReversedSaleEntry,
@@ -22,11 +21,12 @@ import {
   sameMoneyFields,
   type MoneyField,
 } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
 import { REFUND_POSTINGS, bookedCloudRefunds, type BookedRefunds } from './refundProofs.js';
-import { isValidOrderTransition, normalizeOrderStatus } from './orderStateMachine.js';
+import { isValidOrderTransition } from './orderStateMachine.js';
+import { REFUND_EVIDENCE_REFUSED } from './refundEvidence.js';
 import { CloudOrderReviewRequired, insertVersionRow, type SalesInvoice } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { InvalidInputError } from '../../utils/domainErrors.js';
 
 const MSG_NO_SNAPSHOT = 'Full current refund snapshot and local invoice required';
 const MSG_NOT_TERMINAL = 'Terminal cancellation or unrecognized delivery needs a separate settlement';
@@ -57,15 +57,11 @@ function refuse(message: string): never {
   throw new CloudOrderReviewRequired(message);
 }
 
-function nonZero(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0;
-}
-
 function postingsOfEvidence(db: ErpDatabase, evidenceId: number): number {
   return cachedStatement(db, `SELECT COUNT(*) FROM (${REFUND_POSTINGS}) WHERE evidence_id = ?`, 'pluck').get(evidenceId) as number;
 }
 
-function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrderSnapshot): void {
+function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrder): void {
   const fields: readonly MoneyField[] = [
     'subtotal_piastres',
     'discount_piastres',
@@ -74,44 +70,52 @@ function assertCommerciallyEqual(invoice: SalesInvoice, snapshot: CloudOrderSnap
     'total_piastres',
   ];
   const invoiceDriver = invoice.driver_wp_id !== null && invoice.driver_wp_id > 0 ? invoice.driver_wp_id : null;
-  const snapshotDriver = nonZero(snapshot.driver_wp_id) ? (driverIdOf(snapshot) ?? Number.NaN) : null;
   const equal =
     sameMoneyFields(invoice, snapshot, fields) &&
-    paymentMethodOf(snapshot) === invoice.payment_method &&
-    snapshotDriver === invoiceDriver &&
+    snapshot.payment_method === invoice.payment_method &&
+    !snapshot.driver_id_unreadable &&
+    snapshot.driver_wp_id === invoiceDriver &&
     sameCommercialLines(invoice, snapshot);
   if (!equal) refuse(MSG_COMMERCIAL);
+}
+
+/** The records of one kind among the snapshot's refund evidence. */
+function evidenceOfKind(snapshot: CloudOrder, kind: RefundEvidenceRecord['kind']): RefundEvidenceRecord[] {
+  const evidence = snapshot.refund_evidence;
+  // The review command records the evidence first, so malformed evidence never gets this far.
+  if (evidence.kind === 'refused') refuse(REFUND_EVIDENCE_REFUSED);
+  return evidence.kind === 'records' ? evidence.records.filter((record) => record.kind === kind) : [];
 }
 
 /**
  * The refunds the snapshot names, proven against the stored evidence and its
  * postings; answers the accepted amount.
  */
-function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isCancellation: boolean): number {
-  const storeRefunds = Array.isArray(snapshot.wc_refunds) && snapshot.wc_refunds.length > 0;
-  if (storeRefunds || nonZero(snapshot.manual_refund_pending_piastres)) refuse(MSG_OVERLAP);
-  const records: unknown[] = Array.isArray(snapshot.refund_records) ? snapshot.refund_records : [];
-  const walletCredit = snapshot.cancel_wallet_refunded_piastres;
-  if (records.length === 0 && !nonZero(walletCredit)) refuse(MSG_NO_RECORDS);
+function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrder, isCancellation: boolean): number {
+  const cancellation = evidenceOfKind(snapshot, 'cancel_snapshot').at(0);
+  if (evidenceOfKind(snapshot, 'woocommerce').length > 0 || (cancellation?.pending ?? 0) > 0) refuse(MSG_OVERLAP);
+  const records = evidenceOfKind(snapshot, 'plugin');
+  const walletCredit = cancellation?.amount ?? 0;
+  if (records.length === 0 && walletCredit === 0) refuse(MSG_NO_RECORDS);
 
   const evidence = cachedStatement(db, `SELECT id, record_key, amount_piastres FROM cloud_refund_evidence
         WHERE wc_order_id = ? AND kind = 'plugin' ORDER BY id`)
     .all(snapshot.wc_order_id) as EvidenceRow[];
-  const refundIds = new Set(records.map((record) => (record as { refund_id?: unknown } | null)?.refund_id));
+  const refundIds = new Set(records.map((record) => record.key));
   if (evidence.length !== records.length || !evidence.every((row) => refundIds.has(row.record_key))) {
     refuse(MSG_OMITS_EVIDENCE);
   }
 
   let accepted = 0;
-  if (nonZero(walletCredit)) {
-    const transactionId = snapshot.cancel_wallet_transaction_id;
-    if (!isCancellation || typeof transactionId !== 'string' || transactionId === '') refuse(MSG_CREDIT_IDENTITY);
+  if (walletCredit > 0) {
+    const transactionId = cancellation?.transaction ?? null;
+    if (!isCancellation || transactionId === null) refuse(MSG_CREDIT_IDENTITY);
     const posted = cachedStatement(db, `SELECT 1 FROM cloud_refund_evidence e JOIN cloud_wallet_refund_postings p ON p.evidence_id = e.id
           WHERE e.wc_order_id = ? AND e.kind = 'cancel_snapshot'
             AND e.wallet_transaction_id = ? AND e.amount_piastres = ?
           LIMIT 1`)
       .get(snapshot.wc_order_id, transactionId, walletCredit);
-    if (posted === undefined || !isWholeFromZero(walletCredit)) refuse(MSG_CREDIT_UNPOSTED);
+    if (posted === undefined) refuse(MSG_CREDIT_UNPOSTED);
     accepted += walletCredit;
   }
   for (const row of evidence) {
@@ -125,7 +129,7 @@ function acceptedRefundAmount(db: ErpDatabase, snapshot: CloudOrderSnapshot, isC
 function settleCancellation(
   db: ErpDatabase,
   invoice: SalesInvoice,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   accepted: number,
   actorId: number,
   reason: string,
@@ -153,13 +157,13 @@ function settleCancellation(
     if (remainder > 0) {
       const allocated = receivableCode.startsWith('ACC_DRIVER_') ? driverAllocations(db, invoice) : 0;
       if ((nets.get(receivableCode) ?? 0) - allocated !== remainder) refuse(MSG_RECEIVABLE_PROOF);
-      voidEntryId = postLedgerByCodes(db, {
+      voidEntryId = postSaleEntryByCodes(db, {
+        reference: 'posted_order_cancellation',
+        invoiceId: invoice.id,
         debitCode: 'ACC_ORDER_DEFERRED',
         creditCode: receivableCode,
         amountPiastres: remainder,
         entryDate: cairoBusinessDate(),
-        refType: 'posted_order_cancellation',
-        refId: invoice.id,
         note: reason,
         createdBy: actorId,
       });
@@ -193,21 +197,18 @@ function driverAllocations(db: ErpDatabase, invoice: SalesInvoice): number {
  */
 export function acceptPostedRefundSnapshot(
   db: ErpDatabase,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   actorId: number,
   reason: string,
 ): void {
   db.transaction(() => {
     const invoice = liveInvoiceOf(db, snapshot.wc_order_id);
-    if (
-      !invoice ||
-      snapshot.is_full_snapshot !== true ||
-      !Number.isSafeInteger(snapshot.version) ||
-      snapshot.version < invoice.wc_order_version
-    ) {
+    if (!invoice || !snapshot.is_full_snapshot || snapshot.version < invoice.wc_order_version) {
       refuse(MSG_NO_SNAPSHOT);
     }
-    const status = normalizeOrderStatus(snapshot.status);
+    const { status } = snapshot;
+    // An unknown status is no refusal of this settlement but a fault of the snapshot.
+    if (status === null) throw new InvalidInputError(snapshot.status_refusal);
     const isCancellation = status === 'cancelled';
     const recognitionFits = isCancellation ? invoice.revenue_recognized === 0 : invoice.revenue_recognized === 1;
     const terminal = status === 'completed' || status === 'refunded' || isCancellation;
@@ -239,7 +240,7 @@ export function acceptPostedRefundSnapshot(
         snapshot.version,
         status,
         { postedRefundsAcceptedPiastres: accepted, physicalStockChanged: false },
-        sha256Hex(JSON.stringify(snapshot)),
+        snapshot.received_digest,
       );
     }
   })();

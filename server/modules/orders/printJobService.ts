@@ -12,7 +12,7 @@
  */
 import crypto from 'node:crypto';
 import type { ErpDatabase } from '../../db/connection.js';
-import type { ErpUser } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { hasPermission, type PermissionKey } from '../../../shared/permissions.js';
 import { ConflictError, ForbiddenError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { bodyText, unboundedBodyText, type RequestBody } from '../../utils/request.js';
@@ -20,10 +20,9 @@ import { attachLines } from './invoiceViews.js';
 import { ordersHeldFromKitchen } from './kitchenHold.js';
 import { MSG_INVOICE_NOT_FOUND, type SalesInvoice, type SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import type { PrintJobStatus, PrintJobStatusReply, PrintJobTicket, PrintKind } from '../../../shared/printJob.js';
 
-export type PrintKind = 'kitchen' | 'receipt';
 export type PrintType = 'kitchen_80mm' | 'receipt_80mm';
-export type PrintJobStatus = 'pending' | 'printing' | 'completed' | 'failed' | 'uncertain';
 
 export interface PrintJobRow {
   id: number;
@@ -127,10 +126,6 @@ function assertReprintAllowed(user: ErpUser, checked: CheckedRequest): void {
   if (checked.reason === '') throw new InvalidInputError(MSG_REPRINT_REASON);
 }
 
-export type PrintJobTicket =
-  | { success: true; alreadyPrinted: true; status: 'completed' }
-  | { success: true; deduplicated: boolean; alreadyPrinted?: false; jobId: number; jobKey: string; status: PrintJobStatus };
-
 export interface PrintJobRequestResult {
   /** 201 for a new job, 200 for an already printed invoice or a de-duplicated job. */
   httpStatus: 200 | 201;
@@ -208,7 +203,7 @@ const REPORTABLE: ReadonlySet<string> = new Set(['pending', 'printing', 'complet
 const STATUS_ALIASES: Readonly<Record<string, string>> = { printed: 'completed', queued: 'pending' };
 
 export interface PrintJobReportResult {
-  reply: { success: true; jobId: number; status: PrintJobStatus; claimToken?: string };
+  reply: PrintJobStatusReply;
   /** Set for an outcome (completed, failed, uncertain), which the caller audits. */
   outcomeAudit?: {
     action: string;

@@ -4,6 +4,7 @@ import { assertBooksInvariants } from '../../testing/invariants.js';
 import { ingestCloudOrder } from './orderIngestion.js';
 import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
 import { sqlTime } from './printJobService.js';
+import { parseCloudOrder } from './cloudOrderSnapshot.js';
 import { resolveReview } from './cloudReviewService.js';
 import { takeCloudSnapshot } from '../../sync/cloudOrderIntake.js';
 
@@ -36,7 +37,7 @@ afterAll(async () => {
 function newInvoice(fields: Record<string, unknown> = {}): number {
   orderCounter += 1;
   const snapshot = cloudSnapshot({ wc_order_id: 60000 + orderCounter, items: [cloudLine({ wc_product_id: 999999 })], ...fields });
-  const id = ingestCloudOrder(server.db, snapshot).invoice.id;
+  const id = ingestCloudOrder(server.db, parseCloudOrder(snapshot)).invoice.id;
   // Invoices are touched "now" on the fake clock, as ingestion at that moment would.
   server.db.prepare('UPDATE sales_invoices SET updated_at = ? WHERE id = ?').run(sqlTime(Date.now()), id);
   return id;

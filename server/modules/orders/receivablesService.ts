@@ -9,7 +9,7 @@
  * collected, and a verification or driver change only moves between accounts.
  */
 import type { ErpDatabase } from '../../db/connection.js';
-import { assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
+import { BusinessDateError, assertBusinessDate, cairoBusinessDate } from '../../../shared/businessDate.js';
 import { roundHalfUp } from '../../../shared/money.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import {
@@ -18,13 +18,7 @@ import {
   getAccountIdByCode,
 } from '../treasury/ledgerService.js';
 import { postSaleEntry, postSaleEntryByCodes } from './saleLedger.js';
-import {
-  deliveryDateOf,
-  driverIdOf,
-  isVerified,
-  textOf,
-  type CloudOrderSnapshot,
-} from './cloudOrderSnapshot.js';
+import type { CloudOrder } from './cloudOrderSnapshot.js';
 import { isCancelOrRefundStatus } from './orderStateMachine.js';
 import {
   CloudOrderReviewRequired,
@@ -125,16 +119,17 @@ function outstandingNonWallet(invoice: SalesInvoiceRow, method: string): number 
 export function applyPaymentAndDriverTransitions(
   db: ErpDatabase,
   invoice: SalesInvoiceRow,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   entryDate: string,
   createdBy: number | null,
 ): void {
-  const method = (textOf(snapshot.payment_method) || invoice.payment_method || 'cod').toLowerCase();
+  // The ingestion's guards have made sure the snapshot names the invoice's own channel.
+  const method = snapshot.payment_method.toLowerCase();
   const channel = paymentChannelOf(method);
   const outstanding = outstandingNonWallet(invoice, method);
   if (outstanding === 0) return;
 
-  if (isVerified(snapshot) && invoice.payment_verified !== 1 && channel !== 'cod') {
+  if (snapshot.payment_verified && invoice.payment_verified !== 1 && channel !== 'cod') {
     if (invoice.paid_piastres > invoice.wallet_used_piastres) {
       throw new CloudOrderReviewRequired(
         'Digital verification after a local collection requires payment-source reconciliation',
@@ -160,11 +155,11 @@ export function applyPaymentAndDriverTransitions(
     }
   }
 
-  const newDriver = driverIdOf(snapshot);
+  const newDriver = snapshot.driver_wp_id;
   const oldDriver = invoice.driver_wp_id && invoice.driver_wp_id > 0 ? invoice.driver_wp_id : null;
   if (channel !== 'cod' || invoice.driver_settled !== 0 || newDriver === null || newDriver === oldDriver) return;
 
-  const newDriverName = textOf(snapshot.driver_name);
+  const newDriverName = snapshot.driver_name;
   const newAccount = ensureDriverCustodyAccount(db, newDriver, newDriverName);
   const oldAccount =
     oldDriver !== null
@@ -195,12 +190,13 @@ export function applyPaymentAndDriverTransitions(
 export function recognizeOnDelivery(
   db: ErpDatabase,
   invoiceId: number,
-  snapshot: CloudOrderSnapshot,
+  snapshot: CloudOrder,
   createdBy: number | null,
 ): void {
   const invoice = getSalesInvoiceRow(db, invoiceId);
   if (!invoice || invoice.status !== 'completed') return;
-  const deliveredDate = deliveryDateOf(snapshot);
+  const deliveredDate = snapshot.delivery_date;
+  if (deliveredDate === null) throw new BusinessDateError('Invalid timestamp');
 
   if (invoice.revenue_recognized === 1) {
     cachedStatement(db, 'UPDATE sales_invoices SET delivered_date = ? WHERE id = ? AND delivered_date IS NULL').run(

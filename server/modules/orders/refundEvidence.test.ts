@@ -8,7 +8,8 @@ import { ingestCloudOrder } from './orderIngestion.js';
 import { stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
 import { evidenceIdOf, postCloudRefund } from '../../testing/cloudReviewFixtures.js';
 import { commitWalletPage } from '../../sync/walletMirror.js';
-import { orderSnapshot, walletEvent, walletPage } from '../../sync/streamPages.test-kit.js';
+import { orderSnapshot, walletEvent, walletPage } from '../../testing/streamPages.js';
+import { readRefundEvidence, parseCloudOrder } from './cloudOrderSnapshot.js';
 
 let t: TestDatabase;
 
@@ -34,7 +35,7 @@ const plugin = (fields: Record<string, unknown> = {}) => ({
 });
 
 const record = (fields: Record<string, unknown>) =>
-  recordCloudRefundEvidence(t.db, { wc_order_id: 501, version: 3, ...fields });
+  recordCloudRefundEvidence(t.db, readRefundEvidence({ wc_order_id: 501, version: 3, ...fields }));
 
 const rows = () =>
   t.db
@@ -56,7 +57,7 @@ function refused(fields: Record<string, unknown>): void {
 
 describe('recordCloudRefundEvidence', () => {
   it('stores nothing for a snapshot without refund figures, even without a version', () => {
-    recordCloudRefundEvidence(t.db, { wc_order_id: 'x', refund_records: [], wc_refunds: [], cancel_wallet_refunded_piastres: 0, manual_refund_channel: '' });
+    recordCloudRefundEvidence(t.db, readRefundEvidence({ wc_order_id: 'x', refund_records: [], wc_refunds: [], cancel_wallet_refunded_piastres: 0, manual_refund_channel: '' }));
     expect(rows()).toEqual([]);
   });
 
@@ -153,7 +154,7 @@ describe('recordCloudRefundEvidence', () => {
 describe('refundEvidenceReport', () => {
   const invoiceOf501 = () => {
     stockChickenAndEggs(t.db);
-    return ingestCloudOrder(t.db, orderSnapshot(501, 3)).invoice;
+    return ingestCloudOrder(t.db, parseCloudOrder(orderSnapshot(501, 3))).invoice;
   };
   /** Customer 7 pays 500 of order 501 from the wallet and is refunded 500 by TX-1. */
   const mirrorRefund = () =>
@@ -252,7 +253,7 @@ describe('refundEvidenceReport', () => {
   it('keeps 300 orders, pending reviews first, marks the list truncated, and counts reviews without evidence', () => {
     const insert = t.db.transaction(() => {
       for (let order = 1; order <= 301; order++) {
-        recordCloudRefundEvidence(t.db, { wc_order_id: order, version: 1, wc_refunds: [{ wc_refund_id: order, amount_piastres: 10 }] });
+        recordCloudRefundEvidence(t.db, readRefundEvidence({ wc_order_id: order, version: 1, wc_refunds: [{ wc_refund_id: order, amount_piastres: 10 }] }));
       }
     });
     insert();

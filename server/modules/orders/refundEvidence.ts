@@ -4,155 +4,28 @@
  * ledger, wallet or payment; booking a refund is a separate command of an accountant.
  * It runs before the snapshot itself is applied, inside the caller's transaction.
  */
-import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { isRecord } from './cloudOrderSnapshot.js';
-import { sha256Hex } from './digest.js';
+import type { CloudRefundEvidence } from './cloudOrderSnapshot.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { CloudOrderReviewRequired } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 export const REFUND_EVIDENCE_REFUSED = 'Malformed or conflicting cloud refund evidence';
 
-type EvidenceKind = 'plugin' | 'woocommerce' | 'cancel_snapshot';
-
-interface EvidenceRecord {
-  kind: EvidenceKind;
-  key: string;
-  amount: number;
-  wallet: number;
-  external: number;
-  pending: number;
-  channel: string;
-  manual: boolean;
-  transfer: boolean;
-  transaction: string | null;
-  created: string | null;
-}
-
 function refuse(): never {
   throw new CloudOrderReviewRequired(REFUND_EVIDENCE_REFUSED);
 }
 
-function isTextUpTo(value: unknown, max: number, min = 0): value is string {
-  return typeof value === 'string' && value.length >= min && value.length <= max;
-}
-
-/** An optional field that, when present, must be of its type; null is refused. */
-function optional<T>(value: unknown, check: (v: unknown) => v is T): T | undefined {
-  if (value === undefined) return undefined;
-  if (!check(value)) refuse();
-  return value;
-}
-
-const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
-
-function listOf(value: unknown): unknown[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) refuse();
-  return value;
-}
-
-function pluginRecord(raw: unknown): EvidenceRecord {
-  if (!isRecord(raw)) refuse();
-  const { refund_id, amount_piastres, wallet_piastres, external_piastres, wallet_transaction_id } = raw;
-  if (!isTextUpTo(refund_id, 128, 1) || !isPositiveWhole(amount_piastres)) refuse();
-  if (!isWholeFromZero(wallet_piastres) || !isWholeFromZero(external_piastres)) refuse();
-  if (amount_piastres !== wallet_piastres + external_piastres) refuse();
-  const transaction = wallet_transaction_id === undefined || wallet_transaction_id === null ? null : wallet_transaction_id;
-  if (transaction !== null && (!isTextUpTo(transaction, 128, 1) || wallet_piastres === 0)) refuse();
-  const channel = optional(raw.external_payment_channel, (v): v is string => isTextUpTo(v, 64));
-  const manual = optional(raw.external_manual_refund_recorded, isBoolean);
-  const transfer = optional(raw.external_transfer, isBoolean);
-  return {
-    kind: 'plugin',
-    key: refund_id,
-    amount: amount_piastres,
-    wallet: wallet_piastres,
-    external: external_piastres,
-    pending: 0,
-    channel: channel ?? '',
-    manual: manual === true,
-    transfer: transfer === true,
-    transaction: transaction as string | null,
-    created: null,
-  };
-}
-
-function wooRecord(raw: unknown): EvidenceRecord {
-  if (!isRecord(raw)) refuse();
-  const { wc_refund_id, amount_piastres, created_at } = raw;
-  if (!isPositiveWhole(wc_refund_id) || !isPositiveWhole(amount_piastres)) refuse();
-  const created = created_at === undefined || created_at === null ? null : created_at;
-  if (created !== null && (typeof created !== 'string' || Number.isNaN(new Date(created).getTime()))) refuse();
-  return {
-    kind: 'woocommerce',
-    key: String(wc_refund_id),
-    amount: amount_piastres,
-    wallet: 0,
-    external: 0,
-    pending: 0,
-    channel: '',
-    manual: false,
-    transfer: false,
-    transaction: null,
-    created: created as string | null,
-  };
-}
-
-function contentOf(record: EvidenceRecord): Omit<EvidenceRecord, 'kind' | 'key'> {
-  const { kind: _kind, key: _key, ...content } = record;
-  return content;
-}
-
-/** The cumulative cancellation state, one record per distinct state; none when it is empty. */
-function cancellationRecord(snapshot: Record<string, unknown>): EvidenceRecord | null {
-  const orZero = (v: unknown): unknown => (v === undefined || v === null ? 0 : v);
-  const credit = orZero(snapshot.cancel_wallet_refunded_piastres);
-  const pending = orZero(snapshot.manual_refund_pending_piastres);
-  const rawChannel = snapshot.manual_refund_channel;
-  const channel = rawChannel === undefined || rawChannel === null ? '' : rawChannel;
-  const rawTx = snapshot.cancel_wallet_transaction_id;
-  const transaction = rawTx === undefined || rawTx === null || rawTx === '' ? null : rawTx;
-
-  if (transaction !== null && (!isTextUpTo(transaction, 128) || !isPositiveWhole(credit))) refuse();
-  if (!isWholeFromZero(credit) || !isWholeFromZero(pending) || !isTextUpTo(channel, 64)) refuse();
-  if (credit === 0 && pending === 0 && channel === '') return null;
-
-  const record: EvidenceRecord = {
-    kind: 'cancel_snapshot',
-    key: '',
-    amount: credit,
-    wallet: credit,
-    external: 0,
-    pending,
-    channel,
-    manual: false,
-    transfer: false,
-    transaction: transaction as string | null,
-    created: null,
-  };
-  record.key = sha256Hex(JSON.stringify(contentOf(record)));
-  return record;
-}
-
 /**
- * Validates and stores the refund evidence of one snapshot. Any malformed record,
- * changed content under a known key, a key named twice or a wallet transaction
- * already used by another refund record refuses the whole snapshot for review, and
- * none of its evidence stays.
+ * Stores the refund evidence of one snapshot (`readRefundEvidence`). Malformed
+ * evidence, changed content under a known key, a key named twice or a wallet
+ * transaction already used by another refund record refuses the whole snapshot for
+ * review, and none of its evidence stays.
  */
-export function recordCloudRefundEvidence(db: ErpDatabase, snapshot: unknown): void {
-  if (!isRecord(snapshot)) return;
-  const records = [
-    ...listOf(snapshot.refund_records).map(pluginRecord),
-    ...listOf(snapshot.wc_refunds).map(wooRecord),
-  ];
-  const cancellation = cancellationRecord(snapshot);
-  if (cancellation) records.push(cancellation);
-  if (records.length === 0) return;
-
-  const { wc_order_id: orderId, version } = snapshot;
-  if (!isPositiveWhole(orderId) || !isPositiveWhole(version)) refuse();
+export function recordCloudRefundEvidence(db: ErpDatabase, evidence: CloudRefundEvidence): void {
+  if (evidence.kind === 'refused') refuse();
+  if (evidence.kind === 'none') return;
+  const { orderId, version, records } = evidence;
 
   const stored = cachedStatement(db, 'SELECT payload_hash FROM cloud_refund_evidence WHERE wc_order_id = ? AND kind = ? AND record_key = ?');
   // A wallet transaction pays one refund. Only the successive cumulative states of one

@@ -26,7 +26,7 @@ import {
   refundRecord,
   reverseEntry,
   settleDriverCashOf,
-} from '../../sync/refunds.test-kit.js';
+} from '../../testing/refundFixtures.js';
 
 let t: TestDatabase;
 let invoiceId: number;

@@ -8,9 +8,9 @@ import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { isPositiveWhole } from '../../../shared/wholeNumbers.js';
 import type { ErpDatabase } from '../../db/connection.js';
 import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
-import { isRecord, paymentMethodOf, type CloudOrderSnapshot } from './cloudOrderSnapshot.js';
+import { parseCloudOrder, type CloudOrder } from './cloudOrderSnapshot.js';
 import { sameCommercialLines, sameMoneyFields } from './cloudSettlementProofs.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import type { SalesInvoice, SalesInvoiceRow } from './salesInvoices.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
@@ -166,19 +166,20 @@ const MSG_SOURCE_VERSION = 'Refund source version requires commercial reconcilia
 
 /** The stored snapshot of a held version repeats the invoice's commercial terms exactly. */
 function heldVersionMatches(invoice: SalesInvoice, sourceVersion: number, payloadJson: string, payloadHash: string): boolean {
-  let snapshot: unknown;
+  let held: CloudOrder;
   try {
-    snapshot = JSON.parse(payloadJson);
+    const snapshot: unknown = JSON.parse(payloadJson);
+    if (sha256Hex(JSON.stringify(snapshot)) !== payloadHash) return false;
+    // A snapshot that does not even parse proves nothing.
+    held = parseCloudOrder(snapshot);
   } catch {
     return false;
   }
-  if (sha256Hex(JSON.stringify(snapshot)) !== payloadHash || !isRecord(snapshot)) return false;
-  const held = snapshot as CloudOrderSnapshot;
   return (
-    held.is_full_snapshot === true &&
+    held.is_full_snapshot &&
     held.wc_order_id === invoice.wc_order_id &&
     held.version === sourceVersion &&
-    paymentMethodOf(held) === invoice.payment_method &&
+    held.payment_method === invoice.payment_method &&
     sameMoneyFields(invoice, held, [
       'subtotal_piastres',
       'discount_piastres',
@@ -186,7 +187,6 @@ function heldVersionMatches(invoice: SalesInvoice, sourceVersion: number, payloa
       'wallet_used_piastres',
       'total_piastres',
     ]) &&
-    Array.isArray(held.items) &&
     sameCommercialLines(invoice, held)
   );
 }

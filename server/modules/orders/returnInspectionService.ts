@@ -9,7 +9,7 @@
 import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
-import { sha256Hex } from './digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { processOrderReturn } from './returnsService.js';
 import { getSalesInvoiceById } from './salesInvoices.js';
 

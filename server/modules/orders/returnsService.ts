@@ -17,8 +17,9 @@ import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
 import { getItemRow, receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
-import { driverCustodyAccountCode, ensureDriverCustodyAccount, postLedgerByCodes } from '../treasury/ledgerService.js';
-import { sha256Hex } from './digest.js';
+import { driverCustodyAccountCode, ensureDriverCustodyAccount } from '../treasury/ledgerService.js';
+import { postReturnEntryByCodes } from './saleLedger.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { shareHalfUp } from './integerShare.js';
 import { getDefaultSalesWarehouseId } from './orderLines.js';
 import { closeQueueRows, type BasketComponentRow } from './pendingStockService.js';
@@ -346,13 +347,12 @@ function bookRefund(db: ErpDatabase, run: ReturnRun, returnId: number, refund: n
   const n = invoice.order_number;
   const post = (creditCode: string, amountPiastres: number, note: string): void => {
     if (amountPiastres <= 0) return;
-    postLedgerByCodes(db, {
+    postReturnEntryByCodes(db, {
+      returnId,
       debitCode: incomeAccount(invoice),
       creditCode,
       amountPiastres,
       entryDate: run.businessDate,
-      refType: 'sales_return',
-      refId: returnId,
       note,
       createdBy: command.createdBy ?? null,
     });
@@ -505,13 +505,12 @@ export function processOrderReturn(db: ErpDatabase, command: OrderReturnCommand)
 
     if (refund > 0) bookRefund(db, run, returnId, refund);
     if (costBack > 0) {
-      postLedgerByCodes(db, {
+      postReturnEntryByCodes(db, {
+        returnId,
         debitCode: 'ACC_INVENTORY',
         creditCode: costAccount(invoice),
         amountPiastres: costBack,
         entryDate: run.businessDate,
-        refType: 'sales_return',
-        refId: returnId,
         note: `عكس تكلفة مرتجع طلب #${invoice.order_number}`,
         createdBy: command.createdBy ?? null,
       });

@@ -7,13 +7,13 @@
 import { Router, type Request, type Response } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import type { ErpDatabase } from '../../db/connection.js';
-import { createAuthMiddleware, type ErpUser } from '../../middleware/authMiddleware.js';
+import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
-import { sendLanNotices } from '../../utils/lanNotify.js';
+import { commandRoute } from '../../utils/commandRoute.js';
 import { ForbiddenError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
-import { logAudit } from '../../middleware/auditLogger.js';
+import { bodyNumber, bodyText, sessionUser, type RequestBody } from '../../utils/request.js';
 import { visibleCosts } from '../../security/costVisibility.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import { hasPermission } from '../../../shared/permissions.js';
@@ -99,28 +99,29 @@ export function createProductionRouter(db: ErpDatabase, io: SocketServer | null 
     '/',
     auth,
     requirePerm('production.create_transform', 'production.create_disassembly'),
-    route((req, res) => {
-      const user = sessionUser(req);
-      const body = requestBody(req);
-      const prodType = prodTypeOf(body);
-      // Holding the other type's key is not enough.
-      if (!hasPermission(user, TYPE_PERMISSION[prodType])) throw new ForbiddenError(MSG_TYPE_FORBIDDEN);
-      if (OVERHEAD_FIELDS.some((field) => overheadOf(body, field) > 0) && !hasPermission(user, 'production.edit_overhead')) {
-        throw new ForbiddenError(MSG_OVERHEAD_FORBIDDEN);
-      }
-
-      const result = refusedAs(ORDER_REFUSED, () => createProductionOrder(db, productionRequestOf(body, user)));
-
-      sendLanNotices(io, [
+    commandRoute(db, io, {
+      permit: (body, user) => {
+        // Holding the other type's key is not enough.
+        if (!hasPermission(user, TYPE_PERMISSION[prodTypeOf(body)])) throw new ForbiddenError(MSG_TYPE_FORBIDDEN);
+        if (OVERHEAD_FIELDS.some((field) => overheadOf(body, field) > 0) && !hasPermission(user, 'production.edit_overhead')) {
+          throw new ForbiddenError(MSG_OVERHEAD_FORBIDDEN);
+        }
+      },
+      run: (body, user) => createProductionOrder(db, productionRequestOf(body, user)),
+      refusal: ORDER_REFUSED,
+      notices: (result) => [
         [SOCKET_ROOMS.KITCHEN, LAN_EVENTS.PRODUCTION_COMPLETED, { productionId: result.productionId, orderCode: result.orderCode }],
         [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason: 'production' }],
         [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'production' }],
-      ]);
-      logAudit(db, user, `production.${prodType}`, 'production_order', result.productionId, {
-        orderCode: result.orderCode,
-        totalOutputCostPiastres: result.totalOutputCostPiastres,
-      });
-      res.status(201).json({ success: true, ...visibleCosts(result, user, 'inventory') });
+      ],
+      audit: (result, body) => ({
+        action: `production.${prodTypeOf(body)}`,
+        entityType: 'production_order',
+        entityId: result.productionId,
+        details: { orderCode: result.orderCode, totalOutputCostPiastres: result.totalOutputCostPiastres },
+      }),
+      reply: (result, user) => visibleCosts(result, user, 'inventory'),
+      status: 201,
     }),
   );
 

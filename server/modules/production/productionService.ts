@@ -17,7 +17,7 @@ import { getWarehouseRow } from '../inventory/warehouseRecords.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import type { UnitType } from '../../../shared/money.js';
-import type { ItemKind } from '../catalog/itemRecords.js';
+import type { ItemKind } from '../../../shared/itemKinds.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
 export const PRODUCTION_TYPES = ['transform', 'disassembly'] as const;

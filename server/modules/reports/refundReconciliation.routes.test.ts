@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { startTestServer, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { bookOrder, evidenceRow, mirrorChargeAndRefunds, recordEvidence, refundRecord } from '../../sync/refunds.test-kit.js';
+import { bookOrder, evidenceRow, mirrorChargeAndRefunds, recordEvidence, refundRecord } from '../../testing/refundFixtures.js';
 
 let server: TestServer;
 let accountant: TestUser;

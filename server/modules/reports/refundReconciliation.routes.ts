@@ -22,7 +22,7 @@ import {
   refundFailureCode,
   type RefundPostingCommand,
   type RefundPostingResult,
-} from '../../sync/refundPostings.js';
+} from '../orders/refundPostings.js';
 
 const MSG_POSTING_FAILED = 'تعذر ترحيل رد المبلغ.';
 

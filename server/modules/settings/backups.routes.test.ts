@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maintenanceGate } from '../../db/maintenance.js';
 import { createOnlineBackup } from '../../backup/backupService.js';
 import { restoreOnlineBackup } from '../../backup/restoreService.js';
-import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
+import { addInvoice, addPrintJob } from '../../testing/restoreFixtures.js';
 import { writeBuiltFileList } from '../../config/programFolders.js';
 import { REPO_ROOT } from '../../testing/compiledBuild.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';

@@ -3,14 +3,15 @@ import https from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readAppSetting } from '../../db/settings.js';
 import { maskSecret } from '../../security/cryptoGuard.js';
-import { addInvoice, addPrintJob } from '../../backup/restoreFixtures.test-kit.js';
+import { addInvoice, addPrintJob } from '../../testing/restoreFixtures.js';
 import { getCloudSettings, saveEncryptedApiKey } from '../../sync/cloudClient.js';
-import type { FullSyncResult } from '../../sync/erpSyncManager.js';
+import { SyncRefused } from '../../sync/erpSyncManager.js';
+import type { FullSyncResult } from '../../../shared/syncStatus.js';
 import { linkToSim, useTestCloudSim, type CloudSim } from '../../testing/cloudSimKit.js';
 import { reserveForOnlineStore, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
 import { startTestServer, writeSetting, type TestServer, type TestUser } from '../../testing/testServer.js';
 import { CloudApiError } from '../../utils/domainErrors.js';
-import { orderSnapshot } from '../../sync/streamPages.test-kit.js';
+import { orderSnapshot } from '../../testing/streamPages.js';
 import { CloudSimState } from '../../../tools/cloud-sim/state.js';
 
 const currentSim = useTestCloudSim();
@@ -655,7 +656,7 @@ describe('the outbox', () => {
   });
 
   it('keeps the retried job pending when the flush fails', async () => {
-    vi.spyOn(server.handle.syncManager, 'flushOutbox').mockRejectedValue(new Error('flush broke'));
+    vi.spyOn(server.handle.syncManager, 'flushOutbox').mockRejectedValue(new SyncRefused('flush broke'));
     const id = queueJob('dead_letter', 10);
     const res = await retry(id);
     expect(res.status).toBe(500);

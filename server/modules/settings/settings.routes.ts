@@ -4,7 +4,7 @@
  * keeps nothing between requests: settings live in the database, sync state in the
  * worker. The maintenance and recovery gates of the request pipeline stand in front.
  */
-import { Router, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Request, type RequestHandler } from 'express';
 import type { ErpDatabase } from '../../db/connection.js';
 import { hasPermission } from '../../../shared/permissions.js';
 import { logAudit } from '../../middleware/auditLogger.js';
@@ -12,10 +12,11 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import type { RestoreSyncWorker } from '../../backup/restoreService.js';
 import { cloudFetch, saveEncryptedApiKey } from '../../sync/cloudClient.js';
+import type { CatalogSyncReply, CloudLinkReply, OrderSyncReply } from '../../../shared/syncStatus.js';
 import type { ErpSyncManager } from '../../sync/erpSyncManager.js';
-import { CloudApiError, DomainError, ForbiddenError } from '../../utils/domainErrors.js';
-import { mapFailure } from '../../utils/errorReply.js';
-import { requestBody, route, sessionUser } from '../../utils/request.js';
+import { CloudApiError, ForbiddenError } from '../../utils/domainErrors.js';
+import { everyFailure, ownCode, type FixedFailure } from '../../utils/errorReply.js';
+import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
 import { recentAuditLogs } from './auditLogs.js';
 import { createBackupsRouter } from './backups.routes.js';
 import { cloudKeyStored, linkCloud, saveSettings, settingsView } from './settingsService.js';
@@ -42,7 +43,6 @@ const MSG_SAVED = 'تم حفظ الإعدادات بنجاح.';
 const MSG_KEY_REVOKED = 'تم إلغاء مفتاح الربط المخزّن بنجاح.';
 const MSG_LINK_NOT_AUTHORISED = 'غير مصرح بتعديل إعدادات الربط.';
 const MSG_MASTER_PC_ONLY = 'الربط الأولي يُنفَّذ من جهاز الخادم الرئيسي (Master PC) فقط.';
-const MSG_LINK_FAILED = 'فشل الاتصال بمتجر ZOVRA — لم يتم حفظ الإعدادات غير الصالحة.';
 const MSG_LINKED = 'تم ربط التطبيق بالكامل ومزامنة المنتجات والأقسام والطلبات بنجاح.';
 const MSG_FIRST_SYNC_FAILED = 'تم التحقق من الاتصال ولكن تعذر إكمال المزامنة الأولية.';
 const MSG_TEST_FAILED = 'فشل الاتصال.';
@@ -53,26 +53,18 @@ const MSG_SYNC_ORDERS_FAILED = 'تعذر مزامنة الطلبات.';
 /**
  * A failed cloud call or sync run: a cloud error answers with its own status, anything
  * else (a page the master refused, the paused worker) with 502, each with its own text
- * or the route's: a refused cloud page is the cloud's fault, never a bad request. The
- * link's own checks before its call (no key, an address the key may not go to) keep
- * their status when `ownChecks` says so.
+ * or the route's and its own code: a refused cloud page is the cloud's fault, never a
+ * bad request.
  */
-function answerSyncFailure(res: Response, err: unknown, fallbackMessage: string, ownChecks = false): void {
-  const { status, body } = mapFailure(err, 502, fallbackMessage);
-  res.status(ownChecks || err instanceof CloudApiError ? status : 502).json(body);
+function syncFailure(fallback: string): FixedFailure {
+  return everyFailure('unconfirmed', { fallback, code: ownCode, except: [CloudApiError] });
 }
 
 /** A cloud command: its reply fields on success, every failure answered as a sync failure. */
-function syncCommand(fallbackMessage: string, run: (req: Request) => Promise<object>): RequestHandler {
+function syncCommand<T extends object>(fallbackMessage: string, run: (req: Request) => Promise<T>): RequestHandler {
   return route(async (req, res) => {
-    let reply: object;
-    try {
-      reply = await run(req);
-    } catch (err) {
-      return answerSyncFailure(res, err, fallbackMessage);
-    }
-    res.json({ success: true, ...reply });
-  });
+    res.json({ success: true, ...(await run(req)) });
+  }, syncFailure(fallbackMessage));
 }
 
 /** `pagesDir`: the pages folder the LAN server serves, closed to manual backups (see the backup routes). */
@@ -136,21 +128,11 @@ export function createSettingsRouter(
       } else if (!LOCAL_ADDRESSES.has(req.socket.remoteAddress ?? '')) {
         throw new ForbiddenError(MSG_MASTER_PC_ONLY);
       }
-      let cloud: Record<string, unknown>;
-      try {
-        cloud = await linkCloud(db, requestBody(req));
-      } catch (err) {
-        // A failed write of the link is no cloud failure: the pipeline answers it.
-        if (!(err instanceof DomainError)) throw err;
-        return answerSyncFailure(res, err, MSG_LINK_FAILED, true);
-      }
-      try {
-        const result = await syncManager.syncAllNow();
-        res.json({ success: true, cloud, ...result, message: MSG_LINKED });
-      } catch (err) {
-        // The tested link stays stored: the next sync retries from it.
-        answerSyncFailure(res, err, MSG_FIRST_SYNC_FAILED);
-      }
+      // The link's own checks and the cloud's verdict on the ping answer by their own kind.
+      const cloud = await linkCloud(db, requestBody(req));
+      // The tested link stays stored: the next sync retries from it.
+      const result = await refusedAs(syncFailure(MSG_FIRST_SYNC_FAILED), () => syncManager.syncAllNow());
+      res.json({ success: true, cloud, ...result, message: MSG_LINKED } satisfies CloudLinkReply);
     }),
   );
 
@@ -184,7 +166,7 @@ export function createSettingsRouter(
     syncCommand(MSG_SYNC_CATALOG_FAILED, async (req) => {
       const { importedProducts, poultryCards } = await syncManager.syncCatalogFromCloud();
       logAudit(db, sessionUser(req), 'sync.catalog', 'catalog', 'cloud', { importedProducts, poultryCards });
-      return { importedProducts, poultryCards, syncStatus: syncManager.getStatus() };
+      return { importedProducts, poultryCards, syncStatus: syncManager.getStatus() } satisfies Omit<CatalogSyncReply, 'success'>;
     }),
   );
 
@@ -196,7 +178,10 @@ export function createSettingsRouter(
       // The outbox is flushed also after a failed order run; the run's failure is the one answered.
       const { pulledCount, newlyApproved } = await syncManager.syncOrdersThenFlush();
       logAudit(db, sessionUser(req), 'sync.orders', 'orders', 'cloud', { pulled: pulledCount });
-      return { pulledCount, newlyApprovedCount: newlyApproved.length, syncStatus: syncManager.getStatus() };
+      return { pulledCount, newlyApprovedCount: newlyApproved.length, syncStatus: syncManager.getStatus() } satisfies Omit<
+        OrderSyncReply,
+        'success'
+      >;
     }),
   );
 

@@ -8,7 +8,7 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { writeAppSetting } from '../../db/settings.js';
 import { BUILT_IN_STORE_URL, ERP_API_PATH } from '../../config/buildSettings.js';
 import { hasPermission } from '../../../shared/permissions.js';
-import type { ErpUser } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { maskSecret, validateStoreUrl } from '../../security/cryptoGuard.js';
 import {
   cloudFetchWithConfig,
@@ -22,6 +22,7 @@ import { CloudApiError, ForbiddenError, InvalidInputError, errorMessage } from '
 import type { RequestBody } from '../../utils/request.js';
 import { bodyText } from '../../utils/request.js';
 import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 
 /** Never part of the settings view: the signing secret, the key, and the pairing token (shown to managers only). */
 const HIDDEN_KEYS: ReadonlySet<string> = new Set(['jwt_secret', 'erp_api_key', 'lan_pairing_token']);
@@ -118,9 +119,9 @@ export async function saveSettings(db: ErpDatabase, user: ErpUser, body: Request
   const manager = hasPermission(user, 'settings.manage');
   const touchesSystem = [...LINK_KEYS, ...NUMERIC_RULES.map((rule) => rule.key)].some((key) => named(body, key));
   const touchesPolicy = named(body, 'negative_stock_policy');
-  if (touchesSystem && !manager) throw new ForbiddenError(MSG_LINK_NEEDS_MANAGE, 'forbidden_permission');
+  if (touchesSystem && !manager) throw new ForbiddenError(MSG_LINK_NEEDS_MANAGE, REFUSAL_CODES.forbiddenPermission);
   if (touchesPolicy && !manager && !hasPermission(user, 'settings.change_negative_stock_policy')) {
-    throw new ForbiddenError(MSG_POLICY_NEEDS_PERMISSION, 'forbidden_permission');
+    throw new ForbiddenError(MSG_POLICY_NEEDS_PERMISSION, REFUSAL_CODES.forbiddenPermission);
   }
   const policy = bodyText(body.negative_stock_policy);
   if (touchesPolicy && !POLICIES.includes(policy)) throw new InvalidInputError(MSG_BAD_POLICY);

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auditRows } from '../../testing/authTestKit.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { useStoreRig, type StoreRig } from './storeControl.test-kit.js';
+import { useStoreRig, type StoreRig } from '../../testing/storeControlKit.js';
 
 const currentRig = useStoreRig();
 let rig: StoreRig;

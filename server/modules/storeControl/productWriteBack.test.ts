@@ -43,6 +43,7 @@ describe('writing a cloud product back to its local item', () => {
     ['neither regular nor current price: regular 0, no sale, the price in force kept', { name: 'فراخ' }, { regular_price_piastres: 0, sale_price_piastres: null }],
     ['the current price as regular price when no regular price is given', { price_egp: 45 }, { regular_price_piastres: 4500, sell_price_piastres: 4500, sale_price_piastres: null }],
     ['a sale price of 0 ends the sale', { regular_price_egp: 50, sale_price_egp: 0 }, { sale_price_piastres: null }],
+    ['a sale price that rounds to no piastre ends the sale', { regular_price_egp: 50, sale_price_egp: 0.004 }, { sale_price_piastres: null }],
     ['a price that is no number keeps the stored price', { ...prices, regular_price_egp: 'abc', price_egp: 'abc' }, {}],
     ['a negative price becomes 0', { ...prices, regular_price_egp: -3 }, { regular_price_piastres: 0 }],
     ['a back-order status keeps the stored one', { ...prices, stock_status: 'onbackorder' }, {}],

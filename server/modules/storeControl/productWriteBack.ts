@@ -36,12 +36,15 @@ function regularPrice(product: JsonRecord): number | undefined {
   return given === undefined ? 0 : piastresOf(given);
 }
 
-/** The sale price: a positive sale price, else none (the local sale ends). */
+/**
+ * The sale price: a sale price of at least one piastre, else none (the local sale ends).
+ * A sale under half a piastre would otherwise round to a stored sale at 0; an item on
+ * this PC that has no sale holds no sale price at all.
+ */
 function salePrice(product: JsonRecord): number | null {
   if (!present(product.sale_price_egp)) return null;
-  const value = numberOf(product.sale_price_egp);
-  if (!(value > 0)) return null;
-  return piastresOf(value) ?? null;
+  const piastres = piastresOf(product.sale_price_egp);
+  return piastres !== undefined && piastres > 0 ? piastres : null;
 }
 
 /**

@@ -8,8 +8,8 @@
  * waits; the login markers and the before-and-after comparisons of the callers notice
  * what changed while a cloud call was out.
  */
-import { sha256Hex } from '../orders/digest.js';
-import type { ErpUser } from '../../middleware/authMiddleware.js';
+import { sha256Hex } from '../../utils/digest.js';
+import type { ErpUser } from '../../../shared/users.js';
 import type { StoreStaffUser } from '../../../shared/storeControl.js';
 
 /** What the links need of the stored cloud link: the base as stored and the decrypted key. */

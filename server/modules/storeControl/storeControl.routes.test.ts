@@ -5,7 +5,7 @@ import { linkToSim } from '../../testing/cloudSimKit.js';
 import { createTestItem } from '../../testing/stockFixtures.js';
 import { saveEncryptedApiKey } from '../../sync/cloudClient.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { STORE_KEYS, useStoreRig, type StoreRig } from './storeControl.test-kit.js';
+import { STORE_KEYS, useStoreRig, type StoreRig } from '../../testing/storeControlKit.js';
 
 const currentRig = useStoreRig();
 let rig: StoreRig;
@@ -216,6 +216,28 @@ describe('forwarding', () => {
     expect(rig.sim.state.requests.map((entry) => entry.path)).toEqual(['/store/products/a%2Fb']);
     expect(res.status).toBe(404);
     expect(res.body).toMatchObject({ success: false, code: 'rest_not_found' });
+  });
+
+  it('refuses a path parameter that the cloud address would resolve into another path, sending and journaling nothing', async () => {
+    const user = rig.userWith(['store.products_manage', 'store.customers_wallet']);
+    await rig.linkStaff(user);
+    const journal = () => (rig.server.db.prepare('SELECT COUNT(*) AS n FROM cloud_write_attempts').get() as { n: number }).n;
+    const rows = journal();
+    const audits = rig.auditCount();
+    const cases: Array<[string, string, unknown]> = [
+      ['GET', '/api/store/products/%2E%2E', undefined],
+      ['GET', '/api/store/products/.', undefined],
+      ['PUT', '/api/store/products/..', { name: 'x' }],
+      ['POST', '/api/store/customers/%2e%2e/wallet/adjust', { type: 'credit', amount_piastres: 100 }],
+    ];
+    rig.sim.state.clearRequests();
+    for (const [method, path, body] of cases) {
+      const res = await rig.call(user, method, path, body);
+      expect([path, res.status, res.body]).toEqual([path, 400, { success: false, message: 'معرّف السجل في الرابط غير صالح.' }]);
+    }
+    expect(rig.sim.state.requests).toHaveLength(0);
+    expect(journal()).toBe(rows);
+    expect(rig.auditCount()).toBe(audits);
   });
 
   it('writes no audit row for a change the cloud answers as a replay', async () => {

@@ -14,7 +14,7 @@ import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { canSeeCosts, visibleCosts } from '../../security/costVisibility.js';
 import { cloudFetch, getCloudSettings, type CloudAnswer, type CloudFetchOptions } from '../../sync/cloudClient.js';
-import { CloudApiError } from '../../utils/domainErrors.js';
+import { CloudApiError, DomainError } from '../../utils/domainErrors.js';
 import { requestBody } from '../../utils/request.js';
 import { STORE_CONTROL_CODES, type StaffSessionReply, type StoreStaffUser } from '../../../shared/storeControl.js';
 import { enrichWithErpMargins } from './erpMargins.js';
@@ -43,6 +43,7 @@ type JsonRecord = Record<string, unknown>;
 const MSG_LOGIN_REQUIRED = 'أدخل حساب موظف المتجر وكلمة المرور.';
 const MSG_BAD_LOGIN_ANSWER = 'Invalid staff login response';
 const MSG_LOGIN_OVERTAKEN = 'Store configuration or session changed';
+const MSG_BAD_PATH_PARAMETER = 'معرّف السجل في الرابط غير صالح.';
 /** Statuses with which a store without PUT routes refuses a PUT. */
 const PUT_NOT_OFFERED: readonly number[] = [404, 405];
 
@@ -62,9 +63,25 @@ export function buildQuery(query: Record<string, unknown>): string {
   return text === '' ? '' : `?${text}`;
 }
 
-/** The cloud endpoint of a route: each path parameter one encoded segment, and the query where the route forwards it. */
-function cloudEndpoint(entry: StoreRoute, req: Request): string {
-  const path = entry.cloud.endpoint.replace(/:([A-Za-z]+)/g, (_match, name: string) => encodeURIComponent(String(req.params[name] ?? '')));
+/**
+ * Path parameter values that cannot stand as one segment: an empty one, and the dot
+ * segments, which the cloud address resolves into another path ("products/.." is the
+ * store's root), so a caller could reach cloud endpoints outside the route table.
+ */
+const NO_SEGMENT: ReadonlySet<string> = new Set(['', '.', '..']);
+
+/**
+ * The cloud endpoint of a route: each path parameter one encoded segment, and the query
+ * where the route forwards it; undefined when a path parameter cannot be one segment.
+ */
+function cloudEndpoint(entry: StoreRoute, req: Request): string | undefined {
+  let segmentsHold = true;
+  const path = entry.cloud.endpoint.replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    const value = String(req.params[name] ?? '');
+    if (NO_SEGMENT.has(value)) segmentsHold = false;
+    return encodeURIComponent(value);
+  });
+  if (!segmentsHold) return undefined;
   return entry.cloud.query ? path + buildQuery(req.query as Record<string, unknown>) : path;
 }
 
@@ -72,9 +89,9 @@ function cloudEndpoint(entry: StoreRoute, req: Request): string {
 function staffLoginOf(answer: CloudAnswer): { token: string; lifetimeSeconds: number; user: StoreStaffUser } {
   const { access_token: token, token_expires_in: lifetime, user } = answer;
   if (typeof token !== 'string' || token === '' || !Number.isSafeInteger(lifetime) || (lifetime as number) <= 0) {
-    throw new Error(MSG_BAD_LOGIN_ANSWER);
+    throw new DomainError('unconfirmed', MSG_BAD_LOGIN_ANSWER);
   }
-  if (!isRecord(user) || !Number.isSafeInteger(user.id)) throw new Error(MSG_BAD_LOGIN_ANSWER);
+  if (!isRecord(user) || !Number.isSafeInteger(user.id)) throw new DomainError('unconfirmed', MSG_BAD_LOGIN_ANSWER);
   return { token, lifetimeSeconds: lifetime as number, user: user as StoreStaffUser };
 }
 
@@ -161,7 +178,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
         throw err;
       }
       const staff = staffLoginOf(answer);
-      if (links.cloudIdentity() !== identity || !links.isLatestLogin(sessionId, marker)) throw new Error(MSG_LOGIN_OVERTAKEN);
+      if (links.cloudIdentity() !== identity || !links.isLatestLogin(sessionId, marker)) throw new DomainError('unconfirmed', MSG_LOGIN_OVERTAKEN);
       links.store(sessionId, { cloud: identity, token: staff.token, lifetimeSeconds: staff.lifetimeSeconds, user: staff.user });
       logAudit(db, req.erpUser, 'store.staff_session_linked', 'cloud_staff', String(staff.user.id), { cloud_user_id: staff.user.id });
       res.json(sessionReply(sessionId, req, staff.user));
@@ -217,6 +234,7 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
   /** The one handler of the plainly forwarded routes. */
   const proxy = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
     const before = noteSession(req);
     const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);
@@ -226,13 +244,16 @@ export function createStoreControlRouter(db: ErpDatabase, options: StoreControlR
 
   /** Product and basket lists: a read, so no comparison of the link before and after. */
   const marginList = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
-    const answer = await callCloud(entry, req, res, cloudEndpoint(entry, req));
+    const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
+    const answer = await callCloud(entry, req, res, endpoint);
     reply(res, req, canSeeCosts(req.erpUser, STORE_COST_AREA) ? withMargins(db, entry, answer) : answer);
   };
 
   /** A product change: the cloud's product goes back to the local item, a replayed answer too. */
   const writeBack = (entry: StoreRoute) => async (req: Request, res: Response): Promise<void> => {
     const endpoint = cloudEndpoint(entry, req);
+    if (endpoint === undefined) return sendStoreRefusal(res, 400, MSG_BAD_PATH_PARAMETER);
     const before = noteSession(req);
     const answer = await callCloud(entry, req, res, endpoint);
     if (sessionChanged(req, before)) return sendSessionChanged(res);

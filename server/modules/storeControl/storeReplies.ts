@@ -7,7 +7,8 @@
  */
 import type { Request, RequestHandler, Response } from 'express';
 import { visibleCosts } from '../../security/costVisibility.js';
-import { CloudApiError, errorMessage } from '../../utils/domainErrors.js';
+import { CloudApiError } from '../../utils/domainErrors.js';
+import { refusalMessage } from '../../utils/errorReply.js';
 import { STORE_CONTROL_CODES, type StoreControlErrorReply } from '../../../shared/storeControl.js';
 import { actorLabel, type StaffLink, type StoreStaffLinks } from './staffLinks.js';
 
@@ -63,7 +64,7 @@ export function storeFailure(err: unknown, links: StoreStaffLinks, req: Request,
     body.details = visibleCosts(err.payload ?? null, req.erpUser, STORE_COST_AREA);
     return { status: cloudStatus(err.status), body };
   }
-  return { status: 502, body: { success: false, message: errorMessage(err, MSG_STORE_UNREACHABLE) } };
+  return { status: 502, body: { success: false, message: refusalMessage(err, MSG_STORE_UNREACHABLE) } };
 }
 
 /** The link or the cloud settings changed while the call was out; the cloud may have carried it out. */

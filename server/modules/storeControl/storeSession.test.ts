@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auditRows } from '../../testing/authTestKit.js';
 import { linkToSim } from '../../testing/cloudSimKit.js';
-import { CLOCKED_STORE, STAFF_LOGIN, useStoreRig, type StoreRig } from './storeControl.test-kit.js';
+import { CLOCKED_STORE, STAFF_LOGIN, useStoreRig, type StoreRig } from '../../testing/storeControlKit.js';
 
 const currentRig = useStoreRig();
 let rig: StoreRig;
@@ -82,6 +82,22 @@ describe('the staff link of an ERP session', () => {
     expect((await rig.linkStaff(laterSession)).scope).toBe(first);
     expect((await rig.linkStaff(laterSession, '/api/store', { login: 'driver1', password: 'driver-pass-1' })).scope).not.toBe(first);
     expect((await rig.linkStaff(rig.userWith(['store.payments_verify']))).scope).not.toBe(first);
+  });
+
+  it('leaves the link of a signed-out session out of reach: its token is refused, a new sign-in starts unlinked', async () => {
+    const user = rig.userWith(['store.orders_review', 'store.offers_coupons', 'store.customers_wallet']);
+    const signedOut = { ...user, token: rig.server.issueToken(user.id) };
+    await rig.linkStaff(signedOut);
+    expect((await rig.server.request('POST', '/api/auth/logout', { token: signedOut.token })).status).toBe(200);
+    expect((await session(signedOut.token)).status).toBe(401);
+    expect((await rig.call(signedOut, 'GET', '/api/store/offers')).status).toBe(401);
+
+    const later = rig.server.issueToken(user.id);
+    expect((await session(later)).body).toEqual({ success: true, required: true, linked: false });
+    rig.sim.state.clearRequests();
+    rig.sim.state.ping.staff_auth_v2 = false;
+    expect((await rig.server.request('GET', '/api/store/offers', { token: later })).status).toBe(200);
+    expect(rig.received('GET', '/store/offers')[0].headers['x-zovra-staff-token']).toBeUndefined();
   });
 
   it('refuses a login without a name or password before asking the store', async () => {

@@ -185,7 +185,7 @@ export function createPurchaseInvoice(db: ErpDatabase, request: PurchaseInvoiceR
       });
     }
 
-    const posting = { entryDate: invoiceDate, refType: 'purchase_invoice', refId: purchaseId, createdBy: request.createdBy };
+    const posting = { entryDate: invoiceDate, refType: 'purchase_invoice' as const, refId: purchaseId, createdBy: request.createdBy };
     if (paid > 0) {
       postLedgerByCodes(db, {
         ...posting,
@@ -307,7 +307,7 @@ export function cancelPurchaseInvoice(db: ErpDatabase, purchaseId: number, creat
     for (const group of groups) backOutGoods(db, invoice, group, createdBy);
 
     // The mirrors belong to the day of the cancellation, not to the invoice's own date.
-    const posting = { entryDate: cairoBusinessDate(), refType: 'purchase_cancel', refId: invoice.id, createdBy };
+    const posting = { entryDate: cairoBusinessDate(), refType: 'purchase_cancel' as const, refId: invoice.id, createdBy };
     if (invoice.paid_piastres > 0) {
       postLedgerByCodes(db, {
         ...posting,

@@ -11,9 +11,10 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { ConflictError, InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { postLedgerByCodes } from '../treasury/ledgerService.js';
-import { sha256Hex } from '../orders/digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { getSupplierRow, moveSupplierBalance, MSG_SUPPLIER_NOT_FOUND } from './supplierRecords.js';
 import { assertSupplierAllocationBalance } from './supplierSubledger.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 
 export const SUPPLIER_PAYMENT_ACCOUNTS = ['ACC_CASH_MAIN', 'ACC_INSTAPAY', 'ACC_VODAFONE'] as const;
 
@@ -24,7 +25,7 @@ export const MSG_EXCEEDS_OUTSTANDING = 'Supplier payment exceeds outstanding inv
  * sent (the balance moved, the amount exceeds what is owed, the records disagree): the
  * purchases screen drops its saved attempt on this code and reloads.
  */
-export const SUPPLIER_PAYMENT_NOT_APPLIED = 'supplier_payment_not_applied';
+export const SUPPLIER_PAYMENT_NOT_APPLIED = REFUSAL_CODES.supplierPaymentNotApplied;
 
 const MSG_AMOUNT = 'المبلغ المدفوع يجب أن يكون أكبر من صفر.';
 export const MSG_INVALID_PAYMENT_ACCOUNT = 'Invalid supplier treasury account';

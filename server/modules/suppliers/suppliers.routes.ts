@@ -10,13 +10,13 @@ import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure, ownCode } from '../../utils/errorReply.js';
-import { sendLanNotices } from '../../utils/lanNotify.js';
-import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { commandRoute } from '../../utils/commandRoute.js';
+import type { LanNotice } from '../../utils/lanNotify.js';
+import { bodyCode, bodyNumber, bodyText, route } from '../../utils/request.js';
 import {
   cancelPurchaseInvoice,
   createPurchaseInvoice,
@@ -47,11 +47,11 @@ const PURCHASE_REFUSED = everyFailure('invalid', { fallback: MSG_PURCHASE_FAILED
 const CANCEL_REFUSED = everyFailure('invalid', { fallback: MSG_CANCEL_FAILED });
 const PAYMENT_REFUSED = everyFailure('invalid', { fallback: MSG_PAYMENT_FAILED, code: ownCode });
 
-function stockAndTreasuryChanged(io: SocketServer | null, reason: string): void {
-  sendLanNotices(io, [
+function stockAndTreasuryChanged(reason: string): LanNotice[] {
+  return [
     [SOCKET_ROOMS.INVENTORY, LAN_EVENTS.STOCK_CHANGED, { reason }],
     [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason }],
-  ]);
+  ];
 }
 
 export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null = null): Router {
@@ -67,27 +67,28 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
   router.post(
     '/',
     requirePerm('suppliers.manage'),
-    route((req, res) => {
-      const supplier = createSupplier(db, requestBody(req));
-      logAudit(db, sessionUser(req), 'supplier.create', 'supplier', supplier.id, { name: supplier.name });
-      res.status(201).json({ success: true, supplier });
+    commandRoute(db, io, {
+      run: (body) => createSupplier(db, body),
+      audit: (supplier) => ({ action: 'supplier.create', entityType: 'supplier', entityId: supplier.id, details: { name: supplier.name } }),
+      reply: (supplier) => ({ supplier }),
+      status: 201,
     }),
   );
 
   router.put(
     '/:id',
     requirePerm('suppliers.manage'),
-    route((req, res) => {
-      const body = requestBody(req);
+    commandRoute(db, io, {
       // What the old screens call notes is the specialty only when a supplier is created.
-      const supplier = updateSupplier(db, pathId(req), {
-        name: body.name,
-        phone: body.phone,
-        address: body.address,
-        specialty: body.specialty,
-      });
-      logAudit(db, sessionUser(req), 'supplier.update', 'supplier', supplier.id, { name: supplier.name });
-      res.json({ success: true, supplier });
+      run: (body, _user, req) =>
+        updateSupplier(db, pathId(req), {
+          name: body.name,
+          phone: body.phone,
+          address: body.address,
+          specialty: body.specialty,
+        }),
+      audit: (supplier) => ({ action: 'supplier.update', entityType: 'supplier', entityId: supplier.id, details: { name: supplier.name } }),
+      reply: (supplier) => ({ supplier }),
     }),
   );
 
@@ -102,10 +103,8 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
   router.post(
     '/purchases',
     requirePerm('purchases.create'),
-    route((req, res) => {
-      const user = sessionUser(req);
-      const body = requestBody(req);
-      const result = refusedAs(PURCHASE_REFUSED, () =>
+    commandRoute(db, io, {
+      run: (body, user) =>
         createPurchaseInvoice(db, {
           supplierId: body.supplierId && bodyNumber(body.supplierId) !== 0 ? bodyNumber(body.supplierId) : null,
           warehouseId: bodyNumber(body.warehouseId),
@@ -116,22 +115,23 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
           lines: Array.isArray(body.lines) ? body.lines : [],
           createdBy: user.id,
         }),
-      );
-      stockAndTreasuryChanged(io, 'purchase_in');
-      logAudit(db, user, 'purchase.create', 'purchase_invoice', result.purchaseId, { ...result });
-      res.status(201).json({ success: true, ...result });
+      refusal: PURCHASE_REFUSED,
+      notices: () => stockAndTreasuryChanged('purchase_in'),
+      audit: (result) => ({ action: 'purchase.create', entityType: 'purchase_invoice', entityId: result.purchaseId, details: { ...result } }),
+      reply: (result) => result,
+      status: 201,
     }),
   );
 
   router.delete(
     '/purchases/:id',
     requirePerm('purchases.delete'),
-    route((req, res) => {
-      const user = sessionUser(req);
-      refusedAs(CANCEL_REFUSED, () => cancelPurchaseInvoice(db, pathId(req), user.id));
-      stockAndTreasuryChanged(io, 'purchase_cancelled');
-      logAudit(db, user, 'purchase.cancel', 'purchase_invoice', pathId(req));
-      res.json({ success: true, cancelled: true });
+    commandRoute(db, io, {
+      run: (_body, user, req) => cancelPurchaseInvoice(db, pathId(req), user.id),
+      refusal: CANCEL_REFUSED,
+      notices: () => stockAndTreasuryChanged('purchase_cancelled'),
+      audit: (_result, _body, req) => ({ action: 'purchase.cancel', entityType: 'purchase_invoice', entityId: pathId(req) }),
+      reply: () => ({ cancelled: true }),
     }),
   );
 
@@ -145,32 +145,33 @@ export function createSuppliersRouter(db: ErpDatabase, io: SocketServer | null =
     }),
   );
 
-  const handlePaySupplier = route((req, res) => {
-    const user = sessionUser(req);
-    const body = requestBody(req);
-    const { requestId, expectedBalancePiastres: expected } = body;
-    if (typeof requestId !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
-      throw new InvalidInputError(MSG_PAYMENT_KEY_REQUIRED);
-    }
-    const supplierId = pathId(req);
-    const result = refusedAs(PAYMENT_REFUSED, () => {
+  const handlePaySupplier = commandRoute(db, io, {
+    permit: (body) => {
+      const { requestId, expectedBalancePiastres: expected } = body;
+      if (typeof requestId !== 'string' || typeof expected !== 'number' || !Number.isSafeInteger(expected)) {
+        throw new InvalidInputError(MSG_PAYMENT_KEY_REQUIRED);
+      }
+    },
+    run: (body, user, req) => {
       const treasuryAccountCode = bodyCode(body.treasuryAccountCode, 'ACC_CASH_MAIN');
       if (treasuryAccountCode === null) throw new InvalidInputError(MSG_INVALID_PAYMENT_ACCOUNT);
       return paySupplier(db, {
-        supplierId,
-        requestId,
-        expectedBalancePiastres: expected,
+        supplierId: pathId(req),
+        requestId: body.requestId as string,
+        expectedBalancePiastres: body.expectedBalancePiastres as number,
         treasuryAccountCode,
         amountPiastres: bodyNumber(body.amountPiastres ?? 0),
         paymentDate: isBlank(body.paymentDate) ? cairoBusinessDate() : (body.paymentDate as string),
         note: bodyText(body.note),
         createdBy: user.id,
       });
-    });
+    },
+    refusal: PAYMENT_REFUSED,
     // A replay is answered like the first payment: the page learns the same outcome.
-    sendLanNotices(io, [[SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'supplier_payment' }]]);
-    logAudit(db, user, 'supplier.pay', 'supplier', supplierId, { ...result });
-    res.status(201).json({ success: true, ...result });
+    notices: () => [[SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'supplier_payment' }]],
+    audit: (result, _body, req) => ({ action: 'supplier.pay', entityType: 'supplier', entityId: pathId(req), details: { ...result } }),
+    reply: (result) => result,
+    status: 201,
   });
   router.post('/:id/pay', requirePerm('suppliers.pay'), handlePaySupplier);
   router.post('/:id/payments', requirePerm('suppliers.pay'), handlePaySupplier);

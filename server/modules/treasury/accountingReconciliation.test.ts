@@ -70,7 +70,7 @@ describe('runAccountingReconciliation', () => {
 
   it('sums both sides of every posting and lists a balance changed outside the ledger', () => {
     const { db } = seeded();
-    const base = { entryDate: DATE, refType: 'manual_voucher' };
+    const base = { entryDate: DATE, refType: 'manual_voucher' as const };
     postLedgerByCodes(db, { ...base, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_EQUITY', amountPiastres: 10_000 });
     postLedgerByCodes(db, { ...base, debitCode: 'ACC_INVENTORY', creditCode: 'ACC_CASH_MAIN', amountPiastres: 2_500 });
     const clean = runAccountingReconciliation(db);

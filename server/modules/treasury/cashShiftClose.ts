@@ -11,6 +11,12 @@ import { cachedStatement } from '../../db/statementCache.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { postLedgerByCodes } from './ledgerService.js';
 
+declare module './ledgerService.js' {
+  interface LedgerReferences {
+    shift_close: 'treasury';
+  }
+}
+
 const CASH_BOX_CODE = 'ACC_CASH_MAIN';
 const MSG_INVALID_COUNT = 'المبلغ المعدود في الصندوق غير صالح.';
 const DECIMAL_TEXT = /^\d+(?:\.\d+)?$/;
@@ -59,7 +65,7 @@ export function closeCashShift(db: ErpDatabase, input: CashShiftCloseInput): Cas
     if (!box) throw new InvalidInputError(`Treasury/Ledger account not found: ${CASH_BOX_CODE}`);
     const expected = box.balance_piastres;
     const variance = counted - expected;
-    const common = { entryDate: input.shiftDate, refType: 'shift_close', createdBy: input.createdBy };
+    const common = { entryDate: input.shiftDate, refType: 'shift_close' as const, createdBy: input.createdBy };
     if (variance < 0) {
       postLedgerByCodes(db, {
         ...common,

@@ -1,7 +1,7 @@
 /**
  * The drivers' cash custody routes of the treasury router: the open custody of every
- * driver, one driver's report, the settlement command and its preview. The command
- * writes its own audit row inside its transaction; the route only tells the rooms.
+ * driver, one driver's report, the settlement command and its preview. The settlement
+ * writes its own audit row inside its transaction, so the command route gives none.
  */
 import type { Router } from 'express';
 import type { Server as SocketServer } from 'socket.io';
@@ -10,8 +10,8 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { sendLanNotices } from '../../utils/lanNotify.js';
-import { refusedAs, requestBody, route, sessionUser } from '../../utils/request.js';
+import { commandRoute } from '../../utils/commandRoute.js';
+import { refusedAs, route } from '../../utils/request.js';
 import { getDriverCustodyReport, getUnsettledDriversSummary, listRecentSettlements } from './driverCustodyViews.js';
 import { DriverSettlementConflict, executeDriverSettlement, previewDriverSettlement } from './driverSettlement.js';
 
@@ -46,10 +46,9 @@ export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io:
   router.post(
     '/drivers/settle',
     requirePerm('treasury.settle_driver'),
-    route((req, res) => {
-      const body = requestBody(req);
+    commandRoute(db, io, {
       // The command's values are taken exactly as sent: text forms of numbers or flags are refused.
-      const result = refusedAs(SETTLEMENT_FAILED, () =>
+      run: (body, user) =>
         executeDriverSettlement(db, {
           driverWpId: body.driverWpId,
           driverName: body.driverName,
@@ -60,18 +59,19 @@ export function registerDriverCustodyRoutes(router: Router, db: ErpDatabase, io:
           note: body.note,
           requestKey: body.requestKey,
           expectedDigest: body.expectedDigest,
-          actorId: sessionUser(req).id,
+          actorId: user.id,
         }),
-      );
-      if (result.replay) {
-        res.status(200).json({ success: true, ...result });
-        return;
-      }
-      sendLanNotices(io, [
-        [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'driver_settlement' }],
-        [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'driver_settlement' }],
-      ]);
-      res.status(201).json({ success: true, ...result });
+      refusal: SETTLEMENT_FAILED,
+      // A replay changes nothing: no event, and the settlement's own audit row was written with it.
+      notices: (result) =>
+        result.replay
+          ? []
+          : [
+              [SOCKET_ROOMS.TREASURY, LAN_EVENTS.TREASURY_CHANGED, { reason: 'driver_settlement' }],
+              [SOCKET_ROOMS.ORDERS, LAN_EVENTS.ORDER_UPDATED, { reason: 'driver_settlement' }],
+            ],
+      reply: (result) => result,
+      status: (result) => (result.replay ? 200 : 201),
     }),
   );
 

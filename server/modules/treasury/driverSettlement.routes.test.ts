@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
 import { ensureDriverCustodyAccount, postLedgerEntry, getAccountIdByCode } from './ledgerService.js';
 import { previewDriverSettlement } from './driverSettlement.js';
 import { ingestCloudOrder } from '../orders/orderIngestion.js';
 import { cloudLine, cloudSnapshot, stockChickenAndEggs } from '../../testing/orderTestFixtures.js';
+import { parseCloudOrder } from '../orders/cloudOrderSnapshot.js';
 
 const kit = useTreasuryServer();
 const { call, expectRefused } = kit;
@@ -359,7 +360,8 @@ describe('the settlement command', () => {
     const body = await command(driver, { receivedCashPiastres: 4000 });
     kit.server.db.exec("CREATE TRIGGER test_audit_down BEFORE INSERT ON audit_logs BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END");
     try {
-      const res = await expectRefused('POST', '/drivers/settle', body, 500, 'audit log unavailable');
+      // The database's own text stays in the log; the page reads the route's.
+      const res = await expectRefused('POST', '/drivers/settle', body, 500, 'تعذر تقفيل عهدة المندوب.');
       expect(res.body.code).toBe('driver_settlement_failed');
     } finally {
       kit.server.db.exec('DROP TRIGGER test_audit_down');
@@ -475,7 +477,7 @@ describe('custody views', () => {
     const preview = await call('GET', '/drivers/abc/settlement-preview');
     expect(preview.status).toBe(409);
     expect(preview.body).toEqual({ success: false, message: 'Invalid settlement order selection' });
-    const { sha256Hex } = await import('../orders/digest.js');
+    const { sha256Hex } = await import('../../utils/digest.js');
     const empty = await call('GET', '/drivers/987654/settlement-preview');
     expect(empty.status).toBe(200);
     expect(empty.body.preview).toEqual({
@@ -492,7 +494,7 @@ describe('custody views', () => {
 
   it('digests the nine fields in order, so any change of them changes it', async () => {
     const { driver, ids } = driverWith({ cashDue: 4000 });
-    const { sha256Hex } = await import('../orders/digest.js');
+    const { sha256Hex } = await import('../../utils/digest.js');
     const shown = await preview(driver);
     const row = kit.server.db
       .prepare(
@@ -518,8 +520,8 @@ describe('a delivered order booked by ingestion', () => {
       driver_wp_id: driver,
       driver_name: 'كريم',
     });
-    const { invoice } = ingestCloudOrder(db, order);
-    ingestCloudOrder(db, { ...order, status: 'completed', delivered_at: '2024-05-02T10:00:00Z' });
+    const { invoice } = ingestCloudOrder(db, parseCloudOrder(order));
+    ingestCloudOrder(db, parseCloudOrder({ ...order, status: 'completed', delivered_at: '2024-05-02T10:00:00Z' }));
     expect(accountBalance(db, `ACC_DRIVER_${driver}`)).toBe(6000);
 
     const res = await settle(await command(driver, { driverName: 'كريم', receivedCashPiastres: 6000 }));

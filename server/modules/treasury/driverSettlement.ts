@@ -14,11 +14,21 @@ import type { ErpDatabase } from '../../db/connection.js';
 import { cachedStatement } from '../../db/statementCache.js';
 import { insertAuditRow } from '../../middleware/auditLogger.js';
 import { DomainError } from '../../utils/domainErrors.js';
-import { sha256Hex } from '../orders/digest.js';
+import { sha256Hex } from '../../utils/digest.js';
 import { driverCustodyAccountCode, ensureDriverCustodyAccount, getAccountIdByCode, postLedgerEntry } from './ledgerService.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
+
+/** A driver settlement's cash and differences are filed under the settlement. */
+export const DRIVER_SETTLEMENT_REFERENCE_TYPE = 'driver_settlement' as const;
+
+declare module './ledgerService.js' {
+  interface LedgerReferences {
+    driver_settlement: 'treasury';
+  }
+}
 
 export const DRIVER_SETTLEMENT_CONFLICT = 'driver_settlement_conflict';
-export const DRIVER_SETTLEMENT_STALE = 'driver_settlement_stale';
+export const DRIVER_SETTLEMENT_STALE = REFUSAL_CODES.driverSettlementStale;
 
 const MSG_INVALID_COMMAND = 'Invalid driver settlement command';
 const MSG_INVALID_DATE = 'Invalid settlement date';
@@ -404,7 +414,7 @@ export function settleDriverCash(db: ErpDatabase, input: SettleDriverCashInput):
       creditAccountId,
       amountPiastres: amount,
       costCenterId,
-      refType: 'driver_settlement',
+      refType: DRIVER_SETTLEMENT_REFERENCE_TYPE,
       refId: settlementId,
       note,
       createdBy: input.createdBy,

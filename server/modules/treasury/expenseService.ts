@@ -13,6 +13,13 @@ import { InvalidInputError, NotFoundError } from '../../utils/domainErrors.js';
 import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { getAccountIdByCode, postLedgerEntry } from './ledgerService.js';
 
+/** An expense and the mirror that deletes it. */
+export const EXPENSE_LEDGER_REFERENCE_TYPES = ['expense', 'expense_reversal'] as const;
+
+declare module './ledgerService.js' {
+  interface LedgerReferences extends Record<(typeof EXPENSE_LEDGER_REFERENCE_TYPES)[number], 'treasury'> {}
+}
+
 export const DEFAULT_EXPENSE_CATEGORY = 'مصروف تشغيلي';
 export const EXPENSE_LIST_MAX = 200;
 

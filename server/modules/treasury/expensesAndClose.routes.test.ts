@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
 import { postLedgerByCodes } from './ledgerService.js';
 import { createExpense } from './expenseService.js';
 
@@ -109,7 +109,7 @@ describe('POST /expenses', () => {
   it('writes nothing when the outbox job cannot be queued', async () => {
     kit.server.db.exec("CREATE TRIGGER test_outbox_down BEFORE INSERT ON sync_outbox BEGIN SELECT RAISE(ABORT, 'outbox unavailable'); END");
     try {
-      await expectRefused('POST', '/expenses', { amountPiastres: 700 }, 400, 'outbox unavailable');
+      await expectRefused('POST', '/expenses', { amountPiastres: 700 }, 400, 'تعذر تسجيل المصروف.');
     } finally {
       kit.server.db.exec('DROP TRIGGER test_outbox_down');
     }

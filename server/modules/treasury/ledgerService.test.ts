@@ -10,6 +10,7 @@ import {
   postLedgerEntry,
   transferBetweenAccounts,
 } from './ledgerService.js';
+import type { LedgerRefType } from './ledgerService.js';
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -105,7 +106,7 @@ describe('postLedgerEntry', () => {
       debitAccountId: id('ACC_CASH_MAIN'),
       creditAccountId: id('ACC_REVENUE'),
       amountPiastres: 2.5,
-      refType: 'any_ref_type',
+      refType: 'any_ref_type' as LedgerRefType,
     });
     expect(entryId).toBeGreaterThan(0);
     expect(t.db.prepare('SELECT * FROM ledger_entries WHERE id = ?').get(entryId)).toMatchObject({
@@ -144,7 +145,7 @@ describe('postLedgerEntry', () => {
   ] as const;
   it.each(seededTypes)('moves %s (%s) by its normal side', (code, type) => {
     const debitNormal = DEBIT_NORMAL_TYPES.has(type);
-    const base = { entryDate: DATE, amountPiastres: 700, refType: 'manual_voucher' };
+    const base = { entryDate: DATE, amountPiastres: 700, refType: 'manual_voucher' as const };
     postLedgerByCodes(t.db, { ...base, debitCode: code, creditCode: 'ACC_ORDER_DEFERRED' });
     expect(accountBalance(t.db, code)).toBe(debitNormal ? 700 : -700);
     postLedgerByCodes(t.db, { ...base, amountPiastres: 200, debitCode: 'ACC_ORDER_DEFERRED', creditCode: code });
@@ -165,7 +166,7 @@ describe('postLedgerEntry', () => {
   });
 
   it('raises both sides of cash against revenue and moves inventory against cash in opposite ways', () => {
-    const base = { entryDate: DATE, refType: 'manual_voucher' };
+    const base = { entryDate: DATE, refType: 'manual_voucher' as const };
     postLedgerByCodes(t.db, { ...base, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_REVENUE', amountPiastres: 1000 });
     postLedgerByCodes(t.db, { ...base, debitCode: 'ACC_INVENTORY', creditCode: 'ACC_CASH_MAIN', amountPiastres: 400 });
     expect([accountBalance(t.db, 'ACC_CASH_MAIN'), accountBalance(t.db, 'ACC_REVENUE')]).toEqual([600, 1000]);
@@ -173,7 +174,7 @@ describe('postLedgerEntry', () => {
   });
 
   it('composes postings inside one transaction and takes them all back when the caller fails', () => {
-    const base = { entryDate: DATE, refType: 'manual_voucher', debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_REVENUE' };
+    const base = { entryDate: DATE, refType: 'manual_voucher' as const, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_REVENUE' };
     const before = booksSnapshot(t.db);
     expect(() =>
       t.db.transaction(() => {
@@ -194,7 +195,7 @@ describe('postLedgerByCodes', () => {
     ['debit, before the credit', 'ACC_NOPE', 'ACC_ALSO_NOPE', 100],
   ])('refuses an unknown %s code even for a zero amount', (_label, debitCode, creditCode, amount) => {
     expectRefusedWithoutWrites(
-      () => postLedgerByCodes(t.db, { entryDate: DATE, debitCode, creditCode, amountPiastres: amount, refType: 'x' }),
+      () => postLedgerByCodes(t.db, { entryDate: DATE, debitCode, creditCode, amountPiastres: amount, refType: 'x' as LedgerRefType }),
       `Treasury/Ledger account not found: ${debitCode === 'ACC_NOPE' ? 'ACC_NOPE' : creditCode}`,
     );
   });
@@ -313,7 +314,7 @@ describe('transferBetweenAccounts', () => {
   });
 
   it('posts one entry from the source to the destination, with its default or given note', () => {
-    postLedgerByCodes(t.db, { entryDate: DATE, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_EQUITY', amountPiastres: 5000, refType: 'manual_voucher' });
+    postLedgerByCodes(t.db, { entryDate: DATE, debitCode: 'ACC_CASH_MAIN', creditCode: 'ACC_EQUITY', amountPiastres: 5000, refType: 'manual_voucher' as const });
     const first = transferBetweenAccounts(t.db, { ...base, amountPiastres: 1000.5, createdBy: null });
     expect(t.db.prepare('SELECT * FROM ledger_entries WHERE id = ?').get(first)).toMatchObject({
       debit_account_id: id('ACC_INSTAPAY'),

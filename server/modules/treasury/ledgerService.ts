@@ -15,10 +15,24 @@ import { roundHalfUp } from '../../../shared/money.js';
 import { isDebitNormalType } from './accountTypes.js';
 import { cachedStatement } from '../../db/statementCache.js';
 
+/**
+ * Every reference type an entry is filed under, by the module that writes it. Each
+ * module declares its own beside the code that posts them, by adding to this interface
+ * (`declare module '…/ledgerService.js'`), so the ledger knows every reference type
+ * without importing the modules that write them. The moves between accounts are the
+ * ledger's own.
+ */
+export interface LedgerReferences {
+  account_transfer: 'treasury';
+}
+
+/** The reference type of an entry: one that some module declares. */
+export type LedgerRefType = keyof LedgerReferences;
+
 export interface LedgerPostingCommon {
   entryDate: string;
   amountPiastres: number;
-  refType: string;
+  refType: LedgerRefType;
   costCenterId?: number | null;
   refId?: number | null;
   reversesEntryId?: number | null;

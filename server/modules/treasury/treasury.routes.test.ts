@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { accountBalance, costCenterIdByCode } from '../../testing/stockFixtures.js';
 import type { TestUser } from '../../testing/testServer.js';
-import { useTreasuryServer } from './treasuryRoutes.test-kit.js';
-import { postLedgerByCodes } from './ledgerService.js';
+import { useTreasuryServer } from '../../testing/treasuryRoutesKit.js';
+import { postLedgerByCodes, type LedgerRefType } from './ledgerService.js';
 
 const kit = useTreasuryServer();
 const { call, expectRefused, lastAudit } = kit;
@@ -303,7 +303,7 @@ describe('POST /ledger/:id/reverse', () => {
   });
 
   it('refuses entries owned by an operation, expenses and their deletions among them', async () => {
-    const owned = (refType: string) =>
+    const owned = (refType: LedgerRefType) =>
       kit.server.db.transaction(() =>
         postLedgerByCodes(kit.server.db, {
           debitCode: 'ACC_OPEX',
@@ -314,7 +314,7 @@ describe('POST /ledger/:id/reverse', () => {
           refId: 1,
         }),
       )();
-    for (const refType of ['supplier_payment', 'driver_settlement', 'waste_log', 'sales_invoice', 'sales_return', 'expense', 'expense_reversal']) {
+    for (const refType of ['supplier_payment', 'driver_settlement', 'waste_log', 'sales_invoice', 'sales_return', 'expense', 'expense_reversal'] as const) {
       await expectRefused('POST', `/ledger/${owned(refType)}/reverse`, {}, 400, 'This linked ledger entry must be reversed through its originating business operation.');
     }
   });

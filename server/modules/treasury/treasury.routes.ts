@@ -4,24 +4,25 @@
  * Every change runs in one transaction of its service; only after it has committed
  * do the pages in the treasury room hear of it, and then the audit row is written.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request } from 'express';
 import type { Server as SocketServer } from 'socket.io';
 import { cairoBusinessDate } from '../../../shared/businessDate.js';
 import { LAN_EVENTS, SOCKET_ROOMS } from '../../../shared/events.js';
 import type { ErpDatabase } from '../../db/connection.js';
-import { logAudit } from '../../middleware/auditLogger.js';
 import { createAuthMiddleware } from '../../middleware/authMiddleware.js';
+import type { ErpUser } from '../../../shared/users.js';
 import { requirePerm } from '../../middleware/permissionGuard.js';
 import { DomainError, InvalidInputError } from '../../utils/domainErrors.js';
 import { everyFailure } from '../../utils/errorReply.js';
-import { sendLanNotices, type LanNotice } from '../../utils/lanNotify.js';
+import { commandRoute, type CommandAudit } from '../../utils/commandRoute.js';
+import type { LanNotice } from '../../utils/lanNotify.js';
 import { listLimit } from '../../utils/listLimit.js';
-import { bodyCode, bodyNumber, bodyText, refusedAs, requestBody, route, sessionUser, type RequestBody } from '../../utils/request.js';
+import { bodyCode, bodyNumber, bodyText, route, type RequestBody } from '../../utils/request.js';
 import { closeCashShift } from './cashShiftClose.js';
 import { registerDriverCustodyRoutes } from './driverCustody.routes.js';
 import { DEFAULT_EXPENSE_CATEGORY, createExpense, deleteExpense, listExpenses } from './expenseService.js';
 import { historyReader } from '../reports/historyReader.js';
-import { reverseLedgerEntry } from './ledgerReversal.js';
+import { reverseLedgerEntry } from '../reversal/ledgerReversal.js';
 import { transferBetweenAccounts } from './ledgerService.js';
 import {
   LEDGER_LIST_DEFAULT,
@@ -78,10 +79,10 @@ function refusedChange(fallback: string) {
 }
 
 interface TreasuryChange<T> {
-  run(body: RequestBody, req: Request): T;
+  run(body: RequestBody, user: ErpUser, req: Request): T;
   fallback: string;
   reason: string;
-  audit(result: T, body: RequestBody, req: Request): { action: string; entityType: string; entityId: unknown; details: Record<string, unknown> };
+  audit(result: T, body: RequestBody, req: Request): CommandAudit;
   reply(result: T): object;
   status: number;
 }
@@ -90,15 +91,15 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
   const router = Router();
   router.use(createAuthMiddleware(db));
 
-  /** Runs one change; after its commit: the event, the audit row, the reply. */
+  /** One treasury change: the command route with the treasury's refusal and its one event. */
   function change<T>(operation: TreasuryChange<T>) {
-    return route((req: Request, res: Response) => {
-      const body = requestBody(req);
-      const result = refusedAs(refusedChange(operation.fallback), () => operation.run(body, req));
-      sendLanNotices(io, [treasuryChanged(operation.reason)]);
-      const audit = operation.audit(result, body, req);
-      logAudit(db, sessionUser(req), audit.action, audit.entityType, audit.entityId, audit.details);
-      res.status(operation.status).json({ success: true, ...operation.reply(result) });
+    return commandRoute(db, io, {
+      run: operation.run,
+      refusal: refusedChange(operation.fallback),
+      notices: () => [treasuryChanged(operation.reason)],
+      audit: operation.audit,
+      reply: operation.reply,
+      status: operation.status,
     });
   }
 
@@ -121,7 +122,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/voucher',
     requirePerm('treasury.manual_voucher'),
     change({
-      run: (body, req) =>
+      run: (body, user) =>
         postManualVoucher(db, {
           amountPiastres: amountOf(body.amountPiastres),
           entryDate: dateOrToday(body.entryDate),
@@ -131,7 +132,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
           creditAccountId: optionalId(body.creditAccountId),
           debitCode: bodyText(body.debitCode).trim(),
           creditCode: bodyText(body.creditCode).trim(),
-          createdBy: sessionUser(req).id,
+          createdBy: user.id,
         }),
       fallback: FALLBACK_VOUCHER,
       reason: 'manual_voucher',
@@ -150,7 +151,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/transfer',
     requirePerm('treasury.manual_voucher'),
     change({
-      run: (body, req) => {
+      run: (body, user) => {
         const fromCode = bodyText(body.fromCode).trim();
         const toCode = bodyText(body.toCode).trim();
         if (fromCode === '' || toCode === '') throw new InvalidInputError(MSG_TRANSFER_CODES);
@@ -160,7 +161,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
           amountPiastres: amountOf(body.amountPiastres),
           entryDate: dateOrToday(body.entryDate),
           note: bodyText(body.note).trim() || null,
-          createdBy: sessionUser(req).id,
+          createdBy: user.id,
         });
       },
       fallback: FALLBACK_TRANSFER,
@@ -184,12 +185,12 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/ledger/:id/reverse',
     requirePerm('treasury.manual_voucher'),
     change({
-      run: (body, req) =>
+      run: (body, user, req) =>
         reverseLedgerEntry(db, {
           entryId: Number(req.params.id),
           entryDate: dateOrToday(body.entryDate),
           reason: bodyText(body.reason).trim() || null,
-          createdBy: sessionUser(req).id,
+          createdBy: user.id,
         }),
       fallback: FALLBACK_REVERSAL,
       reason: 'ledger_reversal',
@@ -220,7 +221,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/expenses',
     requirePerm('expenses.create'),
     change({
-      run: (body, req) => {
+      run: (body, user) => {
         const treasuryAccountCode = bodyCode(body.treasuryAccountCode, DEFAULT_PAYING_ACCOUNT);
         if (treasuryAccountCode === null) throw new InvalidInputError(MSG_PAYING_ACCOUNT);
         return createExpense(db, {
@@ -230,7 +231,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
           amountPiastres: amountOf(body.amountPiastres),
           expenseDate: dateOrToday(body.expenseDate),
           note: bodyText(body.note),
-          createdBy: sessionUser(req).id,
+          createdBy: user.id,
         });
       },
       fallback: FALLBACK_EXPENSE_CREATE,
@@ -250,7 +251,7 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/expenses/:id',
     requirePerm('expenses.delete'),
     change({
-      run: (_body, req) => ({ id: Number(req.params.id), ...deleteExpense(db, Number(req.params.id), sessionUser(req).id) }),
+      run: (_body, user, req) => ({ id: Number(req.params.id), ...deleteExpense(db, Number(req.params.id), user.id) }),
       fallback: FALLBACK_EXPENSE_DELETE,
       reason: 'expense_deleted',
       audit: (deleted) => ({
@@ -270,12 +271,12 @@ export function createTreasuryRouter(db: ErpDatabase, io: SocketServer | null = 
     '/close-shift',
     requirePerm('treasury.close_shift'),
     change({
-      run: (body, req) =>
+      run: (body, user) =>
         closeCashShift(db, {
           countedCash: body.countedCashPiastres,
           shiftDate: dateOrToday(body.shiftDate),
           note: bodyText(body.note).trim(),
-          createdBy: sessionUser(req).id,
+          createdBy: user.id,
         }),
       fallback: FALLBACK_CLOSE_SHIFT,
       reason: 'shift_closed',

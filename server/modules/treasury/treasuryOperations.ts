@@ -12,6 +12,12 @@ import { assertCostCenterExists } from '../costing/costCenterRecords.js';
 import { runAccountingReconciliation, type AccountDiscrepancy } from './accountingReconciliation.js';
 import { postLedgerByCodes, postLedgerEntry } from './ledgerService.js';
 
+declare module './ledgerService.js' {
+  interface LedgerReferences {
+    manual_voucher: 'treasury';
+  }
+}
+
 export const LEDGER_LIST_DEFAULT = 100;
 export const LEDGER_LIST_MAX = 300;
 
@@ -90,7 +96,7 @@ export function postManualVoucher(db: ErpDatabase, input: ManualVoucherInput): n
     entryDate: input.entryDate,
     amountPiastres: amount,
     costCenterId: input.costCenterId,
-    refType: 'manual_voucher',
+    refType: 'manual_voucher' as const,
     note: input.note || DEFAULT_VOUCHER_NOTE,
     createdBy: input.createdBy,
   };

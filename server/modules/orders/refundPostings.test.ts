@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/testDb.js';
-import { assertBooksInvariants, countRows } from '../testing/invariants.js';
-import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
-import { staffId } from '../testing/orderExceptionFixtures.js';
-import { cloudLine, cloudSnapshot } from '../testing/orderTestFixtures.js';
-import { accountBalance } from '../testing/stockFixtures.js';
+import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
+import { assertBooksInvariants, countRows } from '../../testing/invariants.js';
+import { ingestCloudOrder } from './orderIngestion.js';
+import { staffId } from '../../testing/orderExceptionFixtures.js';
+import { cloudLine, cloudSnapshot } from '../../testing/orderTestFixtures.js';
+import { accountBalance } from '../../testing/stockFixtures.js';
 import {
   postAttestedCashRefund,
   postAttestedExternalRefund,
@@ -20,8 +20,9 @@ import {
   refundRecord,
   reverseEntry,
   settleDriverCashOf,
-} from './refunds.test-kit.js';
-import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
+} from '../../testing/refundFixtures.js';
+import { recordCloudRefundEvidence } from './refundEvidence.js';
+import { parseCloudOrder, readRefundEvidence } from './cloudOrderSnapshot.js';
 
 let t: TestDatabase;
 let actor: number;
@@ -205,8 +206,8 @@ describe('wallet postings of a cancellation credit and of a delivered order', ()
   ])('books against the revenue of a delivered order: %s', (_label, occurredAt, refusal) => {
     const line = cloudLine({ wc_product_id: 999, line_total_piastres: 1000 });
     const base = { driver_wp_id: 5, items: [line], wallet_used_piastres: 700, cash_due_piastres: 300 };
-    invoiceId = ingestCloudOrder(t.db, cloudSnapshot(base)).invoice.id;
-    ingestCloudOrder(t.db, cloudSnapshot({ ...base, version: 2, status: 'completed', delivered_at: '2024-05-03T09:00:00Z' }));
+    invoiceId = ingestCloudOrder(t.db, parseCloudOrder(cloudSnapshot(base))).invoice.id;
+    ingestCloudOrder(t.db, parseCloudOrder(cloudSnapshot({ ...base, version: 2, status: 'completed', delivered_at: '2024-05-03T09:00:00Z' })));
     recordEvidence(t.db, 2, { refund_records: [refundRecord()] });
     mirrorChargeAndRefunds(t.db, 700, [{ transaction_id: 'TX-1', amount_piastres: 500, occurred_at: occurredAt }]);
     const post = () =>
@@ -360,11 +361,11 @@ describe('postAttestedExternalRefund', () => {
     book(400);
     postAttestedExternalRefund(t.db, command());
     bookOrder(t.db, { wc_order_id: 502, payment_method: 'vodafone_cash', payment_verified: true, cash_due_piastres: 0 });
-    recordCloudRefundEvidence(t.db, {
+    recordCloudRefundEvidence(t.db, readRefundEvidence({
       wc_order_id: 502,
       version: 1,
       refund_records: [refundRecord({ refund_id: 'R-V', amount_piastres: 1000, wallet_piastres: 0, external_piastres: 1000, wallet_transaction_id: null, external_payment_channel: 'vodafone_cash', external_manual_refund_recorded: true })],
-    });
+    }));
     const result = postAttestedExternalRefund(
       t.db,
       command({ evidenceId: evidenceRow(t.db, 'R-V').id, expectedExternalPiastres: 1000, requestKey: 'k-vodafone', transferReference: 'Ab-12/X' }),

@@ -5,13 +5,13 @@
  * lapse of staff links.
  */
 import { afterAll, beforeAll } from 'vitest';
-import { ALL_PERMISSION_KEYS } from '../../../shared/permissions.js';
-import { seedDemoData } from '../../../tools/cloud-sim/demoData.js';
-import type { LoggedRequest } from '../../../tools/cloud-sim/state.js';
-import { ManualClock } from '../../testing/authTestKit.js';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../../testing/cloudSimKit.js';
-import { startTestServer, type TestResponse, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { createStoreControlRouter } from './storeControl.routes.js';
+import { ALL_PERMISSION_KEYS } from '../../shared/permissions.js';
+import { seedDemoData } from '../../tools/cloud-sim/demoData.js';
+import type { LoggedRequest } from '../../tools/cloud-sim/state.js';
+import { ManualClock } from './authTestKit.js';
+import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from './cloudSimKit.js';
+import { startTestServer, type TestResponse, type TestServer, type TestUser } from './testServer.js';
+import { createStoreControlRouter } from '../modules/storeControl/storeControl.routes.js';
 
 /** Where the store router under the hand-moved clock is mounted. */
 export const CLOCKED_STORE = '/api/clocked-store';

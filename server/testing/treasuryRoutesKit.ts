@@ -3,10 +3,10 @@
  * treasury key, the LAN events of each test, and the books checked after every test.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { assertBooksInvariants } from '../../testing/invariants.js';
-import { snapshotDatabase } from '../../testing/dbSnapshot.js';
-import { startTestServer, type TestResponse, type TestServer, type TestUser } from '../../testing/testServer.js';
-import { captureLanEmits } from '../../testing/orderTestFixtures.js';
+import { assertBooksInvariants } from './invariants.js';
+import { snapshotDatabase } from './dbSnapshot.js';
+import { startTestServer, type TestResponse, type TestServer, type TestUser } from './testServer.js';
+import { captureLanEmits } from './orderTestFixtures.js';
 
 export const TREASURY_KEYS = [
   'treasury.view',

@@ -7,14 +7,15 @@
 import type { ErpDatabase } from '../db/connection.js';
 import { ingestCloudOrder } from '../modules/orders/orderIngestion.js';
 import { recordInvoicePayment } from '../modules/orders/receivablesService.js';
-import { cloudLine, cloudSnapshot } from '../testing/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot } from './orderTestFixtures.js';
 import type { SalesInvoice } from '../modules/orders/salesInvoices.js';
 import { getSalesInvoiceById } from '../modules/orders/salesInvoices.js';
 import { ensureDriverCustodyAccount, postLedgerByCodes } from '../modules/treasury/ledgerService.js';
 import { recordCloudRefundEvidence } from '../modules/orders/refundEvidence.js';
 import type { RefundEvidenceRow } from '../modules/orders/refundProofs.js';
-import { commitWalletPage } from './walletMirror.js';
-import { walletEvent, walletPage, type Fields } from './streamPages.test-kit.js';
+import { commitWalletPage } from '../sync/walletMirror.js';
+import { walletEvent, walletPage, type Fields } from './streamPages.js';
+import { parseCloudOrder, readRefundEvidence } from '../modules/orders/cloudOrderSnapshot.js';
 
 export const ORDER_ID = 501;
 export const WALLET_USER = 7;
@@ -34,7 +35,7 @@ export function bookOrder(db: ErpDatabase, fields: Fields = {}): SalesInvoice {
     cash_due_piastres: total - wallet,
     ...fields,
   });
-  return ingestCloudOrder(db, snapshot).invoice;
+  return ingestCloudOrder(db, parseCloudOrder(snapshot)).invoice;
 }
 
 export function liveInvoice(db: ErpDatabase, invoiceId: number): SalesInvoice {
@@ -106,7 +107,7 @@ export function mirrorChargeAndRefunds(
 
 /** Records the refund evidence of one snapshot of order 501 at `version`. */
 export function recordEvidence(db: ErpDatabase, version: number, fields: Fields): void {
-  recordCloudRefundEvidence(db, { wc_order_id: ORDER_ID, version, ...fields });
+  recordCloudRefundEvidence(db, readRefundEvidence({ wc_order_id: ORDER_ID, version, ...fields }));
 }
 
 export function evidenceRow(db: ErpDatabase, recordKey: string): RefundEvidenceRow {

@@ -4,7 +4,8 @@
  * its own records (purchases, payments, production, stock, orders and their
  * settlements) are refused: reversing them by hand would leave the operation's rows
  * and its ledger effect out of step, so they are corrected through the operation.
- * Each such module says which entries are its own in its reversal guard.
+ * Each such module says which entries are its own in its reversal guard; the reversal
+ * stands above all of them, so that none of them imports another to be guarded.
  */
 import type { ErpDatabase } from '../../db/connection.js';
 import { InvalidInputError } from '../../utils/domainErrors.js';
@@ -12,9 +13,19 @@ import { assertBusinessDate } from '../../../shared/businessDate.js';
 import { stockReversalGuard } from '../inventory/stockReversalGuard.js';
 import { orderReversalGuard } from '../orders/orderReversalGuard.js';
 import { productionReversalGuard } from '../production/productionReversalGuard.js';
-import { postLedgerEntry } from './ledgerService.js';
-import type { LedgerReversalGuard } from './reversalGuard.js';
+import { supplierReversalGuard } from '../suppliers/supplierReversalGuard.js';
+import { DRIVER_SETTLEMENT_REFERENCE_TYPE } from '../treasury/driverSettlement.js';
+import { EXPENSE_LEDGER_REFERENCE_TYPES } from '../treasury/expenseService.js';
+import { postLedgerEntry } from '../treasury/ledgerService.js';
+import type { LedgerReversalGuard } from '../treasury/reversalGuard.js';
+
 import { cachedStatement } from '../../db/statementCache.js';
+
+declare module '../treasury/ledgerService.js' {
+  interface LedgerReferences {
+    ledger_reversal: 'reversal';
+  }
+}
 
 export interface LedgerReversalParams {
   entryId: number;
@@ -33,19 +44,16 @@ interface LedgerEntryRow {
   ref_id: number | null;
 }
 
-/**
- * The modules whose operations keep their own records, each with its own guard. The
- * purchase operations and driver settlements are listed here until their modules
- * declare guards of their own.
- */
+/** The operations that keep their own records, each with its own guard. */
 const REVERSAL_GUARDS: readonly LedgerReversalGuard[] = [
   orderReversalGuard,
   stockReversalGuard,
   productionReversalGuard,
-  { ownedReferenceTypes: ['supplier_payment', 'purchase_invoice', 'purchase_cancel', 'driver_settlement'] },
+  supplierReversalGuard,
+  { ownedReferenceTypes: [DRIVER_SETTLEMENT_REFERENCE_TYPE] },
   // An expense is undone by deleting it, which posts its one mirror; a hand reversal
   // beside that would undo it twice.
-  { ownedReferenceTypes: ['expense', 'expense_reversal'] },
+  { ownedReferenceTypes: EXPENSE_LEDGER_REFERENCE_TYPES },
 ];
 
 const MSG_NOT_FOUND = 'القيد المحاسبي غير موجود.';

@@ -3,13 +3,14 @@ import { openTestDatabase, type TestDatabase } from '../../testing/testDb.js';
 import { assertBooksInvariants } from '../../testing/invariants.js';
 import { snapshotDatabase } from '../../testing/dbSnapshot.js';
 import { accountBalance, costCenterIdByCode, createTestItem, warehouseIdByCode } from '../../testing/stockFixtures.js';
-import { postLedgerByCodes } from './ledgerService.js';
+import { postLedgerByCodes } from '../treasury/ledgerService.js';
 import { reverseLedgerEntry } from './ledgerReversal.js';
 import { SALE_REFERENCE_TYPES } from '../orders/saleLedger.js';
 import { POSTING_ENTRY_COLUMN, insertRefundPostingRow, type RefundPostingTable } from '../../testing/refundPostingRows.js';
 import { receiveStock } from '../inventory/stockEngine.js';
 import { recordWaste } from '../inventory/stockOperations.js';
 import { createProductionOrder } from '../production/productionService.js';
+import type { LedgerRefType } from '../treasury/ledgerService.js';
 
 let t: TestDatabase;
 
@@ -72,7 +73,7 @@ function salesReturn(invoiceId: number): number {
   );
 }
 
-function entry(refType: string, refId: number | null = null, extra: { costCenterId?: number | null; amount?: number } = {}): number {
+function entry(refType: LedgerRefType, refId: number | null = null, extra: { costCenterId?: number | null; amount?: number } = {}): number {
   return postLedgerByCodes(t.db, {
     entryDate: '2024-05-02',
     debitCode: 'ACC_CASH_MAIN',
@@ -285,7 +286,7 @@ describe('reverseLedgerEntry: the mirror', () => {
     expect(accountBalance(t.db, 'ACC_REVENUE')).toBe(0);
   });
 
-  it.each(['manual_voucher', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
+  it.each<LedgerRefType>(['manual_voucher', 'shift_close', 'account_transfer'])('reverses a %s entry', (refType) => {
     const id = entry(refType);
     const mirror = t.db.prepare('SELECT note, ref_id FROM ledger_entries WHERE id = ?').get(reverse(id));
     expect(mirror).toEqual({ note: `عكس قيد #${id}`, ref_id: null });

@@ -4,7 +4,7 @@
  * with contiguous sequences and the envelope members in the cloud's order.
  */
 import { randomUUID } from 'node:crypto';
-import { sha256Hex } from '../modules/orders/digest.js';
+import { sha256Hex } from '../utils/digest.js';
 
 export const STREAM_A = '3f2a7c1e-9b4d-4e8a-a1c2-5d6e7f809a1b';
 export const STREAM_B = '7c1e3f2a-4e8a-9b4d-a1c2-0a1b5d6e7f80';

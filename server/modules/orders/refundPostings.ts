@@ -8,15 +8,15 @@
  * stock, or change the order's status; each is one transaction, audit row included,
  * so a posting is complete or absent.
  */
-import { assertBusinessDate } from '../../shared/businessDate.js';
-import type { ErpDatabase } from '../db/connection.js';
-import { insertAuditRow } from '../middleware/auditLogger.js';
-import { ConflictError, InvalidInputError } from '../utils/domainErrors.js';
-import { isPositiveWhole, isWholeFromZero } from '../../shared/wholeNumbers.js';
-import { liveInvoiceOf } from '../modules/orders/cloudSettlementProofs.js';
-import { sha256Hex } from '../modules/orders/digest.js';
-import { incomeAccount, type SalesInvoice } from '../modules/orders/salesInvoices.js';
-import { postLedgerByCodes } from '../modules/treasury/ledgerService.js';
+import { assertBusinessDate } from '../../../shared/businessDate.js';
+import type { ErpDatabase } from '../../db/connection.js';
+import { insertAuditRow } from '../../middleware/auditLogger.js';
+import { ConflictError, InvalidInputError } from '../../utils/domainErrors.js';
+import { isPositiveWhole, isWholeFromZero } from '../../../shared/wholeNumbers.js';
+import { liveInvoiceOf } from './cloudSettlementProofs.js';
+import { sha256Hex } from '../../utils/digest.js';
+import { incomeAccount, type SalesInvoice } from './salesInvoices.js';
+import { postReturnEntryByCodes } from './saleLedger.js';
 import {
   assertRefundEvidenceOrder,
   assertRefundPostingDate,
@@ -25,8 +25,9 @@ import {
   unreversedEntryTotal,
   walletRefundProof,
   type RefundEvidenceRow,
-} from '../modules/orders/refundProofs.js';
-import { cachedStatement } from '../db/statementCache.js';
+} from './refundProofs.js';
+import { cachedStatement } from '../../db/statementCache.js';
+import { REFUSAL_CODES } from '../../../shared/refusalCodes.js';
 
 export type RefundPostingKind = 'wallet' | 'external' | 'cash';
 
@@ -367,13 +368,12 @@ function postRefund(db: ErpDatabase, kind: RefundPostingKind, command: RefundPos
         ).lastInsertRowid,
     );
     const post = (creditCode: string, amount: number, entryDate: string, note: string): number =>
-      postLedgerByCodes(db, {
+      postReturnEntryByCodes(db, {
+        returnId,
         debitCode: incomeAccount(invoice),
         creditCode,
         amountPiastres: amount,
         entryDate,
-        refType: 'sales_return',
-        refId: returnId,
         note,
         createdBy: checked.actorId,
       });
@@ -464,7 +464,7 @@ export function postAttestedCashRefund(db: ErpDatabase, command: RefundPostingCo
   return postRefund(db, 'cash', command);
 }
 
-export type RefundFailureCode = 'refund_posting_uncertain' | 'refund_posting_not_applied';
+export type RefundFailureCode = typeof REFUSAL_CODES.refundPostingUncertain | typeof REFUSAL_CODES.refundPostingNotApplied;
 
 /**
  * What a failed posting command means for the page's saved attempt. A refused command
@@ -473,13 +473,13 @@ export type RefundFailureCode = 'refund_posting_uncertain' | 'refund_posting_not
  * keeps the attempt and re-sends it unchanged, which answers the stored posting.
  */
 export function refundFailureCode(db: ErpDatabase, requestKey: unknown): RefundFailureCode {
-  if (typeof requestKey !== 'string' || requestKey === '') return 'refund_posting_uncertain';
+  if (typeof requestKey !== 'string' || requestKey === '') return REFUSAL_CODES.refundPostingUncertain;
   try {
     const owned = POSTING_TABLES.some(
       (table) => cachedStatement(db, `SELECT 1 FROM ${table} WHERE request_key = ? LIMIT 1`).get(requestKey) !== undefined,
     );
-    return owned ? 'refund_posting_uncertain' : 'refund_posting_not_applied';
+    return owned ? REFUSAL_CODES.refundPostingUncertain : REFUSAL_CODES.refundPostingNotApplied;
   } catch {
-    return 'refund_posting_uncertain';
+    return REFUSAL_CODES.refundPostingUncertain;
   }
 }
