@@ -5,6 +5,7 @@
  */
 import { AmountInput } from '../../ui/AmountInput';
 import { FormDialog } from '../../ui/FormDialog';
+import { QuantityInput } from '../../ui/QuantityInput';
 import { BLANK_RECIPE_ROW, type CostingState, type RecipeRow } from './useCosting';
 
 export function RecipeEditor({ costing }: { costing: CostingState }) {
@@ -37,15 +38,7 @@ export function RecipeEditor({ costing }: { costing: CostingState }) {
                 </option>
               ))}
             </select>
-            <input
-              className="text-input"
-              type="number"
-              step={0.01}
-              placeholder="الكمية"
-              aria-label="الكمية"
-              value={row.qty}
-              onChange={(event) => change(index, { qty: event.target.value })}
-            />
+            <QuantityInput step={0.01} label="الكمية" placeholder="الكمية" value={row.qty} onChange={(qty) => change(index, { qty })} />
             <AmountInput label="تغليف ج.م" placeholder="تغليف ج.م" required={false} value={row.packaging} onChange={(packaging) => change(index, { packaging })} />
           </div>
         ))}

@@ -1,4 +1,5 @@
 /** The coupon dialog, for a new coupon or an edit; the code is shown, and sent, in capitals. */
+import { AmountInput } from '../../ui/AmountInput';
 import { FormDialog } from '../../ui/FormDialog';
 import { COUPON_TYPE_LABELS } from './offerForms';
 import type { StoreOffersState } from './useStoreOffers';
@@ -41,15 +42,7 @@ export function CouponDialog({ offers }: { offers: StoreOffersState }) {
         {dialog.ownType !== null ? <option value={dialog.ownType}>{dialog.ownType}</option> : null}
       </select>
       <label className="field-label" htmlFor="coupon-amount">القيمة</label>
-      <input
-        id="coupon-amount"
-        className="text-input"
-        type="number"
-        step="0.01"
-        required
-        value={form.amount}
-        onChange={(event) => set({ amount: event.target.value })}
-      />
+      <AmountInput id="coupon-amount" value={form.amount} onChange={(amount) => set({ amount })} />
       <div className="form-grid">
         <div>
           <label className="field-label" htmlFor="coupon-minimum">الحد الأدنى للطلب (ج.م)</label>
