@@ -21,8 +21,7 @@ import { startCloudSim, type CloudSim } from '../tools/cloud-sim/server.js';
 import { CloudSimState } from '../tools/cloud-sim/state.js';
 import { ensureBuilt, ensurePagesBuilt, REPO_ROOT } from '../server/testing/compiledBuild.js';
 import { ensureMasterBuilt, spawnMaster, stopMasters, waitForPort } from '../server/testing/masterProcess.js';
-import { launchPcBrowser, trustShopAuthority } from './browser.test-kit.js';
-import { servePagesFolder, type ServedPages } from './pagesServer.test-kit.js';
+import { launchPcBrowser, servePagesFolder, trustShopAuthority, type ServedPages } from './screenRig.test-kit.js';
 
 const ARTIFACTS = path.resolve('e2e', 'artifacts');
 const ADMIN = { fullName: 'مدير المحل', username: 'owner', password: 'Owner-Passw0rd' };

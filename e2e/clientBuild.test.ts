@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './browser.test-kit.js';
-import { buildAndServePages, type ServedPages } from './pagesServer.test-kit.js';
+import { buildAndServePages, launchTestBrowser, type ServedPages, type TestBrowser } from './screenRig.test-kit.js';
 
 let pages: ServedPages;
 let testBrowser: TestBrowser;

@@ -6,11 +6,13 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAN_EVENTS } from '../shared/events.js';
+import { stockChickenAndEggs } from '../server/testing/orderTestFixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../server/testing/testServer.js';
 import { setApiBaseUrl, setAuthToken } from '../client/api/apiClient';
 import { connectLanSocket, type LanSocketOptions } from '../client/lan/lanSocket';
 import { installFakeShell, type FakeShell } from '../client/testing/fakeShell';
-import { bookOrder, printJobsOf, stockForOrders, watchPageRequests } from './clientPrinting.test-kit.js';
+import { ingestEggOrder } from './cloudOrders.test-kit.js';
+import { printJobsOf, watchPageRequests } from './clientPrinting.test-kit.js';
 
 const KITCHEN_PERMISSIONS = ['orders.view', 'orders.print_kitchen_80mm', 'orders.print_receipt_80mm'];
 
@@ -46,7 +48,7 @@ const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   master = await startTestServer();
-  stockForOrders(master);
+  stockChickenAndEggs(master.db);
   admin = master.createUser({ isSuperAdmin: true });
 });
 afterAll(() => master.close());
@@ -66,7 +68,7 @@ afterEach(async () => {
 
 describe('the LAN event client', () => {
   it('catches up on unprinted orders at its first connection, kitchen only when only kitchen is on', async () => {
-    const waiting = await bookOrder(master, admin.token);
+    const waiting = await ingestEggOrder(master, admin.token);
     const kitchen = master.createUser({ permissions: KITCHEN_PERMISSIONS });
     const watch = watchPageRequests();
     const heard = listen(kitchen.token);
@@ -88,7 +90,7 @@ describe('the LAN event client', () => {
     const kitchen = master.createUser({ permissions: KITCHEN_PERMISSIONS });
     const heard = listen(kitchen.token);
     await settle();
-    const order = await bookOrder(master, admin.token);
+    const order = await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(printed()).toHaveLength(2), { timeout: 5000 });
     expect(printed().map((job) => job.type)).toEqual(['kitchen_80mm', 'receipt_80mm']);
     expect(heard.orderEvents).toContain(LAN_EVENTS.ORDER_APPROVED);
@@ -98,7 +100,7 @@ describe('the LAN event client', () => {
     // The switches are read when an event arrives, without reconnecting.
     flags.autoPrintKitchen = false;
     flags.autoPrintReceipt = false;
-    await bookOrder(master, admin.token);
+    await ingestEggOrder(master, admin.token);
     await settle();
     expect(printed()).toHaveLength(2);
   });
@@ -120,7 +122,7 @@ describe('the LAN event client', () => {
       secondClose();
     };
     await settle();
-    const order = await bookOrder(master, admin.token);
+    const order = await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(printJobsOf(master, order.id).map((job) => job.status)).toEqual(['completed']), { timeout: 5000 });
     await settle();
     expect(printed()).toHaveLength(1);
@@ -137,7 +139,7 @@ describe('the LAN event client', () => {
       setAuthToken('');
       return { printed: true, printerUsed: 'K80' };
     };
-    const order = await bookOrder(master, admin.token);
+    const order = await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(printed()).toHaveLength(1), { timeout: 5000 });
     await settle();
     expect(printed().map((job) => job.type)).toEqual(['kitchen_80mm']);
@@ -148,7 +150,7 @@ describe('the LAN event client', () => {
     const kitchen = master.createUser({ permissions: KITCHEN_PERMISSIONS });
     const heard = listen(kitchen.token);
     await settle();
-    const order = await bookOrder(master, admin.token);
+    const order = await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(printed()).toHaveLength(1), { timeout: 5000 });
     master.db.prepare('UPDATE sales_invoices SET printed_kitchen_at = NULL WHERE id = ?').run(order.id);
     heard.refreshes.length = 0;
@@ -168,7 +170,7 @@ describe('the LAN event client', () => {
     const watch = watchPageRequests();
     const heard = listen(kitchen.token);
     await settle();
-    await bookOrder(master, admin.token);
+    await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(heard.orderEvents).toContain(LAN_EVENTS.ORDER_APPROVED));
     await settle();
     watch.stop();
@@ -188,7 +190,7 @@ describe('the LAN event client', () => {
     expect(edited.status).toBe(200);
     // Dropped by the master: the order booked meanwhile reaches it only through the catch-up.
     await settle(200);
-    const missed = await bookOrder(master, admin.token);
+    const missed = await ingestEggOrder(master, admin.token);
     await vi.waitFor(() => expect(watch.sent.filter((r) => r.includes('unprinted-auto'))).toHaveLength(2), { timeout: 6000 });
     await vi.waitFor(() => expect(printed().map((job) => job.invoice.id)).toContain(missed.id), { timeout: 5000 });
     watch.stop();

@@ -5,6 +5,7 @@
  * unconfirmed print, a lost claim and a session that changes mid-way.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stockChickenAndEggs } from '../server/testing/orderTestFixtures.js';
 import { startTestServer, type TestServer, type TestUser } from '../server/testing/testServer.js';
 import { setApiBaseUrl, setAuthToken, UserFacingError } from '../client/api/apiClient';
 import {
@@ -16,7 +17,8 @@ import {
   type OrderToPrint,
 } from '../client/printing/printOrder';
 import { installFakeShell, type FakeShell } from '../client/testing/fakeShell';
-import { bookOrder, printJobsOf, stockForOrders, watchPageRequests } from './clientPrinting.test-kit.js';
+import { ingestEggOrder } from './cloudOrders.test-kit.js';
+import { printJobsOf, watchPageRequests } from './clientPrinting.test-kit.js';
 
 let master: TestServer;
 let admin: TestUser;
@@ -28,7 +30,7 @@ let reasonToGive: string | null;
 
 beforeAll(async () => {
   master = await startTestServer();
-  stockForOrders(master);
+  stockChickenAndEggs(master.db);
   admin = master.createUser({ isSuperAdmin: true });
   kitchen = master.createUser({ permissions: ['orders.view', 'orders.print_kitchen_80mm', 'orders.print_receipt_80mm', 'orders.reprint'] });
   otherPc = master.createUser({ permissions: ['orders.print_kitchen_80mm'] });
@@ -54,7 +56,7 @@ type JobState = 'none' | 'pending' | 'printing' | 'completed' | 'uncertain';
 
 /** Brings an order's kitchen job into a state, as another PC would. */
 async function orderWithJob(state: JobState): Promise<OrderToPrint> {
-  const invoice = (await bookOrder(master, admin.token)) as OrderToPrint;
+  const invoice = (await ingestEggOrder(master, admin.token)) as OrderToPrint;
   if (state === 'none') return invoice;
   const created = await master.request('POST', `/api/orders/${invoice.id}/print-jobs`, { token: otherPc.token, body: { kind: 'kitchen' } });
   const jobId = created.body.jobId as number;

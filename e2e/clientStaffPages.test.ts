@@ -5,30 +5,16 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing/testServer.js';
-import { launchTestBrowser, type TestBrowser } from './browser.test-kit.js';
-import { buildAndServePages, type ServedPages } from './pagesServer.test-kit.js';
+import { describe, expect, it } from 'vitest';
+import { toast, useScreenRig } from './screenRig.test-kit.js';
 
-let master: TestServer;
-let pages: ServedPages;
-let testBrowser: TestBrowser;
+const rig = useScreenRig({ pagesRoot: path.resolve('e2e/pages') });
 const ADMIN_PASSWORD = 'First-Adm1n!';
 
-beforeAll(async () => {
-  [master, pages, testBrowser] = await Promise.all([startTestServer(), buildAndServePages(path.resolve('e2e/pages')), launchTestBrowser()]);
-}, 60000);
-
-afterAll(async () => {
-  await testBrowser?.close();
-  await pages?.close();
-  await master?.close();
-});
-
 /** A new tab (a fresh session) of this device, set up as a client of `port`. */
-async function openTab(port = master.port): Promise<Page> {
-  const page = await testBrowser.context.newPage();
-  await page.goto(`${pages.origin}/`);
+async function openTab(port = rig.master.port): Promise<Page> {
+  const page = await rig.browser.context.newPage();
+  await page.goto(`${rig.pages.origin}/`);
   await page.evaluate((masterPort) => {
     localStorage.setItem('zovra_device_config_v1', JSON.stringify({ setupCompleted: true, mode: 'client', masterHost: '127.0.0.1', masterPort }));
   }, port);
@@ -42,7 +28,6 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByRole('button', { name: 'دخول إلى النظام' }).click();
 }
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const sidebarLabels = (page: Page) => page.locator('nav[aria-label="صفحات البرنامج"] button').allInnerTexts();
 
 describe('the staff pages in Chromium', () => {
@@ -53,7 +38,7 @@ describe('the staff pages in Chromium', () => {
     await page.getByLabel('كلمة المرور', { exact: true }).fill(ADMIN_PASSWORD);
     await page.getByLabel('تأكيد كلمة المرور').fill(ADMIN_PASSWORD);
     await page.getByRole('button', { name: 'إنشاء حساب المدير والدخول' }).click();
-    await toast(page, 'تم إنشاء حساب المدير العام بنجاح وتسجيل الدخول!').waitFor();
+    await toast(page, 'تم إنشاء حساب المدير العام بنجاح وتسجيل الدخول!');
     await page.getByText('المدير العام (كامل الصلاحيات)').waitFor();
     expect(await sidebarLabels(page)).toHaveLength(20);
     await page.close();
@@ -63,7 +48,7 @@ describe('the staff pages in Chromium', () => {
     const page = await openTab();
     await page.getByRole('heading', { name: 'تسجيل دخول الموظفين' }).waitFor();
     await signIn(page, 'boss', 'not-the-password1');
-    await toast(page, 'بيانات الدخول غير صحيحة أو الحساب معطّل.').waitFor();
+    await toast(page, 'بيانات الدخول غير صحيحة أو الحساب معطّل.');
     await page.close();
   });
 
@@ -71,7 +56,7 @@ describe('the staff pages in Chromium', () => {
     const page = await openTab(9);
     await page.getByRole('heading', { name: 'تسجيل دخول الموظفين' }).waitFor();
     await signIn(page, 'boss', ADMIN_PASSWORD);
-    await toast(page, 'فشل تسجيل الدخول.').waitFor();
+    await toast(page, 'فشل تسجيل الدخول.');
     expect(await page.locator('.toast').allInnerTexts()).toEqual(['فشل تسجيل الدخول.']);
     await page.close();
   });
@@ -87,7 +72,7 @@ describe('the staff pages in Chromium', () => {
     await adminTab.getByLabel('كلمة المرور').fill('Store-Passw0rd');
     await adminTab.getByLabel('قالب الصلاحيات المبدئي (يمكنك تعديله يدوياً بعدها)').selectOption('purchasing');
     await adminTab.getByRole('button', { name: 'إنشاء الحساب' }).click();
-    await toast(adminTab, 'تم إنشاء حساب الموظف (أمين المخزن) بنجاح.').waitFor();
+    await toast(adminTab, 'تم إنشاء حساب الموظف (أمين المخزن) بنجاح.');
 
     const staffTab = await openTab();
     await signIn(staffTab, 'store1', 'Store-Passw0rd');
@@ -99,14 +84,14 @@ describe('the staff pages in Chromium', () => {
 
     const row = adminTab.locator('.user-row', { hasText: 'أمين المخزن' });
     await row.getByRole('button', { name: 'تعطيل' }).click();
-    await toast(adminTab, 'تم تعطيل الحساب.').waitFor();
+    await toast(adminTab, 'تم تعطيل الحساب.');
 
     // The next request of the staff tab is refused and its session ends.
     await staffTab.reload();
     await staffTab.getByRole('heading', { name: 'تسجيل دخول الموظفين' }).waitFor();
     expect(await staffTab.evaluate(() => sessionStorage.getItem('zovra_erp_token'))).toBeNull();
     await signIn(staffTab, 'store1', 'Store-Passw0rd');
-    await toast(staffTab, 'بيانات الدخول غير صحيحة أو الحساب معطّل.').waitFor();
+    await toast(staffTab, 'بيانات الدخول غير صحيحة أو الحساب معطّل.');
     await staffTab.close();
     await adminTab.close();
   });

@@ -6,32 +6,25 @@
  * one build of the pages and one browser.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../server/testing/cloudSimKit.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CloudSim } from '../server/testing/cloudSimKit.js';
 import { costCenterIdByCode, createTestItem } from '../server/testing/stockFixtures.js';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing/testServer.js';
-import { ScreenWindows, sentTo, toast, watchRequests } from './backOfficeScreens.test-kit.js';
-import { launchTestBrowser, type TestBrowser } from './browser.test-kit.js';
-import { buildAndServePages, type ServedPages } from './pagesServer.test-kit.js';
+import type { TestServer, TestUser } from '../server/testing/testServer.js';
+import { sentTo, toast, useScreenRig, watchRequests } from './screenRig.test-kit.js';
 
 const PAGE = 'مراكز التكلفة والهوامش';
 const PRODUCT = 501;
 
+const rig = useScreenRig({ cloud: true, windowsPerTest: true });
 let master: TestServer;
 let sim: CloudSim;
-let undoLoopback: () => void;
-let pages: ServedPages;
-let browser: TestBrowser;
 let admin: TestUser;
 let chicken: number;
 let onions: number;
 let basket: number;
-const windows = new ScreenWindows();
 
 beforeAll(async () => {
-  undoLoopback = allowLoopbackTestCloud();
-  [master, sim, pages, browser] = await Promise.all([startTestServer(), startTestCloudSim(), buildAndServePages(), launchTestBrowser()]);
-  linkToSim(master.db, sim);
+  ({ master, sim } = rig);
   admin = master.createUser({ isSuperAdmin: true });
   const { db } = master;
   // On sale at 70 pounds against its list price of 90; it costs 50.
@@ -41,24 +34,10 @@ beforeAll(async () => {
   onions = createTestItem(db, { name: 'بصل', itemKind: 'raw', unitType: 'gram', avgCostPiastres: 2000 });
   basket = createTestItem(db, { name: 'سلة الطبخ', itemKind: 'bundle', unitType: 'unit', avgCostPiastres: 0 });
   db.prepare('UPDATE items SET sell_price_piastres = 3000 WHERE id = ?').run(basket);
-}, 120_000);
-
-afterEach(async () => {
-  expect(await windows.closeAll()).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  await sim?.close();
-  await master?.close();
-  undoLoopback?.();
 });
 
 async function costingScreen(user: TestUser = admin): Promise<Page> {
-  const page = await windows.open(browser.context, pages.origin, master.port, user.token, PAGE);
-  await page.getByRole('heading', { name: 'مراكز التكلفة وحارس هامش الربح (Margin Guard)' }).waitFor();
-  return page;
+  return rig.open(user, PAGE, 'مراكز التكلفة وحارس هامش الربح (Margin Guard)');
 }
 
 const marginRow = (page: Page, itemId: number) => page.getByTestId(`margin-row-${itemId}`);

@@ -5,24 +5,24 @@
  * may not see profit.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../shared/businessDate.js';
 import { postEntries } from '../server/testing/ledgerFixtures.js';
 import { costCenterIdByCode, createTestItem, warehouseIdByCode } from '../server/testing/stockFixtures.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { openSignedIn, startScreenRig, stockUp, type ScreenRig } from './stockScreens.test-kit.js';
+import { stockUp } from './books.test-kit.js';
+import { useScreenRig } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'لوحة التحكم اليومية';
 const HEADING = 'لوحة التحكم اليومية';
 
-let rig: ScreenRig;
+const rig = useScreenRig();
 let accountant: TestUser;
 let storekeeper: TestUser;
 let page: Page;
 const ids = { raw: 0, lettuce: 0, leafy: 0 };
 
 beforeAll(async () => {
-  rig = await startScreenRig();
   const { db } = rig.master;
   const today = cairoBusinessDate();
   ids.raw = warehouseIdByCode(db, 'WH_RAW');
@@ -39,11 +39,7 @@ beforeAll(async () => {
     permissions: ['dashboard.view', 'dashboard.view_profit_kpis', 'treasury.view', 'orders.view', 'purchases.view', 'reports.pnl'],
   });
   storekeeper = rig.master.createUser({ fullName: 'أمين المخزن', permissions: ['dashboard.view', 'inventory.record_waste'] });
-  page = await openSignedIn(rig, accountant, SIDEBAR, HEADING);
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
+  page = await rig.open(accountant, SIDEBAR, HEADING);
 });
 
 const tile = (target: Page, code: string) => target.locator(`.account-tile[data-account="${code}"]`);
@@ -108,7 +104,7 @@ describe('the dashboard', () => {
 
   it('shows a user without the profit key the pending-stock card, three corner columns and no links they cannot use', async () => {
     const clerk = rig.master.createUser({ permissions: ['dashboard.view'] });
-    const clerkPage = await openSignedIn(rig, clerk, SIDEBAR, HEADING);
+    const clerkPage = await rig.open(clerk, SIDEBAR, HEADING);
     const pending = kpi(clerkPage, 'قائمة انتظار الرصيد');
     await pending.waitFor();
     expect(await pending.locator('.kpi-value').innerText()).toBe('0');

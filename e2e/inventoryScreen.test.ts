@@ -5,39 +5,24 @@
  * and the online quota panel binding a store pool and reserving stock.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../server/testing/cloudSimKit.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestItem, warehouseIdByCode } from '../server/testing/stockFixtures.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import {
-  balanceQty,
-  countRows,
-  ledgerOf,
-  openSignedIn,
-  pressTwice,
-  startScreenRig,
-  stockUp,
-  toast,
-  watchBodies,
-  type ScreenRig,
-} from './stockScreens.test-kit.js';
+import { balanceQty, countRows, ledgerLines, stockUp } from './books.test-kit.js';
+import { pressTwice, printWindow, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'المخازن والجرد والهالك';
 const HEADING = 'المخازن والجرد والهالك وترحيل المخزون';
 const RESERVED_TEXT = 'Stock is reserved for the online store; a confirmed cloud quota release is required.';
 
-let rig: ScreenRig;
-let sim: CloudSim;
-let undoLoopback: () => void;
+const rig = useScreenRig({ cloud: true });
 let admin: TestUser;
 let page: Page;
 const ids = { raw: 0, prep: 0, pack: 0, finished: 0, chicken: 0, trays: 0, odd: 0, storeChicken: 0, halfChicken: 0, basket: 0 };
 
 beforeAll(async () => {
-  undoLoopback = allowLoopbackTestCloud();
-  [rig, sim] = await Promise.all([startScreenRig(), startTestCloudSim()]);
-  const { db } = rig.master;
-  linkToSim(db, sim);
+  const { master, sim } = rig;
+  const { db } = master;
   ids.raw = warehouseIdByCode(db, 'WH_RAW');
   ids.prep = warehouseIdByCode(db, 'WH_PREP');
   ids.pack = warehouseIdByCode(db, 'WH_PACK');
@@ -57,14 +42,8 @@ beforeAll(async () => {
   stockUp(db, ids.finished, ids.storeChicken, 5000, 60000);
   sim.state.addQuotaPool({ pool_id: 301, unit_type: 'gram', name: 'مجمع مستخدم', version: 1 });
   sim.state.addQuotaPool({ pool_id: 302, unit_type: 'gram', name: 'مجمع فراخ المتجر' });
-  admin = rig.master.createUser({ isSuperAdmin: true });
-  page = await openSignedIn(rig, admin, SIDEBAR, HEADING);
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await sim?.close();
-  undoLoopback?.();
+  admin = master.createUser({ isSuperAdmin: true });
+  page = await rig.open(admin, SIDEBAR, HEADING);
 });
 
 const dialog = () => page.getByRole('dialog');
@@ -121,6 +100,18 @@ describe('the inventory screen', () => {
     await closeDialog();
   });
 
+  it('holds a typed quantity to the gram: a finer one is refused by the form before anything is sent', async () => {
+    const sent = watchBodies(page, 'POST', '/api/inventory/transfer');
+    const qty = dialog().getByLabel('الكمية (كجم للأوزان أو عدد للوحدات)');
+    await openTransfer(ids.raw, ids.prep, ids.chicken, '1.2345');
+    await dialog().getByRole('button', { name: 'تنفيذ التحويل' }).click();
+    expect(await qty.evaluate((input: HTMLInputElement) => input.validity.stepMismatch)).toBe(true);
+    await qty.fill('1.234');
+    expect(await qty.evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(true);
+    expect(sent).toEqual([]);
+    await closeDialog();
+  });
+
   it('starts the count empty, posts a typed 0 and books the shortage', async () => {
     const { db } = rig.master;
     const sent = watchBodies(page, 'POST', '/api/inventory/stock-count');
@@ -141,12 +132,11 @@ describe('the inventory screen', () => {
     expect(balanceQty(db, ids.prep, ids.trays)).toBe(0);
     const countId = (db.prepare('SELECT MAX(id) AS id FROM stock_counts').get() as { id: number }).id;
     // Three trays at 3 pounds each went missing.
-    expect(ledgerOf(db, 'stock_count', countId)).toEqual([{ debit: 'ACC_WASTE', credit: 'ACC_INVENTORY', amount: 900 }]);
+    expect(ledgerLines(db, 'stock_count', { refId: countId })).toEqual([{ debit: 'ACC_WASTE', credit: 'ACC_INVENTORY', amount: 900 }]);
   });
 
   it('prints the count sheet with a name holding markup characters escaped in one cell', async () => {
-    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'كشف جرد A4' }).click()]);
-    await popup.waitForLoadState();
+    const popup = await printWindow(page, () => page.getByRole('button', { name: 'كشف جرد A4' }).click());
     const rows = popup.locator('tbody tr');
     expect(await rows.count()).toBe(await page.getByRole('table', { name: 'أرصدة المخازن' }).locator('tbody tr').count());
     const oddRow = rows.filter({ hasText: 'A<B&"C' });
@@ -253,7 +243,7 @@ describe('the inventory screen', () => {
 
   it('shows a user without the cost key "—" for every cost, and neither the warehouses tab nor the quota forms without their keys', async () => {
     const clerk = rig.master.createUser({ permissions: ['inventory.view', 'inventory.transfer'] });
-    const clerkPage = await openSignedIn(rig, clerk, SIDEBAR, HEADING);
+    const clerkPage = await rig.open(clerk, SIDEBAR, HEADING);
     const row = clerkPage.getByRole('table', { name: 'أرصدة المخازن' }).getByRole('row').filter({ hasText: 'A<B&"C' });
     await row.waitFor();
     expect((await row.locator('td').allInnerTexts()).slice(6)).toEqual(['—', '—']);

@@ -5,26 +5,25 @@
  * one build of the pages and one browser for the file.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { stockChickenAndEggs } from '../server/testing/orderTestFixtures.js';
 import type { TestServer, TestUser } from '../server/testing/testServer.js';
-import type { TestBrowser } from './browser.test-kit.js';
-import { ingestOrder, startOrderPagesRig, type OrderPagesRig, openSignedIn, toast, watchBodies } from './orderPages.test-kit.js';
+import { ingestOrder } from './cloudOrders.test-kit.js';
+import { printWindow, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
-let rig: OrderPagesRig;
+const rig = useScreenRig();
 let master: TestServer;
-let browser: TestBrowser;
 let admin: TestUser;
 
 const KITCHEN_NAV = 'شاشة المطبخ (KDS)';
 
-beforeAll(async () => {
-  rig = await startOrderPagesRig();
-  ({ master, browser, admin } = rig);
-}, 120_000);
+beforeAll(() => {
+  ({ master } = rig);
+  stockChickenAndEggs(master.db);
+  admin = master.createUser({ isSuperAdmin: true, fullName: 'المدير' });
+});
 
-afterAll(() => rig?.close());
-
-const openKitchen = (user: TestUser): Promise<Page> => openSignedIn(rig, user, KITCHEN_NAV);
+const openKitchen = (user: TestUser): Promise<Page> => rig.open(user, KITCHEN_NAV);
 const card = (page: Page, orderNumber: string) => page.locator(`article[data-order="${orderNumber}"]`);
 const kitchenJobs = (invoiceId: number) =>
   master.db.prepare("SELECT status, is_reprint FROM print_jobs WHERE sales_invoice_id = ? AND print_type = 'kitchen_80mm' ORDER BY id").all(invoiceId);
@@ -95,16 +94,13 @@ describe('the kitchen display in Chromium', () => {
     });
     const page = await openKitchen(admin);
     const opened: Page[] = [];
-    browser.context.on('page', (popup) => opened.push(popup));
+    rig.browser.context.on('page', (popup) => opened.push(popup));
 
-    const printWindow = browser.context.waitForEvent('page');
-    await card(page, order.order_number).getByRole('button', { name: 'طباعة بون التجهيز الآن (80mm)' }).click();
-    const ticket = await printWindow;
-    await ticket.waitForLoadState();
+    const ticket = await printWindow(page, () => card(page, order.order_number).getByRole('button', { name: 'طباعة بون التجهيز الآن (80mm)' }).click());
     expect(await ticket.content()).toContain(`#${order.order_number}`);
     expect(await ticket.title()).toBe(`بون تجهيز #${order.order_number}`);
     await ticket.close();
-    await toast(page, `تمت طباعة بون تجهيز الطلب #${order.order_number}`).waitFor();
+    await toast(page, `تمت طباعة بون تجهيز الطلب #${order.order_number}`);
     expect(kitchenJobs(order.id)).toEqual([{ status: 'completed', is_reprint: 0 }]);
     await card(page, order.order_number).getByText('تمت الطباعة ✓').waitFor();
     await page.getByRole('button', { name: 'تمت طباعة البون (1)' }).waitFor();

@@ -7,32 +7,31 @@
  * the master's books. One master, one build of the pages and one browser for the file.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AWAITING_APPROVAL } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { EARLIER_EVENT_PENDING, reviewStatuses, storeReview } from '../server/testing/cloudReviewFixtures.js';
-import { cloudLine, cloudSnapshot, createLinkedItem, stockUp } from '../server/testing/orderTestFixtures.js';
+import { cloudLine, cloudSnapshot, createLinkedItem, stockChickenAndEggs, stockUp } from '../server/testing/orderTestFixtures.js';
 import { setNegativeStockPolicy } from '../server/testing/stockFixtures.js';
 import type { TestServer, TestUser } from '../server/testing/testServer.js';
-import type { TestBrowser } from './browser.test-kit.js';
-import { ingestOrder, startOrderPagesRig, type OrderPagesRig, invoiceRow, loseReplies, openSignedIn, stockQty, toast, watchBodies } from './orderPages.test-kit.js';
+import { balanceQty } from './books.test-kit.js';
+import { ingestOrder, invoiceRow } from './cloudOrders.test-kit.js';
+import { loseReplies, printWindow, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
-let rig: OrderPagesRig;
+const rig = useScreenRig();
 let master: TestServer;
-let browser: TestBrowser;
 let admin: TestUser;
 let chicken: number;
 
 const ORDERS_NAV = 'الطلبات المتزامنة و 80mm';
 
-beforeAll(async () => {
-  rig = await startOrderPagesRig();
-  ({ master, browser, admin, chicken } = rig);
-}, 120_000);
-
-afterAll(() => rig?.close());
+beforeAll(() => {
+  ({ master } = rig);
+  ({ chicken } = stockChickenAndEggs(master.db));
+  admin = master.createUser({ isSuperAdmin: true, fullName: 'المدير' });
+});
 
 const openOrders = async (user: TestUser): Promise<Page> => {
-  const page = await openSignedIn(rig, user, ORDERS_NAV);
+  const page = await rig.open(user, ORDERS_NAV);
   await page.getByRole('button', { name: /^فواتير المبيعات المتزامنة/ }).waitFor();
   return page;
 };
@@ -94,7 +93,7 @@ describe('the orders page in Chromium', () => {
     const invoice = await ingestOrder(master, admin.token, [{ wc_product_id: 42, estimated_grams: 1000, line_total_piastres: 15000 }], {
       customer_name: 'منى المرتجع',
     });
-    const stockBefore = stockQty(master, chicken);
+    const stockBefore = balanceQty(master.db, 'WH_FINISHED', chicken);
 
     const page = await openOrders(admin);
     const receipts = watchBodies(page, 'POST', new RegExp(`/api/orders/${invoice.id}/return$`));
@@ -107,19 +106,19 @@ describe('the orders page in Chromium', () => {
     await details.getByLabel('سبب استلام المرتجع').fill('العميل رفض نصف الكمية');
     await details.getByRole('button', { name: 'تسجيل الاستلام تحت الفحص' }).click();
     await lost.reached;
-    await toast(page, 'تعذر تسجيل المرتجع؛ أعد المحاولة بنفس البيانات.').waitFor();
+    await toast(page, 'تعذر تسجيل المرتجع؛ أعد المحاولة بنفس البيانات.');
     // The receipt stays unsettled: its form is locked, and no stock moved.
     expect(await details.getByLabel('فراخ بلدي (جم)').isDisabled()).toBe(true);
-    expect(stockQty(master, chicken)).toBe(stockBefore);
+    expect(balanceQty(master.db, 'WH_FINISHED', chicken)).toBe(stockBefore);
 
     await details.getByRole('button', { name: 'تسجيل الاستلام تحت الفحص' }).click();
-    await toast(page, 'تم تسجيل الاستلام تحت الفحص دون إتاحة المخزون أو رد أي مبالغ.').waitFor();
+    await toast(page, 'تم تسجيل الاستلام تحت الفحص دون إتاحة المخزون أو رد أي مبالغ.');
     await details.waitFor({ state: 'detached' });
     expect(receipts).toHaveLength(2);
     expect(receipts[1]).toEqual(receipts[0]);
     expect(receipts[0]).toMatchObject({ lines: [{ qty: 500 }], inspectionConfirmed: true, note: 'العميل رفض نصف الكمية', expectedVersion: 1 });
     expect(master.db.prepare("SELECT COUNT(*) FROM return_inspections WHERE sales_invoice_id = ? AND status = 'pending'").pluck().get(invoice.id)).toBe(1);
-    expect(stockQty(master, chicken)).toBe(stockBefore);
+    expect(balanceQty(master.db, 'WH_FINISHED', chicken)).toBe(stockBefore);
 
     const decisions = watchBodies(page, 'POST', /\/return-inspections\/\d+\/decision$/);
     await page.getByRole('heading', { name: 'مرتجعات محتجزة تحت الفحص (1)' }).waitFor();
@@ -130,9 +129,9 @@ describe('the orders page in Chromium', () => {
     await decision.getByText(`طلب #${invoice.order_number}: إتاحة الأصناف المفحوصة للبيع. لا يتم رد مبالغ مالية بهذا الإجراء.`).waitFor();
     await decision.getByLabel('نتيجة الفحص وسبب القرار').fill('الكمية سليمة');
     await decision.getByRole('button', { name: 'اعتماد القرار' }).dblclick();
-    await toast(page, 'تم اعتماد الفحص مخزنياً، دون تنفيذ رد مالي.').waitFor();
+    await toast(page, 'تم اعتماد الفحص مخزنياً، دون تنفيذ رد مالي.');
     expect(decisions).toEqual([{ disposition: 'restock', note: 'الكمية سليمة' }]);
-    expect(stockQty(master, chicken)).toBe(stockBefore + 500);
+    expect(balanceQty(master.db, 'WH_FINISHED', chicken)).toBe(stockBefore + 500);
     expect(invoiceRow(master, invoice.id)).toMatchObject({ stock_post_status: 'partially_returned' });
     await page.getByRole('heading', { name: /^مرتجعات محتجزة تحت الفحص/ }).waitFor({ state: 'detached' });
     await page.close();
@@ -151,7 +150,7 @@ describe('the orders page in Chromium', () => {
       }),
     });
     expect(revised.status).toBe(200);
-    const stockBefore = stockQty(master, chicken);
+    const stockBefore = balanceQty(master.db, 'WH_FINISHED', chicken);
 
     const page = await openOrders(admin);
     const decisions = watchBodies(page, 'POST', /\/revision-inspections\/\d+\/decision$/);
@@ -166,19 +165,19 @@ describe('the orders page in Chromium', () => {
     await dialog.getByLabel('نتيجة الاستلام والفحص').fill('وصلت سليمة');
     await dialog.getByRole('button', { name: 'اعتماد الفحص' }).click();
     await lost.reached;
-    await toast(page, 'تعذر اعتماد الفحص.').waitFor();
+    await toast(page, 'تعذر اعتماد الفحص.');
     // Applied on the master, unheard at the page: the dialog stays with its note, and the same decision is answered as done.
     expect(await dialog.getByLabel('نتيجة الاستلام والفحص').inputValue()).toBe('وصلت سليمة');
-    expect(stockQty(master, chicken)).toBe(stockBefore + 300);
+    expect(balanceQty(master.db, 'WH_FINISHED', chicken)).toBe(stockBefore + 300);
 
     await dialog.getByRole('button', { name: 'اعتماد الفحص' }).click();
-    await toast(page, 'تم اعتماد الفحص دون تنفيذ رد مالي.').waitFor();
+    await toast(page, 'تم اعتماد الفحص دون تنفيذ رد مالي.');
     await dialog.waitFor({ state: 'detached' });
     expect(decisions).toEqual([
       { disposition: 'restock', note: 'وصلت سليمة' },
       { disposition: 'restock', note: 'وصلت سليمة' },
     ]);
-    expect(stockQty(master, chicken)).toBe(stockBefore + 300);
+    expect(balanceQty(master.db, 'WH_FINISHED', chicken)).toBe(stockBefore + 300);
     expect(master.db.prepare('SELECT status, decision_note FROM order_revision_stock_holds').all()).toEqual([{ status: 'restock', decision_note: 'وصلت سليمة' }]);
     await page.getByRole('heading', { name: /^أصناف تعديلات الطلبات/ }).waitFor({ state: 'detached' });
     await page.close();
@@ -208,7 +207,7 @@ describe('the orders page in Chromium', () => {
       button.click();
       button.click();
     });
-    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.').waitFor();
+    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.');
     expect(posts).toEqual([{ allowNegativeOverride: false }]);
     expect(invoiceRow(master, covered.id)).toMatchObject({ stock_post_status: 'posted' });
     await coveredRow.waitFor({ state: 'detached' });
@@ -228,10 +227,10 @@ describe('the orders page in Chromium', () => {
     await shortRow.getByRole('button', { name: 'خصم بالسالب' }).click();
     // The same success toast may still stand from the first post (identical toasts show once): the row leaving the queue is the sign.
     await shortRow.waitFor({ state: 'detached' });
-    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.').waitFor();
+    await toast(page, 'تم ترحيل وخصم البند من المخزن بنجاح.');
     expect(posts).toEqual([{ allowNegativeOverride: false }, { allowNegativeOverride: true }]);
     expect(invoiceRow(master, short.id)).toMatchObject({ stock_post_status: 'posted_negative' });
-    expect(stockQty(master, jars)).toBe(-2);
+    expect(balanceQty(master.db, 'WH_FINISHED', jars)).toBe(-2);
     await page.getByText('قائمة انتظار الرصيد فارغة').waitFor();
     await page.close();
   });
@@ -258,13 +257,10 @@ describe('the orders page in Chromium', () => {
     // The kitchen ticket is printed already: a further copy needs the reprint key.
     expect(await row.getByRole('button', { name: 'بون 80mm' }).count()).toBe(0);
 
-    const printWindow = browser.context.waitForEvent('page');
-    await row.getByRole('button', { name: 'ريسيت' }).click();
-    const printed = await printWindow;
-    await printed.waitForLoadState();
+    const printed = await printWindow(page, () => row.getByRole('button', { name: 'ريسيت' }).click());
     expect(await printed.content()).toContain(`فاتورة طلب #${invoice.order_number}`);
     await printed.close();
-    await toast(page, `تم إرسال ريسيت العميل 80mm للطلب #${invoice.order_number}`).waitFor();
+    await toast(page, `تم إرسال ريسيت العميل 80mm للطلب #${invoice.order_number}`);
     expect(master.db.prepare('SELECT print_type, status FROM print_jobs WHERE sales_invoice_id = ?').all(invoice.id)).toEqual([
       { print_type: 'receipt_80mm', status: 'completed' },
     ]);

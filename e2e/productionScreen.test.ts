@@ -4,23 +4,23 @@
  * packaging cost, first refused for its quantities, then posted once for a double press.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { postEntries } from '../server/testing/ledgerFixtures.js';
 import { createTestItem, warehouseIdByCode } from '../server/testing/stockFixtures.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { balanceQty, countRows, ledgerOf, openSignedIn, pressTwice, startScreenRig, stockUp, toast, watchBodies, type ScreenRig } from './stockScreens.test-kit.js';
+import { balanceQty, countRows, ledgerLines, stockUp } from './books.test-kit.js';
+import { pressTwice, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'التحويل وتفكيك الطيور';
 const HEADING = 'المطبخ — التحويل (خام ← مجهّز) وتفكيك الطيور واللحوم';
 const SUBMIT = 'اعتماد أمر التشغيل وحساب التكلفة';
 
-let rig: ScreenRig;
+const rig = useScreenRig();
 let cook: TestUser;
 let page: Page;
 const ids = { raw: 0, finished: 0, bird: 0, breast: 0, thigh: 0, wing: 0, cucumber: 0, cut: 0 };
 
 beforeAll(async () => {
-  rig = await startScreenRig();
   const { db } = rig.master;
   ids.raw = warehouseIdByCode(db, 'WH_RAW');
   ids.finished = warehouseIdByCode(db, 'WH_FINISHED');
@@ -37,11 +37,7 @@ beforeAll(async () => {
   cook = rig.master.createUser({
     permissions: ['production.view', 'production.create_transform', 'production.create_disassembly', 'production.edit_overhead', 'inventory.view_cost_value'],
   });
-  page = await openSignedIn(rig, cook, SIDEBAR, HEADING);
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
+  page = await rig.open(cook, SIDEBAR, HEADING);
 });
 
 const dialog = () => page.getByRole('dialog');
@@ -77,7 +73,7 @@ describe('the production screen', () => {
     expect(order.output).toBe(77770);
     expect([ids.bird, ids.breast, ids.thigh, ids.wing].map((id) => balanceQty(db, id === ids.bird ? ids.raw : ids.finished, id))).toEqual([0, 4000, 3500, 1500]);
     // Inputs and outputs both stay inside the stock account: no ledger entry without overheads.
-    expect(ledgerOf(db, 'production_order', order.id)).toEqual([]);
+    expect(ledgerLines(db, 'production_order', { refId: order.id })).toEqual([]);
 
     const row = ordersTable().getByRole('row').filter({ hasText: 'تفكيك قطعيات' });
     await row.waitFor();
@@ -125,14 +121,14 @@ describe('the production screen', () => {
     });
     expect(countRows(db, 'production_orders')).toBe(ordersBefore + 1);
     const order = db.prepare("SELECT id FROM production_orders WHERE prod_type = 'transform'").get() as { id: number };
-    expect(ledgerOf(db, 'production_order', order.id)).toEqual([{ debit: 'ACC_INVENTORY', credit: 'ACC_CASH_MAIN', amount: 1250 }]);
+    expect(ledgerLines(db, 'production_order', { refId: order.id })).toEqual([{ debit: 'ACC_INVENTORY', credit: 'ACC_CASH_MAIN', amount: 1250 }]);
     expect(balanceQty(db, ids.finished, ids.cut)).toBe(8000);
     expect(db.prepare('SELECT allocated_cost_piastres AS cost FROM production_outputs WHERE production_id = ?').get(order.id)).toEqual({ cost: 11250 });
   });
 
   it('shows a user without the cost key no cost of any order', async () => {
     const helper = rig.master.createUser({ permissions: ['production.view', 'production.create_transform'] });
-    const helperPage = await openSignedIn(rig, helper, SIDEBAR, HEADING);
+    const helperPage = await rig.open(helper, SIDEBAR, HEADING);
     const rows = helperPage.getByRole('table', { name: 'أوامر التشغيل' }).locator('tbody tr');
     await expect.poll(() => rows.count()).toBe(2);
     for (const text of await rows.allInnerTexts()) {

@@ -6,50 +6,39 @@
  * a lost reply among them. One master, one build of the pages and one browser.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { assertBooksInvariants } from '../server/testing/invariants.js';
 import { createTestItem, warehouseIdByCode } from '../server/testing/stockFixtures.js';
 import { createSupplierThroughRoute, entriesOf, purchase, supplierBalance } from '../server/testing/supplierFixtures.js';
-import { startTestServer, type TestServer, type TestUser } from '../server/testing/testServer.js';
-import { ScreenWindows, printedPage, sentTo, toast, watchRequests } from './backOfficeScreens.test-kit.js';
-import { launchTestBrowser, type TestBrowser } from './browser.test-kit.js';
-import { buildAndServePages, type ServedPages } from './pagesServer.test-kit.js';
+import type { TestServer, TestUser } from '../server/testing/testServer.js';
+import { loseReplies, printedPage, sentTo, toast, useScreenRig, watchRequests } from './screenRig.test-kit.js';
 
 const PAGE = 'المشتريات والموردون';
 const RAW_WAREHOUSE = 'مخزن الخامات والمشتريات';
 
+const rig = useScreenRig({ windowsPerTest: true });
 let master: TestServer;
-let pages: ServedPages;
-let browser: TestBrowser;
 let admin: TestUser;
 let rawWarehouse: number;
 let tomato: number;
 let crate: number;
-const windows = new ScreenWindows();
 
 beforeAll(async () => {
-  [master, pages, browser] = await Promise.all([startTestServer(), buildAndServePages(), launchTestBrowser()]);
+  ({ master } = rig);
   admin = master.createUser({ isSuperAdmin: true, fullName: 'مدير المشتريات' });
   rawWarehouse = warehouseIdByCode(master.db, 'WH_RAW');
   tomato = createTestItem(master.db, { name: 'طماطم', unitType: 'gram' });
   crate = createTestItem(master.db, { name: 'قفص خشب', unitType: 'unit', itemKind: 'packaging' });
   // 10 kg on hand at 100 pounds a kilogram.
   await purchase(master, admin.token, { warehouseId: rawWarehouse, paymentType: 'cash', lines: [{ itemId: tomato, qty: 10_000, unitCostPiastres: 10_000 }] });
-}, 120_000);
+});
 
-afterEach(async () => {
-  expect(await windows.closeAll()).toEqual([]);
+afterEach(() => {
   assertBooksInvariants(master.db);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  await master?.close();
-});
-
 async function purchasesScreen(user: TestUser = admin): Promise<Page> {
-  const page = await windows.open(browser.context, pages.origin, master.port, user.token, PAGE);
+  const page = await rig.open(user, PAGE);
   await page.getByRole('heading', { name: PAGE, level: 2 }).waitFor();
   return page;
 }
@@ -196,10 +185,7 @@ describe('supplier payments', () => {
     await page.getByLabel('ملاحظة').fill('سداد فاتورة الأقفاص');
 
     // The master records the payment; its reply never reaches the page.
-    await page.route('**/api/suppliers/*/pay', async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    }, { times: 1 });
+    await loseReplies(page, /^\/api\/suppliers\/\d+\/pay$/);
     await page.getByRole('button', { name: 'تأكيد الصرف' }).click();
     await toast(page, 'تعذر تأكيد الدفعة؛ أعد المحاولة بنفس البيانات.');
     expect(payments(supplier)).toHaveLength(1);

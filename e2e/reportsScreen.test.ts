@@ -6,14 +6,15 @@
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../shared/businessDate.js';
 import { formatPiastres } from '../shared/money.js';
+import { readRefundEvidence } from '../server/modules/orders/cloudOrderSnapshot.js';
 import { recordCloudRefundEvidence } from '../server/modules/orders/refundEvidence.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { deliverCodOrder, entriesSince, lastEntryId } from './moneyScreens.test-kit.js';
-import { openSignedIn, startScreenRig, toast, watchBodies, type ScreenRig } from './stockScreens.test-kit.js';
-import { readRefundEvidence } from '../server/modules/orders/cloudOrderSnapshot.js';
+import { lastEntryId, ledgerLines } from './books.test-kit.js';
+import { deliverCodOrder } from './cloudOrders.test-kit.js';
+import { loseReplies, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'التقارير المالية (P&L)';
 const HEADING = 'التقارير المالية وقائمة الدخل (P&L)';
@@ -21,7 +22,7 @@ const ORDER = 7201;
 const DRIVER = 41;
 const ODD_CENTER = 'تسويق <أونلاين> & "إعلانات"';
 
-let rig: ScreenRig;
+const rig = useScreenRig();
 let admin: TestUser;
 let page: Page;
 let invoiceId = 0;
@@ -76,15 +77,10 @@ async function seedCenterExpense(): Promise<void> {
 }
 
 beforeAll(async () => {
-  rig = await startScreenRig();
   admin = rig.master.createUser({ isSuperAdmin: true });
   await seedCashRefund();
   await seedCenterExpense();
-  page = await openSignedIn(rig, admin, SIDEBAR, HEADING);
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
+  page = await rig.open(admin, SIDEBAR, HEADING);
 });
 
 const dialog = () => page.getByRole('dialog');
@@ -109,10 +105,7 @@ describe('the reports screen', () => {
     await dialog().getByLabel('أقر بمراجعة الدليل وأن المبلغ رُد فعليًا للعميل.').check();
     await dialog().getByLabel('سبب الاعتماد ومصدر الدليل').fill('رد نقدي للعميل بسند الصندوق');
 
-    await page.route('**/api/reports/refund-reconciliation/post-cash', async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    }, { times: 1 });
+    await loseReplies(page, /^\/api\/reports\/refund-reconciliation\/post-cash$/);
     await submit.click();
     await dialog().getByRole('button', { name: 'التحقق من المحاولة المحفوظة' }).waitFor();
     expect(count('SELECT COUNT(*) AS n FROM cloud_cash_refund_postings')).toBe(1);
@@ -139,7 +132,7 @@ describe('the reports screen', () => {
     });
     expect(count('SELECT COUNT(*) AS n FROM cloud_cash_refund_postings')).toBe(1);
     expect(count('SELECT COUNT(*) AS n FROM sales_returns')).toBe(1);
-    expect(entriesSince(db, 'sales_return', after)).toEqual([{ debit: 'ACC_REVENUE', credit: 'ACC_CASH_MAIN', amount: 20000 }]);
+    expect(ledgerLines(db, 'sales_return', { afterId: after })).toEqual([{ debit: 'ACC_REVENUE', credit: 'ACC_CASH_MAIN', amount: 20000 }]);
     expect(db.prepare('SELECT refunded_piastres FROM sales_invoices WHERE id = ?').get(invoiceId)).toEqual({ refunded_piastres: 20000 });
     expect(await storedPostings()).toEqual([]);
     // The report read again shows the evidence posted.

@@ -10,11 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { beginCloudWrite } from '../server/sync/cloudWriteJournal.js';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../server/testing/cloudSimKit.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { openSignedIn, pressTwice, startScreenRig, toast, watchBodies, type ScreenRig } from './stockScreens.test-kit.js';
+import { pressTwice, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'الإعدادات والطابعات والنسخ';
 const HEADING = 'الإعدادات، الطابعات (80mm / A4)، النسخ الاحتياطي، وسجل التدقيق';
@@ -22,26 +21,15 @@ const SAVE = 'حفظ الإعدادات';
 const LOAD_NOTICE = 'تعذر تحميل الإعدادات الحالية؛ الحفظ متوقف حتى تنجح إعادة التحميل.';
 const BACKUP = 'أخذ نسخة احتياطية الآن';
 
-let rig: ScreenRig;
-let sim: CloudSim;
-let undoLoopback: () => void;
+const rig = useScreenRig({ cloud: true });
 let manager: TestUser;
 let page: Page;
 
-beforeAll(async () => {
-  undoLoopback = allowLoopbackTestCloud();
-  [rig, sim] = await Promise.all([startScreenRig(), startTestCloudSim()]);
-  linkToSim(rig.master.db, sim);
+beforeAll(() => {
   manager = rig.master.createUser({
     fullName: 'مدير النظام',
     permissions: ['settings.manage', 'settings.change_negative_stock_policy', 'backup.create_restore', 'audit.view'],
   });
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await sim?.close();
-  undoLoopback?.();
 });
 
 const setting = (key: string) =>
@@ -89,7 +77,7 @@ describe('the link and policy form', () => {
     const failReads = (route: Route) => (route.request().method() === 'GET' && failing ? route.abort('connectionrefused') : route.continue());
     const settingsRoute = (url: URL) => url.pathname === '/api/settings';
     await rig.browser.context.route(settingsRoute, failReads);
-    page = await openSignedIn(rig, manager, SIDEBAR, HEADING);
+    page = await rig.open(manager, SIDEBAR, HEADING);
     const sent = watchBodies(page, 'PUT', '/api/settings');
 
     await page.getByText(LOAD_NOTICE).waitFor();
@@ -107,7 +95,7 @@ describe('the link and policy form', () => {
     await rig.browser.context.unroute(settingsRoute, failReads);
     expect(sent).toEqual([]);
     expect(await page.getByText(LOAD_NOTICE).count()).toBe(0);
-    expect(await page.getByLabel('رابط API الربط مع ZOVRA').inputValue()).toBe(sim.apiBase);
+    expect(await page.getByLabel('رابط API الربط مع ZOVRA').inputValue()).toBe(rig.sim.apiBase);
     expect(await page.getByLabel(/^مفتاح الربط السري/).inputValue()).toBe('');
     expect(await page.getByLabel('فاصل المزامنة التلقائية (ثانية)').inputValue()).toBe('15');
     expect(await page.locator('.notice-box').first().innerText()).toContain(`127.0.0.1:${rig.master.port}`);
@@ -132,7 +120,7 @@ describe('the link and policy form', () => {
     await pressTwice(page, SAVE);
     await toast(page, 'تم حفظ إعدادات الربط وسياسة المخزون بنجاح.');
     expect(sent).toEqual([
-      { negative_stock_policy: 'queue_until_stock', erp_api_base: sim.apiBase, erp_api_key: '', min_margin_warning_percent: '20', sync_interval_seconds: '30' },
+      { negative_stock_policy: 'queue_until_stock', erp_api_base: rig.sim.apiBase, erp_api_key: '', min_margin_warning_percent: '20', sync_interval_seconds: '30' },
     ]);
     expect(auditRows('settings.update')).toHaveLength(1);
     expect([setting('negative_stock_policy'), setting('min_margin_warning_percent'), setting('sync_interval_seconds')]).toEqual(['queue_until_stock', '20', '30']);
@@ -142,7 +130,7 @@ describe('the link and policy form', () => {
 
   it('lets a holder of the policy key alone change the policy only', async () => {
     const clerk = rig.master.createUser({ permissions: ['settings.change_negative_stock_policy'] });
-    const clerkPage = await openSignedIn(rig, clerk, SIDEBAR, HEADING);
+    const clerkPage = await rig.open(clerk, SIDEBAR, HEADING);
     const sent = watchBodies(clerkPage, 'PUT', '/api/settings');
     const save = clerkPage.getByRole('button', { name: SAVE, exact: true });
     await save.and(clerkPage.locator(':enabled')).waitFor();

@@ -12,7 +12,7 @@ import { calcMarginPercent, formatPiastres } from '../shared/money.js';
 import { SAMPLE_RECEIPT_IMAGE } from '../tools/cloud-sim/storeState.js';
 import { createTestItem } from '../server/testing/stockFixtures.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { sentTo, toast, watchRequests } from './backOfficeScreens.test-kit.js';
+import { sentTo, toast, watchRequests } from './screenRig.test-kit.js';
 import { useStoreScreens, type StoreScreensRig } from './storeScreens.test-kit.js';
 
 const PRODUCTS_PAGE = 'المنتجات وهامش الربح';

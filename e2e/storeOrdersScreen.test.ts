@@ -10,13 +10,12 @@
  */
 import { createHash } from 'node:crypto';
 import type { Dialog, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedDemoData } from '../tools/cloud-sim/demoData.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { auditRows } from '../server/testing/authTestKit.js';
-import { allowLoopbackTestCloud, linkToSim, startTestCloudSim, type CloudSim } from '../server/testing/cloudSimKit.js';
+import type { CloudSim } from '../server/testing/cloudSimKit.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { ScreenWindows, sentTo, toast, watchRequests } from './backOfficeScreens.test-kit.js';
-import { pressTwice, startScreenRig, type ScreenRig } from './stockScreens.test-kit.js';
+import { pressTwice, sentTo, toast, watchRequests } from './screenRig.test-kit.js';
+import { useStoreScreens, type StoreScreensRig } from './storeScreens.test-kit.js';
 
 const PAGE = 'الطلبات الحية والإيصالات';
 const HEADING = 'إدارة الطلبات الحية، مراجعة الأوزان، واعتماد الإيصالات';
@@ -26,36 +25,26 @@ const ORDER_KEYS = ['store.orders_review', 'store.payments_verify', 'store.order
 const STAFF = { login: 'staff', password: 'staff-pass-1' };
 const DRIVER = { login: 'driver1', password: 'driver-pass-1' };
 
-let rig: ScreenRig;
+const store = useStoreScreens();
+let rig: StoreScreensRig;
 let sim: CloudSim;
-let undoEnv: () => void;
 let operator: TestUser;
-const windows = new ScreenWindows();
 
 beforeAll(async () => {
-  undoEnv = allowLoopbackTestCloud();
-  [rig, sim] = await Promise.all([startScreenRig(), startTestCloudSim()]);
-  seedDemoData(sim.state);
+  rig = store();
+  ({ sim } = rig);
   sim.state.ping.staff_auth_v2 = true;
-  linkToSim(rig.master.db, sim);
   operator = rig.master.createUser({ permissions: ORDER_KEYS, fullName: 'مشرفة المتجر' });
   await rig.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.pages.origin });
-}, 120_000);
+});
 
-afterAll(async () => {
+afterAll(() => {
   sim?.state.releaseHeld();
-  await rig?.close();
-  await sim?.close();
-  undoEnv?.();
 });
 
 beforeEach(() => {
   sim.state.clearScripts();
   sim.state.ping.staff_auth_v2 = true;
-});
-
-afterEach(async () => {
-  expect(await windows.closeAll()).toEqual([]);
 });
 
 // ---------------------------------------------------------------------------------------
@@ -100,8 +89,7 @@ async function session(account: { login: string; password: string } | null = STA
 
 /** A window on the page; the attempts an earlier case left in this browser's storage are gone. */
 async function openPage(token: string): Promise<Page> {
-  const page = await windows.open(rig.browser.context, rig.pages.origin, rig.master.port, token, PAGE);
-  await page.getByRole('heading', { name: HEADING }).waitFor();
+  const page = await rig.open(PAGE, HEADING, { token });
   await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('zovra_order_v2:')).forEach((key) => localStorage.removeItem(key)));
   return page;
 }

@@ -7,8 +7,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestItem } from '../server/testing/stockFixtures.js';
-import { sentTo, toast, watchRequests } from './backOfficeScreens.test-kit.js';
-import { pressTwice } from './stockScreens.test-kit.js';
+import { pressTwice, sentTo, toast, watchRequests } from './screenRig.test-kit.js';
 import { useStoreScreens } from './storeScreens.test-kit.js';
 
 const rig = useStoreScreens();

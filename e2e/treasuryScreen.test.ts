@@ -5,31 +5,27 @@
  * variance, each read back from the ledger, and each command sent once per double press.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cairoBusinessDate } from '../shared/businessDate.js';
 import { formatPiastres } from '../shared/money.js';
 import { accountBalance } from '../server/testing/stockFixtures.js';
 import type { TestUser } from '../server/testing/testServer.js';
-import { deliverCodOrder, entriesSince, lastEntryId } from './moneyScreens.test-kit.js';
-import { openSignedIn, pressTwice, startScreenRig, toast, watchBodies, type ScreenRig } from './stockScreens.test-kit.js';
+import { lastEntryId, ledgerLines } from './books.test-kit.js';
+import { deliverCodOrder } from './cloudOrders.test-kit.js';
+import { loseReplies, pressTwice, toast, useScreenRig, watchBodies } from './screenRig.test-kit.js';
 
 const SIDEBAR = 'الصندوق والمناديب والمصروفات';
 const HEADING = 'الصندوق وتقفيل عهدة المناديب والمصروفات';
 const DRIVER = 31;
 
-let rig: ScreenRig;
+const rig = useScreenRig();
 let admin: TestUser;
 let page: Page;
 
 beforeAll(async () => {
-  rig = await startScreenRig();
   admin = rig.master.createUser({ isSuperAdmin: true });
   await deliverCodOrder(rig.master, admin, { wcOrderId: 7101, driverWpId: DRIVER, driverName: 'سامح', totalPiastres: 50000 });
-  page = await openSignedIn(rig, admin, SIDEBAR, HEADING);
-}, 120_000);
-
-afterAll(async () => {
-  await rig?.close();
+  page = await rig.open(admin, SIDEBAR, HEADING);
 });
 
 const dialog = () => page.getByRole('dialog');
@@ -55,10 +51,7 @@ describe('the treasury screen', () => {
     await dialog().getByLabel('مرجع الاستلام وسبب أي فرق').fill('إيصال 77 — عجز عند المندوب');
 
     // The master books the settlement, and the page never hears of it.
-    await page.route('**/api/treasury/drivers/settle', async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    }, { times: 1 });
+    await loseReplies(page, /^\/api\/treasury\/drivers\/settle$/);
     await dialog().getByRole('button', { name: 'اعتماد الاستلام الفعلي' }).click();
     await expect.poll(() => db.prepare('SELECT COUNT(*) AS n FROM driver_settlements').get()).toEqual({ n: 1 });
     expect(await storedSettlements()).toHaveLength(1);
@@ -93,7 +86,7 @@ describe('the treasury screen', () => {
     expect(db.prepare('SELECT expected_cash_piastres, received_cash_piastres, variance_piastres FROM driver_settlements').all()).toEqual([
       { expected_cash_piastres: 50000, received_cash_piastres: 45000, variance_piastres: -5000 },
     ]);
-    expect(entriesSince(db, 'driver_settlement', 0)).toEqual([
+    expect(ledgerLines(db, 'driver_settlement', { afterId: 0 })).toEqual([
       { debit: 'ACC_CASH_MAIN', credit: `ACC_DRIVER_${DRIVER}`, amount: 45000 },
       { debit: 'ACC_DRIVER_SHORTAGE', credit: `ACC_DRIVER_${DRIVER}`, amount: 5000 },
     ]);
@@ -126,7 +119,7 @@ describe('the treasury screen', () => {
     expect(sent).toEqual([
       { debitAccountId: accountId('ACC_INSTAPAY'), creditAccountId: accountId('ACC_CASH_MAIN'), amountPiastres: 150, entryDate: cairoBusinessDate(), note: 'تحويل بين حسابات الخزينة' },
     ]);
-    expect(entriesSince(db, 'manual_voucher', after)).toEqual([{ debit: 'ACC_INSTAPAY', credit: 'ACC_CASH_MAIN', amount: 150 }]);
+    expect(ledgerLines(db, 'manual_voucher', { afterId: after })).toEqual([{ debit: 'ACC_INSTAPAY', credit: 'ACC_CASH_MAIN', amount: 150 }]);
     // The reload shows the entry; the next voucher starts with the same accounts and an empty amount.
     await page.getByRole('table', { name: 'دفتر القيود المزدوجة المتوازنة' }).getByRole('row').filter({ hasText: 'تحويل بين حسابات الخزينة' }).waitFor();
     await page.getByRole('button', { name: 'سند / تحويل يدوي' }).click();
@@ -143,7 +136,7 @@ describe('the treasury screen', () => {
     await dialog().getByLabel('المبلغ (ج.م)').fill('75');
     await pressTwice(page, 'حفظ المصروف');
     await toast(page, 'تم تسجيل المصروف وربطه بمركز التكلفة وجدولة مزامنته لتطبيق الإدارة.');
-    expect(entriesSince(db, 'expense', after)).toEqual([{ debit: 'ACC_OPEX', credit: 'ACC_CASH_MAIN', amount: 7500 }]);
+    expect(ledgerLines(db, 'expense', { afterId: after })).toEqual([{ debit: 'ACC_OPEX', credit: 'ACC_CASH_MAIN', amount: 7500 }]);
 
     await page.getByRole('tab', { name: 'المصروفات (1)' }).click();
     const row = page.getByRole('table', { name: 'المصروفات' }).getByRole('row').filter({ hasText: 'كهرباء وتبريد' });
@@ -163,7 +156,7 @@ describe('the treasury screen', () => {
     await toast(page, 'تم حذف المصروف وعكس القيد.');
     await page.getByRole('tab', { name: 'المصروفات (0)' }).waitFor();
     expect(deletes).toHaveLength(1);
-    expect(entriesSince(db, 'expense_reversal', after)).toEqual([{ debit: 'ACC_CASH_MAIN', credit: 'ACC_OPEX', amount: 7500 }]);
+    expect(ledgerLines(db, 'expense_reversal', { afterId: after })).toEqual([{ debit: 'ACC_CASH_MAIN', credit: 'ACC_OPEX', amount: 7500 }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM expenses').get()).toEqual({ n: 0 });
   });
 
@@ -182,7 +175,7 @@ describe('the treasury screen', () => {
     await pressTwice(page, 'تأكيد إقفال اليومية');
     await toast(page, `تم إقفال يومية الصندوق — الفرق المسجّل: ${formatPiastres(-1250)}.`);
     expect(sent).toEqual([{ countedCashPiastres: book - 1250, shiftDate: cairoBusinessDate(), note: 'عد آخر اليوم' }]);
-    expect(entriesSince(db, 'shift_close', after)).toEqual([{ debit: 'ACC_DRIVER_SHORTAGE', credit: 'ACC_CASH_MAIN', amount: 1250 }]);
+    expect(ledgerLines(db, 'shift_close', { afterId: after })).toEqual([{ debit: 'ACC_DRIVER_SHORTAGE', credit: 'ACC_CASH_MAIN', amount: 1250 }]);
     expect(accountBalance(db, 'ACC_CASH_MAIN')).toBe(book - 1250);
   });
 });

@@ -15,9 +15,9 @@
  * Keys hold the API base and the user (or store staff scope), so attempts never cross
  * masters, users or staff sessions.
  */
-import { ApiError, currentAuthToken, getApiBaseUrl, SESSION_CHANGED_MESSAGE, UserFacingError } from '../api/apiClient';
+import { ApiError, getApiBaseUrl, SESSION_CHANGED_MESSAGE, UserFacingError } from '../api/apiClient';
 import { localKeysWithPrefix, readStored, removeStored, writeStored } from '../bridge/clientStorage';
-import { useAuthStore } from '../state/authStore';
+import { noteSession } from '../ui/useSessionScope';
 
 /**
  * What most stored attempts carry at their top: the request key the master knows them
@@ -141,21 +141,6 @@ export function isNotApplied(error: unknown, rule: NotAppliedRule): boolean {
   return error.code !== undefined && rule.codes.includes(error.code);
 }
 
-interface SessionNote {
-  token: string;
-  base: string;
-  userId: number;
-}
-
-function noteSession(): SessionNote {
-  return { token: currentAuthToken(), base: getApiBaseUrl(), userId: useAuthStore.getState().user?.id ?? 0 };
-}
-
-function sessionChanged(noted: SessionNote): boolean {
-  const now = noteSession();
-  return now.token !== noted.token || now.base !== noted.base || now.userId !== noted.userId;
-}
-
 export interface SendSavedAttemptOptions<T extends object, R> {
   key: string;
   rules: AttemptRules<T>;
@@ -197,16 +182,16 @@ export async function sendSavedAttempt<T extends object, R>(options: SendSavedAt
     }
   }
 
-  const noted = noteSession();
+  const sameSession = noteSession();
   let reply: R;
   try {
     reply = await options.send(attempt);
   } catch (error) {
-    if (sessionChanged(noted)) throw new ApiError(SESSION_CHANGED_MESSAGE);
+    if (!sameSession()) throw new ApiError(SESSION_CHANGED_MESSAGE);
     if (isNotApplied(error, rules.notApplied)) removeSavedAttempt(key);
     throw error;
   }
-  if (sessionChanged(noted)) throw new ApiError(SESSION_CHANGED_MESSAGE);
+  if (!sameSession()) throw new ApiError(SESSION_CHANGED_MESSAGE);
   if (!rules.confirms(reply, attempt)) {
     throw new SavedAttemptError('unconfirmed', rules.unconfirmedMessage ?? UNCONFIRMED_REPLY_MESSAGE);
   }

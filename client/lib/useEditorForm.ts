@@ -10,6 +10,8 @@ export interface EditorForm<F> {
   setForm: Dispatch<SetStateAction<F | null>>;
   open(form: F): void;
   close(): void;
+  /** Changes some fields of the open form; nothing while it is closed. */
+  patch(fields: Partial<F>): void;
   /**
    * Sends the open form (nothing while closed); when `send` resolves true the dialog
    * closes, unless it was closed or opened anew meanwhile.
@@ -28,6 +30,7 @@ export function useEditorForm<F>(): EditorForm<F> {
     opening.current += 1;
     setForm(null);
   }, []);
+  const patch = useCallback((fields: Partial<F>) => setForm((current) => (current === null ? current : { ...current, ...fields })), []);
   const saveWith = useCallback(
     async (send: (form: F) => Promise<boolean>) => {
       if (form === null) return;
@@ -36,5 +39,5 @@ export function useEditorForm<F>(): EditorForm<F> {
     },
     [form, close],
   );
-  return useMemo(() => ({ form, setForm, open, close, saveWith }), [form, open, close, saveWith]);
+  return useMemo(() => ({ form, setForm, open, close, patch, saveWith }), [form, open, close, patch, saveWith]);
 }

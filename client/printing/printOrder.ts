@@ -13,8 +13,9 @@ import type {
   PrintJobTicket,
   PrintKind,
 } from '../../shared/printJob';
-import { apiRequest, currentAuthToken, getApiBaseUrl, UserFacingError } from '../api/apiClient';
+import { apiRequest, UserFacingError } from '../api/apiClient';
 import { desktopBridge } from '../bridge/desktopBridge';
+import { currentSessionScope, noteSession } from '../ui/useSessionScope';
 import { askReprintReason } from './ReprintDialog';
 
 export type { PrintKind };
@@ -45,13 +46,12 @@ export function setReprintReasonAsker(asker: typeof askReprintReason | null): vo
 const SESSION_GONE = Symbol('session gone');
 
 export async function printOrder(invoice: OrderToPrint, kind: PrintKind, isReprint = false, silent = false): Promise<boolean> {
-  const token = currentAuthToken();
-  const base = getApiBaseUrl();
-  const flightKey = JSON.stringify([base, token, invoice.id, kind]);
+  const session = currentSessionScope();
+  const flightKey = JSON.stringify([session.apiBase, session.token, invoice.id, kind]);
   if (inFlightPrintJobs.has(flightKey)) return false;
   inFlightPrintJobs.add(flightKey);
   try {
-    return await runPrint(invoice, kind, isReprint, silent, () => currentAuthToken() === token && getApiBaseUrl() === base);
+    return await runPrint(invoice, kind, isReprint, silent, noteSession());
   } finally {
     inFlightPrintJobs.delete(flightKey);
   }

@@ -4,6 +4,7 @@
  * check (required fields, number steps, date bounds) runs before `onSubmit`.
  */
 import type { FormEvent, ReactNode } from 'react';
+import { DialogActions } from './DialogActions';
 import { Modal } from './Modal';
 
 /** A labelled field of such a form. */
@@ -18,26 +19,32 @@ export function FormField({ id, label, children }: { id: string; label: string; 
 
 export interface FormDialogProps {
   title: string;
+  subtitle?: string;
   submitLabel: string;
+  /** Holds the submit disabled: while the command is under way, or while the form cannot be sent. */
   busy: boolean;
   onClose(): void;
   onSubmit(): void;
+  /** Shown unless the caller closes it (shown by default). */
+  open?: boolean;
+  /** A wide card, for forms of several lines; narrow otherwise. */
+  wide?: boolean;
+  /** What the dialog shows above the form. */
+  lead?: ReactNode;
   children: ReactNode;
 }
 
-export function FormDialog({ title, submitLabel, busy, onClose, onSubmit, children }: FormDialogProps) {
+export function FormDialog({ title, subtitle, submitLabel, busy, onClose, onSubmit, open = true, wide = false, lead, children }: FormDialogProps) {
   function submit(event: FormEvent) {
     event.preventDefault();
     onSubmit();
   }
   return (
-    <Modal open narrow title={title} onClose={onClose}>
+    <Modal open={open} narrow={!wide} title={title} subtitle={subtitle} onClose={onClose}>
+      {lead}
       <form onSubmit={submit}>
         {children}
-        <div className="dialog-actions">
-          <button type="submit" className="primary-button" disabled={busy}>{submitLabel}</button>
-          <button type="button" className="secondary-button" onClick={onClose}>إلغاء</button>
-        </div>
+        <DialogActions submitLabel={submitLabel} busy={busy} onCancel={onClose} />
       </form>
     </Modal>
   );

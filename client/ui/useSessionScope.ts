@@ -4,7 +4,7 @@
  * a reply meant for another account or master is dropped; a screen that binds a dialog
  * or its loads to it re-renders whenever any of the three changes.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { currentAuthToken, getApiBaseUrl, onSessionChange } from '../api/apiClient';
 import { useAuthStore } from '../state/authStore';
 
@@ -23,6 +23,21 @@ function scopeOf(token: string, apiBase: string, userId: number): SessionScope {
 /** The session at this moment (0 for the user when none is signed in). */
 export function currentSessionScope(): SessionScope {
   return scopeOf(currentAuthToken(), getApiBaseUrl(), useAuthStore.getState().user?.id ?? 0);
+}
+
+/** Notes the session now; the predicate says whether it is still the same one. */
+export function noteSession(): () => boolean {
+  const noted = currentSessionScope().text;
+  return () => currentSessionScope().text === noted;
+}
+
+/** Runs `reset` at every change of token or master while the screen is shown: what was open for the last session closes. */
+export function useSessionReset(reset: () => void): void {
+  const latest = useRef(reset);
+  useEffect(() => {
+    latest.current = reset;
+  });
+  useEffect(() => onSessionChange(() => latest.current()), []);
 }
 
 export function useSessionScope(): SessionScope {

@@ -6,6 +6,7 @@
  */
 import { Calculator, Plus } from 'lucide-react';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { TabRow, type TabEntry } from '../../ui/TabRow';
 import '../../ui/dataScreens.css';
 import { CentersTable, MarginsTable } from './CostingTables';
 import { NewCenterDialog } from './NewCenterDialog';
@@ -15,10 +16,10 @@ import { useCosting, type CostingTab } from './useCosting';
 
 export function CostingScreen() {
   const costing = useCosting();
-  const tabs: { id: CostingTab; label: string }[] = [
+  const tabs: TabEntry<CostingTab>[] = [
     { id: 'margins', label: 'هوامش المنتجات والسلات' },
     { id: 'centers', label: `مراكز التكلفة (${costing.centers.length})` },
-    { id: 'simulator', label: 'محاكي العروض' },
+    { id: 'simulator', label: 'محاكي العروض', icon: <Calculator size={16} aria-hidden="true" /> },
   ];
   return (
     <div className="screen-frame">
@@ -31,14 +32,7 @@ export function CostingScreen() {
         </div>
       </div>
       <div className="screen-commands">
-        <div className="tab-bar">
-          {tabs.map((tab) => (
-            <button key={tab.id} type="button" className="tab-button" aria-pressed={costing.tab === tab.id} onClick={() => costing.setTab(tab.id)}>
-              {tab.id === 'simulator' ? <Calculator size={16} aria-hidden="true" /> : null}
-              {tab.label}
-            </button>
-          ))}
-        </div>
+        <TabRow<CostingTab> pressed tabs={tabs} current={costing.tab} onSelect={costing.setTab} />
         {costing.tab === 'centers' ? (
           <PermissionGate perm="costing.manage_centers">
             <button type="button" className="primary-button" onClick={() => costing.newCenter.setOpen(true)}>

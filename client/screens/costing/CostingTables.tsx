@@ -3,6 +3,7 @@
  * master computed) and the cost-centre results of the current business month.
  */
 import { formatPiastres } from '../../lib/money';
+import { DataTable } from '../../ui/DataTable';
 import { PermissionGate } from '../../ui/PermissionGate';
 import type { CostCenterReportRow, ItemMarginRow } from '../../../shared/costingReplies';
 import type { CostingState } from './useCosting';
@@ -57,39 +58,37 @@ function MarginRowActions({ row, costing }: { row: ItemMarginRow; costing: Costi
 export function MarginsTable({ costing }: { costing: CostingState }) {
   return (
     <div className="table-box">
-      <table className="data-table" aria-label="هوامش المنتجات والسلات">
-        <thead>
-          <tr>
-            <th>الصنف / السلة</th>
-            <th>الركن</th>
-            <th>سعر البيع</th>
-            <th>التكلفة (WAC / وصفة)</th>
-            <th>الربح</th>
-            <th>الهامش %</th>
-            <th>إجراءات ومزامنة</th>
+      <DataTable
+        label="هوامش المنتجات والسلات"
+        headers={[
+          'الصنف / السلة',
+          'الركن',
+          'سعر البيع',
+          'التكلفة (WAC / وصفة)',
+          'الربح',
+          'الهامش %',
+          'إجراءات ومزامنة',
+        ]}
+      >
+        {costing.margins.map((row) => (
+          <tr key={row.itemId} data-testid={`margin-row-${row.itemId}`}>
+            <td>
+              {row.name}
+              {row.itemKind === 'bundle' ? <span className="kind-badge">سلة ({row.recipeComponentsCount})</span> : null}
+            </td>
+            <td>{row.costCenterName}</td>
+            <td>{formatPiastres(row.sellPricePiastres)}</td>
+            <td>{formatPiastres(row.unitCostPiastres)}</td>
+            <td className={row.isLoss ? 'tone-loss' : 'tone-ok'}>{formatPiastres(row.profitPiastres)}</td>
+            <td>
+              <span className={`figure-pill ${marginTone(row)}`}>{row.marginPercent}%</span>
+            </td>
+            <td>
+              <MarginRowActions row={row} costing={costing} />
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {costing.margins.map((row) => (
-            <tr key={row.itemId} data-testid={`margin-row-${row.itemId}`}>
-              <td>
-                {row.name}
-                {row.itemKind === 'bundle' ? <span className="kind-badge">سلة ({row.recipeComponentsCount})</span> : null}
-              </td>
-              <td>{row.costCenterName}</td>
-              <td>{formatPiastres(row.sellPricePiastres)}</td>
-              <td>{formatPiastres(row.unitCostPiastres)}</td>
-              <td className={row.isLoss ? 'tone-loss' : 'tone-ok'}>{formatPiastres(row.profitPiastres)}</td>
-              <td>
-                <span className={`figure-pill ${marginTone(row)}`}>{row.marginPercent}%</span>
-              </td>
-              <td>
-                <MarginRowActions row={row} costing={costing} />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </DataTable>
     </div>
   );
 }
@@ -126,26 +125,24 @@ function CenterRow({ row, costing }: { row: CostCenterReportRow; costing: Costin
 export function CentersTable({ costing }: { costing: CostingState }) {
   return (
     <div className="table-box">
-      <table className="data-table" aria-label="مراكز التكلفة">
-        <thead>
-          <tr>
-            <th>المركز</th>
-            <th>النوع</th>
-            <th>وزن التحميل %</th>
-            <th>المبيعات</th>
-            <th>تكلفة المبيعات</th>
-            <th>الهالك</th>
-            <th>مصروفات محمّلة</th>
-            <th>صافي الربح</th>
-            <th>تعديل الوزن</th>
-          </tr>
-        </thead>
-        <tbody>
-          {costing.centers.map((row) => (
-            <CenterRow key={row.costCenterId} row={row} costing={costing} />
-          ))}
-        </tbody>
-      </table>
+      <DataTable
+        label="مراكز التكلفة"
+        headers={[
+          'المركز',
+          'النوع',
+          'وزن التحميل %',
+          'المبيعات',
+          'تكلفة المبيعات',
+          'الهالك',
+          'مصروفات محمّلة',
+          'صافي الربح',
+          'تعديل الوزن',
+        ]}
+      >
+        {costing.centers.map((row) => (
+          <CenterRow key={row.costCenterId} row={row} costing={costing} />
+        ))}
+      </DataTable>
     </div>
   );
 }

@@ -3,8 +3,9 @@
  * kilograms (gram items) or pieces, and extra packaging in pounds. A row is left out of
  * the saved recipe by clearing its component or its quantity.
  */
-import { DialogActions } from '../../ui/DialogActions';
-import { Modal } from '../../ui/Modal';
+import { AmountInput } from '../../ui/AmountInput';
+import { FormDialog } from '../../ui/FormDialog';
+import { QuantityInput } from '../../ui/QuantityInput';
 import { BLANK_RECIPE_ROW, type CostingState, type RecipeRow } from './useCosting';
 
 export function RecipeEditor({ costing }: { costing: CostingState }) {
@@ -13,55 +14,38 @@ export function RecipeEditor({ costing }: { costing: CostingState }) {
   const change = (index: number, patch: Partial<RecipeRow>) =>
     recipe.setRows((rows) => rows.map((row, at) => (at === index ? { ...row, ...patch } : row)));
   return (
-    <Modal open title={`مكونات سلة: ${recipe.row.name}`} onClose={recipe.close}>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void recipe.save();
-        }}
-      >
-        <div className="line-rows">
-          {recipe.rows.map((row, index) => (
-            <div className="line-row three" key={index} data-testid="recipe-row">
-              <select
-                className="text-input"
-                aria-label="المكون"
-                value={row.componentId}
-                onChange={(event) => change(index, { componentId: event.target.value })}
-              >
-                <option value="">اختر المكون...</option>
-                {costing.catalog.map((item) => (
-                  <option key={item.id} value={String(item.id)}>
-                    {item.name}
-                  </option>
-                ))}
-              </select>
-              <input
-                className="text-input"
-                type="number"
-                step={0.01}
-                placeholder="الكمية"
-                aria-label="الكمية"
-                value={row.qty}
-                onChange={(event) => change(index, { qty: event.target.value })}
-              />
-              <input
-                className="text-input"
-                type="number"
-                step={0.01}
-                placeholder="تغليف ج.م"
-                aria-label="تغليف ج.م"
-                value={row.packaging}
-                onChange={(event) => change(index, { packaging: event.target.value })}
-              />
-            </div>
-          ))}
-        </div>
-        <button type="button" className="link-button" onClick={() => recipe.setRows((rows) => [...rows, { ...BLANK_RECIPE_ROW }])}>
-          + إضافة مكون آخر
-        </button>
-        <DialogActions submitLabel="حفظ وصفة السلة" busy={costing.busy('recipe-save')} onCancel={recipe.close} />
-      </form>
-    </Modal>
+    <FormDialog
+      wide
+      title={`مكونات سلة: ${recipe.row.name}`}
+      submitLabel="حفظ وصفة السلة"
+      busy={costing.busy('recipe-save')}
+      onClose={recipe.close}
+      onSubmit={() => void recipe.save()}
+    >
+      <div className="line-rows">
+        {recipe.rows.map((row, index) => (
+          <div className="line-row three" key={index} data-testid="recipe-row">
+            <select
+              className="text-input"
+              aria-label="المكون"
+              value={row.componentId}
+              onChange={(event) => change(index, { componentId: event.target.value })}
+            >
+              <option value="">اختر المكون...</option>
+              {costing.catalog.map((item) => (
+                <option key={item.id} value={String(item.id)}>
+                  {item.name}
+                </option>
+              ))}
+            </select>
+            <QuantityInput step={0.01} label="الكمية" placeholder="الكمية" value={row.qty} onChange={(qty) => change(index, { qty })} />
+            <AmountInput label="تغليف ج.م" placeholder="تغليف ج.م" required={false} value={row.packaging} onChange={(packaging) => change(index, { packaging })} />
+          </div>
+        ))}
+      </div>
+      <button type="button" className="link-button" onClick={() => recipe.setRows((rows) => [...rows, { ...BLANK_RECIPE_ROW }])}>
+        + إضافة مكون آخر
+      </button>
+    </FormDialog>
   );
 }

@@ -5,12 +5,15 @@
  * ended, and the lists are loaded again after each successful change.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { currentAuthToken, getApiBaseUrl, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { monthStartDate, todayBusinessDate } from '../../lib/dates';
+import { useChangeThenReload } from '../../lib/useChangeThenReload';
 import { useInFlight } from '../../lib/useInFlight';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { typedQtyToBase, egpToPiastres } from '../../lib/money';
 import { useToastStore } from '../../state/toastStore';
+import { noteSession } from '../../ui/useSessionScope';
 import type { CostCenterReportRow, ItemMarginRow, OfferSimulation } from '../../../shared/costingReplies';
 import { costingApi, type CostingCatalogItem, type RecipeComponent, type SentRecipeComponent } from './costingApi';
 
@@ -87,12 +90,10 @@ export function useCosting() {
 
   const catalogById = useMemo(() => new Map(catalog.map((item) => [item.id, item])), [catalog]);
 
-  const loadCount = useRef(0);
+  const begin = useLatestCall();
   const load = useCallback(async () => {
-    loadCount.current += 1;
-    const thisLoad = loadCount.current;
-    const token = currentAuthToken();
-    const base = getApiBaseUrl();
+    const latest = begin();
+    const sameSession = noteSession();
     // A refused or failed read shows as an empty list, without a message.
     const [marginRows, centerRows, catalogItems] = await Promise.all([
       costingApi.margins().catch(() => null),
@@ -100,17 +101,19 @@ export function useCosting() {
       costingApi.catalog().catch(() => null),
     ]);
     // A later load, or another account or master, owns the screen now.
-    if (thisLoad !== loadCount.current || token !== currentAuthToken() || base !== getApiBaseUrl()) return;
+    if (!latest() || !sameSession()) return;
     setMargins(marginRows ?? []);
     setCenters(centerRows ?? []);
     setCatalog(catalogItems ?? []);
     setCatalogRead(catalogItems !== null);
     if (marginRows && marginRows.length > 0) setSimItemId((chosen) => (chosen === '' ? String(marginRows[0].itemId) : chosen));
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
     void load();
   }, [load, tick]);
+
+  const change = useChangeThenReload(load);
 
   const pushPrice = (row: ItemMarginRow) =>
     run(`price:${row.itemId}`, async () => {
@@ -121,14 +124,11 @@ export function useCosting() {
       if (answer === null || answer.trim() === '') return;
       const regularPricePiastres = egpToPiastres(Number(answer));
       if (regularPricePiastres <= 0) return;
-      try {
-        // The running sale goes with the new list price, so the store keeps it.
-        const reply = await costingApi.pushPrice(row.itemId, regularPricePiastres, row.salePricePiastres ?? null);
-        push('success', reply.message || 'تم إرسال تحديث السعر إلى ZOVRA بنجاح.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر تحديث السعر.'));
-      }
+      // The running sale goes with the new list price, so the store keeps it.
+      await change(() => costingApi.pushPrice(row.itemId, regularPricePiastres, row.salePricePiastres ?? null), {
+        done: (reply) => reply.message || 'تم إرسال تحديث السعر إلى ZOVRA بنجاح.',
+        failed: 'تعذر تحديث السعر.',
+      });
     });
 
   const stockStatusOf = (row: ItemMarginRow) => catalogById.get(row.itemId)?.wc_stock_status;
@@ -137,13 +137,10 @@ export function useCosting() {
     run(`stock:${row.itemId}`, async () => {
       if (!catalogRead) return;
       const stockStatus = stockStatusOf(row) === 'outofstock' ? 'instock' : 'outofstock';
-      try {
-        const reply = await costingApi.pushStock(row.itemId, stockStatus);
-        push('success', reply.message || 'تم تحديث التوفر على الموقع.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر تحديث التوفر.'));
-      }
+      await change(() => costingApi.pushStock(row.itemId, stockStatus), {
+        done: (reply) => reply.message || 'تم تحديث التوفر على الموقع.',
+        failed: 'تعذر تحديث التوفر.',
+      });
     });
 
   const editWeight = (row: CostCenterReportRow) =>
@@ -151,30 +148,18 @@ export function useCosting() {
       const answer = window.prompt(`نسبة تحميل المصاريف غير المباشرة لـ (${row.name}) %:`, String(row.overheadWeightPercent));
       // An emptied answer is a cancel, like the cancel button: the weight stays.
       if (answer === null || answer.trim() === '') return;
-      try {
-        await costingApi.setOverheadWeight(row.costCenterId, Number(answer));
-        push('success', 'تم تحديث وزن توزيع المصاريف غير المباشرة وإعادة احتساب المراكز.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر التحديث.'));
-      }
+      await change(() => costingApi.setOverheadWeight(row.costCenterId, Number(answer)), {
+        done: 'تم تحديث وزن توزيع المصاريف غير المباشرة وإعادة احتساب المراكز.',
+        failed: 'تعذر التحديث.',
+      });
     });
 
   const createCenter = () =>
     run('center', async () => {
-      try {
-        await costingApi.createCenter({
-          code: centerForm.code,
-          name: centerForm.name,
-          type: centerForm.type,
-          overheadWeightPercent: Number(centerForm.weight),
-        });
+      const body = { code: centerForm.code, name: centerForm.name, type: centerForm.type, overheadWeightPercent: Number(centerForm.weight) };
+      if (await change(() => costingApi.createCenter(body), { done: 'تمت إضافة مركز التكلفة الجديد.', failed: 'تعذر إضافة المركز.' })) {
         setCenterOpen(false);
         setCenterForm((form) => ({ ...form, code: '', name: '' }));
-        push('success', 'تمت إضافة مركز التكلفة الجديد.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر إضافة المركز.'));
       }
     });
 
@@ -218,14 +203,11 @@ export function useCosting() {
         recipeRows,
         (id) => catalogById.get(id)?.unit_type ?? recipeUnits.get(id) ?? 'unit',
       );
-      try {
-        await costingApi.saveRecipe(basket.itemId, components);
-        if (openRecipeId.current === basket.itemId) closeRecipe();
-        push('success', 'تم حفظ مكونات السلة وإعادة حساب تكلفتها وهامش ربحها.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ الوصفة.'));
-      }
+      const saved = await change(() => costingApi.saveRecipe(basket.itemId, components), {
+        done: 'تم حفظ مكونات السلة وإعادة حساب تكلفتها وهامش ربحها.',
+        failed: 'تعذر حفظ الوصفة.',
+      });
+      if (saved && openRecipeId.current === basket.itemId) closeRecipe();
     });
 
   return {

@@ -2,9 +2,10 @@
  * The inventory screen's five dialogs. Each keeps the form the hook holds; its submit
  * is disabled while its command is under way, so a double press sends it once.
  */
-import type { Dispatch, FormEvent, ReactNode, SetStateAction } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
 import type { CatalogItem, CostCenter, Warehouse } from '../../lib/stockLists';
-import { Modal } from '../../ui/Modal';
+import { FormDialog, FormField as Field } from '../../ui/FormDialog';
+import { QuantityInput } from '../../ui/QuantityInput';
 import { CostCenterOptions, ItemOptions, WarehouseOptions } from '../../ui/StockOptions';
 import type { CountForm, ItemForm, TransferForm, WarehouseForm, WasteForm } from './inventoryForms';
 import type { InventoryDialog } from './useInventory';
@@ -14,48 +15,6 @@ type Setter<T> = Dispatch<SetStateAction<T>>;
 /** A setter of one field of a form. */
 function fieldSetter<T>(set: Setter<T>, field: keyof T) {
   return (value: string) => set((form) => ({ ...form, [field]: value }));
-}
-
-interface DialogFrameProps {
-  title: string;
-  submitLabel: string;
-  busy: boolean;
-  onClose(): void;
-  onSubmit(): void;
-  children: ReactNode;
-}
-
-function DialogFrame({ title, submitLabel, busy, onClose, onSubmit, children }: DialogFrameProps) {
-  function submit(event: FormEvent) {
-    event.preventDefault();
-    onSubmit();
-  }
-  return (
-    <Modal open narrow title={title} onClose={onClose}>
-      <form onSubmit={submit}>
-        {children}
-        <div className="dialog-actions">
-          <button type="submit" className="primary-button" disabled={busy}>{submitLabel}</button>
-          <button type="button" className="secondary-button" onClick={onClose}>إلغاء</button>
-        </div>
-      </form>
-    </Modal>
-  );
-}
-
-interface FieldProps {
-  id: string;
-  label: string;
-  children: ReactNode;
-}
-
-function Field({ id, label, children }: FieldProps) {
-  return (
-    <>
-      <label className="field-label" htmlFor={id}>{label}</label>
-      {children}
-    </>
-  );
 }
 
 interface ChoiceProps {
@@ -89,7 +48,7 @@ function ItemChoice({ items, ...choice }: Omit<ChoiceProps, 'label'> & { items: 
 function QtyInput(choice: ChoiceProps) {
   return (
     <Field id={choice.id} label={choice.label}>
-      <input id={choice.id} className="text-input" type="number" step={0.001} required value={choice.value} onChange={(e) => choice.onChange(e.target.value)} />
+      <QuantityInput id={choice.id} required value={choice.value} onChange={choice.onChange} />
     </Field>
   );
 }
@@ -124,7 +83,7 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
     const form = forms.itemForm;
     const set = (field: keyof ItemForm) => fieldSetter(setForms.setItemForm, field);
     return (
-      <DialogFrame {...frame} title="إضافة صنف داخلي (خام / تغليف / مجهّز)" submitLabel="حفظ الصنف" onSubmit={props.submitItem}>
+      <FormDialog {...frame} title="إضافة صنف داخلي (خام / تغليف / مجهّز)" submitLabel="حفظ الصنف" onSubmit={props.submitItem}>
         <Field id="item-name" label="اسم الصنف">
           <input id="item-name" className="text-input" required placeholder="مثال: خيار خام صحيح / طبق فوم كبير" value={form.name} onChange={(e) => set('name')(e.target.value)} />
         </Field>
@@ -147,12 +106,12 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
           </select>
         </Field>
         <Field id="item-min" label={`حد النواقص (${form.unit === 'gram' ? 'كجم' : 'وحدة'})`}>
-          <input id="item-min" className="text-input" type="number" step={0.1} value={form.minStock} onChange={(e) => set('minStock')(e.target.value)} />
+          <QuantityInput id="item-min" step={0.1} value={form.minStock} onChange={set('minStock')} />
         </Field>
         <Field id="item-shelf" label="مدة الطزاجة (أيام)">
           <input id="item-shelf" className="text-input" type="number" value={form.shelfDays} onChange={(e) => set('shelfDays')(e.target.value)} />
         </Field>
-      </DialogFrame>
+      </FormDialog>
     );
   }
 
@@ -160,12 +119,12 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
     const form = forms.transferForm;
     const set = (field: keyof TransferForm) => fieldSetter(setForms.setTransferForm, field);
     return (
-      <DialogFrame {...frame} title="تحويل صنف بين المخازن" submitLabel="تنفيذ التحويل" onSubmit={props.submitTransfer}>
+      <FormDialog {...frame} title="تحويل صنف بين المخازن" submitLabel="تنفيذ التحويل" onSubmit={props.submitTransfer}>
         <WarehouseChoice id="transfer-from" label="من مخزن" warehouses={warehouses} value={form.fromWarehouseId} onChange={set('fromWarehouseId')} />
         <WarehouseChoice id="transfer-to" label="إلى مخزن" warehouses={warehouses} value={form.toWarehouseId} onChange={set('toWarehouseId')} />
         <ItemChoice id="transfer-item" items={items} value={form.itemId} onChange={set('itemId')} />
         <QtyInput id="transfer-qty" label="الكمية (كجم للأوزان أو عدد للوحدات)" value={form.qty} onChange={set('qty')} />
-      </DialogFrame>
+      </FormDialog>
     );
   }
 
@@ -173,14 +132,14 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
     const form = forms.wasteForm;
     const set = (field: keyof WasteForm) => fieldSetter(setForms.setWasteForm, field);
     return (
-      <DialogFrame {...frame} title="تسجيل هالك وتالف" submitLabel="تسجيل الهالك" onSubmit={props.submitWaste}>
+      <FormDialog {...frame} title="تسجيل هالك وتالف" submitLabel="تسجيل الهالك" onSubmit={props.submitWaste}>
         <WarehouseChoice id="waste-warehouse" label="المخزن" warehouses={warehouses} value={form.warehouseId} onChange={set('warehouseId')} />
         <ItemChoice id="waste-item" items={items} value={form.itemId} onChange={set('itemId')} />
         <QtyInput id="waste-qty" label="الكمية التالفة (كجم أو وحدة)" value={form.qty} onChange={set('qty')} />
         <Field id="waste-reason" label="السبب">
           <input id="waste-reason" className="text-input" value={form.reason} onChange={(e) => set('reason')(e.target.value)} />
         </Field>
-      </DialogFrame>
+      </FormDialog>
     );
   }
 
@@ -188,11 +147,11 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
     const form = forms.countForm;
     const set = (field: keyof CountForm) => fieldSetter(setForms.setCountForm, field);
     return (
-      <DialogFrame {...frame} title="جرد وتسوية صنف في مخزن" submitLabel="اعتماد الجرد والتسوية" onSubmit={props.submitCount}>
+      <FormDialog {...frame} title="جرد وتسوية صنف في مخزن" submitLabel="اعتماد الجرد والتسوية" onSubmit={props.submitCount}>
         <WarehouseChoice id="count-warehouse" label="المخزن" warehouses={warehouses} value={form.warehouseId} onChange={set('warehouseId')} />
         <ItemChoice id="count-item" items={items} value={form.itemId} onChange={set('itemId')} />
         <QtyInput id="count-qty" label="الرصيد الفعلي على الميزان / الرف (كجم أو وحدة)" value={form.qty} onChange={set('qty')} />
-      </DialogFrame>
+      </FormDialog>
     );
   }
 
@@ -200,7 +159,7 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
     const form = forms.warehouseForm;
     const set = (field: keyof WarehouseForm) => fieldSetter(setForms.setWarehouseForm, field);
     return (
-      <DialogFrame {...frame} title="إضافة مخزن جديد" submitLabel="إضافة المخزن" onSubmit={props.submitWarehouse}>
+      <FormDialog {...frame} title="إضافة مخزن جديد" submitLabel="إضافة المخزن" onSubmit={props.submitWarehouse}>
         <Field id="warehouse-name" label="اسم المخزن">
           <input id="warehouse-name" className="text-input" required value={form.name} onChange={(e) => set('name')(e.target.value)} />
         </Field>
@@ -213,7 +172,7 @@ export function InventoryDialogs(props: InventoryDialogsProps) {
             <option value="packaging">مستلزمات تغليف</option>
           </select>
         </Field>
-      </DialogFrame>
+      </FormDialog>
     );
   }
 

@@ -5,7 +5,9 @@
  */
 import { formatPiastres, formatQty } from '../../lib/money';
 import { useAuthStore } from '../../state/authStore';
+import { DataTable } from '../../ui/DataTable';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { TabRow, type TabEntry } from '../../ui/TabRow';
 import '../../ui/dataScreens.css';
 import type { BalanceRow, MovementRow } from './inventoryApi';
 import { InventoryDialogs } from './InventoryDialogs';
@@ -19,54 +21,53 @@ const signClass = (qty: number) => (qty < 0 ? 'qty-negative' : 'qty-positive');
 
 function BalancesTable({ rows }: { rows: readonly BalanceRow[] }) {
   return (
-    <table className="data-table" aria-label="أرصدة المخازن">
-      <thead>
-        <tr>
-          <th>الصنف</th><th>النوع</th><th>المخزن</th><th>الرصيد الفعلي</th><th>محجوز للمتجر</th><th>المتاح محليًا</th>
-          <th>متوسط التكلفة (WAC)</th><th>القيمة الإجمالية</th>
+    <DataTable
+      label="أرصدة المخازن"
+      headers={[
+        'الصنف',
+        'النوع',
+        'المخزن',
+        'الرصيد الفعلي',
+        'محجوز للمتجر',
+        'المتاح محليًا',
+        'متوسط التكلفة (WAC)',
+        'القيمة الإجمالية',
+      ]}
+    >
+      {rows.map((row) => (
+        <tr key={`${row.warehouse_id}:${row.item_id}`}>
+          <td>
+            {row.item_name}
+            {row.is_low_stock ? <span className="badge-warn">تحت الحد الأدنى</span> : null}
+          </td>
+          <td>{KIND_LABELS[row.item_kind] ?? 'بيع'}</td>
+          <td>{row.warehouse_name}</td>
+          <td className={signClass(row.qty)}>{formatQty(row.qty, row.unit_type)}</td>
+          <td>{formatQty(row.online_reserved_qty ?? 0, row.unit_type)}</td>
+          <td>{formatQty(row.locally_available_qty ?? row.qty, row.unit_type)}</td>
+          <td>{costText(row.avg_cost_piastres)}</td>
+          <td>{costText(row.stock_value_piastres)}</td>
         </tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <tr key={`${row.warehouse_id}:${row.item_id}`}>
-            <td>
-              {row.item_name}
-              {row.is_low_stock ? <span className="badge-warn">تحت الحد الأدنى</span> : null}
-            </td>
-            <td>{KIND_LABELS[row.item_kind] ?? 'بيع'}</td>
-            <td>{row.warehouse_name}</td>
-            <td className={signClass(row.qty)}>{formatQty(row.qty, row.unit_type)}</td>
-            <td>{formatQty(row.online_reserved_qty ?? 0, row.unit_type)}</td>
-            <td>{formatQty(row.locally_available_qty ?? row.qty, row.unit_type)}</td>
-            <td>{costText(row.avg_cost_piastres)}</td>
-            <td>{costText(row.stock_value_piastres)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+      ))}
+    </DataTable>
   );
 }
 
 function MovementsTable({ rows }: { rows: readonly MovementRow[] }) {
   return (
-    <table className="data-table" aria-label="سجل الحركات المخزنية">
-      <thead>
-        <tr><th>الوقت</th><th>المخزن</th><th>الصنف</th><th>نوع الحركة</th><th>الكمية (+/-)</th><th>التكلفة</th><th>البيان</th></tr>
-      </thead>
-      <tbody>
-        {rows.map((row) => (
-          <tr key={row.id}>
-            <td className="ltr">{row.created_at}</td>
-            <td>{row.warehouse_name}</td>
-            <td>{row.item_name}</td>
-            <td className="ltr">{row.move_type}</td>
-            <td className={signClass(row.qty_delta)}>{`${row.qty_delta > 0 ? '+' : ''}${formatQty(row.qty_delta, row.unit_type)}`}</td>
-            <td>{costText(row.total_cost_piastres)}</td>
-            <td>{row.note || '—'}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <DataTable label="سجل الحركات المخزنية" headers={['الوقت', 'المخزن', 'الصنف', 'نوع الحركة', 'الكمية (+/-)', 'التكلفة', 'البيان']}>
+      {rows.map((row) => (
+        <tr key={row.id}>
+          <td className="ltr">{row.created_at}</td>
+          <td>{row.warehouse_name}</td>
+          <td>{row.item_name}</td>
+          <td className="ltr">{row.move_type}</td>
+          <td className={signClass(row.qty_delta)}>{`${row.qty_delta > 0 ? '+' : ''}${formatQty(row.qty_delta, row.unit_type)}`}</td>
+          <td>{costText(row.total_cost_piastres)}</td>
+          <td>{row.note || '—'}</td>
+        </tr>
+      ))}
+    </DataTable>
   );
 }
 
@@ -76,11 +77,11 @@ export function InventoryScreen() {
   const canManageWarehouses = useAuthStore((state) => state.can('inventory.manage_warehouses'));
   const alertCount = lists.lowStock.length + lists.freshness.length;
 
-  const tabs: { id: InventoryTab; label: string; shown: boolean }[] = [
-    { id: 'balances', label: `أرصدة المخازن (${lists.balances.length})`, shown: true },
-    { id: 'movements', label: `سجل الحركات المخزنية (${lists.movements.length})`, shown: true },
-    { id: 'alerts', label: `تنبيهات النواقص والصلاحية (${alertCount})`, shown: true },
-    { id: 'warehouses', label: `إدارة المخازن (${lists.warehouses.length})`, shown: canManageWarehouses },
+  const tabs: TabEntry<InventoryTab>[] = [
+    { id: 'balances', label: `أرصدة المخازن (${lists.balances.length})` },
+    { id: 'movements', label: `سجل الحركات المخزنية (${lists.movements.length})` },
+    { id: 'alerts', label: `تنبيهات النواقص والصلاحية (${alertCount})`, warning: true },
+    ...(canManageWarehouses ? [{ id: 'warehouses' as const, label: `إدارة المخازن (${lists.warehouses.length})` }] : []),
   ];
 
   return (
@@ -114,22 +115,7 @@ export function InventoryScreen() {
         </div>
       </div>
 
-      <div className="tab-row" role="tablist">
-        {tabs
-          .filter((entry) => entry.shown)
-          .map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === entry.id}
-              className={`tab-button${tab === entry.id ? (entry.id === 'alerts' ? ' tab-active tab-warning' : ' tab-active') : ''}`}
-              onClick={() => inventory.setTab(entry.id)}
-            >
-              {entry.label}
-            </button>
-          ))}
-      </div>
+      <TabRow<InventoryTab> tabs={tabs} current={tab} onSelect={inventory.setTab} />
 
       {tab === 'balances' ? (
         <>
@@ -183,21 +169,16 @@ export function InventoryScreen() {
             <h2>المخازن المسجلة في النظام</h2>
             <button type="button" className="primary-button" onClick={() => inventory.openDialog('warehouse')}>+ إضافة مخزن جديد</button>
           </div>
-          <table className="data-table" aria-label="المخازن المسجلة في النظام">
-            <thead>
-              <tr><th>الكود</th><th>اسم المخزن</th><th>النوع</th><th>مخزن البيع الافتراضي</th></tr>
-            </thead>
-            <tbody>
-              {lists.warehouses.map((warehouse) => (
-                <tr key={warehouse.id}>
-                  <td className="ltr">{warehouse.code}</td>
-                  <td>{warehouse.name}</td>
-                  <td className="ltr">{warehouse.type}</td>
-                  <td>{warehouse.is_default_sales ? 'نعم (افتراضي للمبيعات)' : '—'}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable label="المخازن المسجلة في النظام" headers={['الكود', 'اسم المخزن', 'النوع', 'مخزن البيع الافتراضي']}>
+            {lists.warehouses.map((warehouse) => (
+              <tr key={warehouse.id}>
+                <td className="ltr">{warehouse.code}</td>
+                <td>{warehouse.name}</td>
+                <td className="ltr">{warehouse.type}</td>
+                <td>{warehouse.is_default_sales ? 'نعم (افتراضي للمبيعات)' : '—'}</td>
+              </tr>
+            ))}
+          </DataTable>
         </section>
       ) : null}
 

@@ -6,6 +6,8 @@
 import type { FormEvent } from 'react';
 import { useAuthStore } from '../../state/authStore';
 import type { CatalogItem } from '../../lib/stockLists';
+import { DataTable } from '../../ui/DataTable';
+import { QuantityInput } from '../../ui/QuantityInput';
 import type { BalanceRow } from './inventoryApi';
 import { commandNotice, linkableItems, pairChoices, pairOf, unboundCloudPools } from './onlineQuota';
 import { useOnlineQuota } from './useOnlineQuota';
@@ -42,26 +44,21 @@ export function OnlineQuotaPanel({ balances, items, refreshTick }: OnlineQuotaPa
       </div>
       <p className="muted">الحصة محجوزة من المخزون الفعلي. الأوامر المعلقة أو المتعارضة لا تتيحها للبيع المحلي.</p>
 
-      <table className="data-table" aria-label="الحصص المخصصة">
-        <thead>
-          <tr><th>المجمع</th><th>الصنف</th><th>المخزن</th><th>المحجوز</th><th>نسخة السحابة</th></tr>
-        </thead>
-        <tbody>
-          {data.allocations.length === 0 ? (
-            <tr><td colSpan={5}>لا توجد حصص مخصصة.</td></tr>
-          ) : (
-            data.allocations.map((allocation) => (
-              <tr key={allocation.pool_id}>
-                <td>{allocation.pool_id}</td>
-                <td>{allocation.item_name}</td>
-                <td>{allocation.warehouse_name}</td>
-                <td>{reservedText(allocation.reserved_qty, allocation.unit_type)}</td>
-                <td>{allocation.cloud_version}</td>
-              </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+      <DataTable label="الحصص المخصصة" headers={['المجمع', 'الصنف', 'المخزن', 'المحجوز', 'نسخة السحابة']}>
+        {data.allocations.length === 0 ? (
+          <tr><td colSpan={5}>لا توجد حصص مخصصة.</td></tr>
+        ) : (
+          data.allocations.map((allocation) => (
+            <tr key={allocation.pool_id}>
+              <td>{allocation.pool_id}</td>
+              <td>{allocation.item_name}</td>
+              <td>{allocation.warehouse_name}</td>
+              <td>{reservedText(allocation.reserved_qty, allocation.unit_type)}</td>
+              <td>{allocation.cloud_version}</td>
+            </tr>
+          ))
+        )}
+      </DataTable>
 
       {canManage ? (
         <form className="inline-form" onSubmit={submitCommand}>
@@ -91,15 +88,13 @@ export function OnlineQuotaPanel({ balances, items, refreshTick }: OnlineQuotaPa
               ))}
             </select>
           ) : null}
-          <input
-            className="text-input"
-            type="number"
+          <QuantityInput
             step={1}
             required
-            aria-label="تعديل الحصة"
+            label="تعديل الحصة"
             placeholder={`+ تخصيص / - إرجاع (${chosen.unit === 'gram' ? 'جرام' : 'عدد'})`}
             value={choices.delta}
-            onChange={(event) => quota.setDelta(event.target.value)}
+            onChange={quota.setDelta}
           />
           <button type="submit" className="primary-button" disabled={quota.busy}>حفظ طلب تعديل الحصة</button>
         </form>

@@ -4,13 +4,15 @@
  * that changes stock.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { desktopBridge } from '../../bridge/desktopBridge';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { todayBusinessDate } from '../../lib/dates';
 import { fetchCatalogItems, fetchCostCentersOrNone, fetchWarehouses, type CatalogItem, type CostCenter, type Warehouse } from '../../lib/stockLists';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { countSheetJob } from './countSheet';
 import {
   countBody,
@@ -94,14 +96,13 @@ export function useInventory() {
   const rolloverGuard = usePressGuard();
   const printGuard = usePressGuard();
   // Only the latest load is applied: a late reply for an earlier filter never replaces the rows now chosen.
-  const loadSeq = useRef(0);
+  const begin = useLatestCall();
   // The filter in force for loads that do not choose one (the LAN tick, a command's reload).
   const filterRef = useRef('');
 
   const load = useCallback(
     async (warehouseFilter: string) => {
-      loadSeq.current += 1;
-      const seq = loadSeq.current;
+      const latest = begin();
       try {
         const [warehouses, balances, movements, alerts, items, centers] = await Promise.all([
           fetchWarehouses(),
@@ -111,7 +112,7 @@ export function useInventory() {
           fetchCatalogItems(),
           fetchCostCentersOrNone(),
         ]);
-        if (seq !== loadSeq.current) return;
+        if (!latest()) return;
         setLists({ warehouses, balances, movements, lowStock: alerts.lowStock, freshness: alerts.freshnessAlerts, items, centers });
         // Choices already made are left alone.
         const defaults = defaultWarehouseChoices(warehouses);
@@ -122,10 +123,10 @@ export function useInventory() {
           setCountForm((form) => ({ ...form, warehouseId: form.warehouseId || first }));
         }
       } catch (error) {
-        if (seq === loadSeq.current) push('error', userMessage(error, LOAD_FAILED));
+        if (latest()) push('error', userMessage(error, LOAD_FAILED));
       }
     },
-    [push],
+    [begin, push],
   );
 
   useEffect(() => {
@@ -143,18 +144,14 @@ export function useInventory() {
   );
 
   // Another account or master: an open dialog is closed and every form starts afresh.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialog(null);
-        setItemForm(INITIAL_ITEM_FORM);
-        setTransferForm(INITIAL_TRANSFER_FORM);
-        setWasteForm(INITIAL_WASTE_FORM);
-        setCountForm(INITIAL_COUNT_FORM);
-        setWarehouseForm(INITIAL_WAREHOUSE_FORM);
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialog(null);
+    setItemForm(INITIAL_ITEM_FORM);
+    setTransferForm(INITIAL_TRANSFER_FORM);
+    setWasteForm(INITIAL_WASTE_FORM);
+    setCountForm(INITIAL_COUNT_FORM);
+    setWarehouseForm(INITIAL_WAREHOUSE_FORM);
+  });
 
   const reload = useCallback(() => load(filterRef.current), [load]);
 

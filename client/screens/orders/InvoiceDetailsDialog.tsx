@@ -5,7 +5,7 @@
 import { formatPiastres, formatQty } from '../../lib/money';
 import { Modal } from '../../ui/Modal';
 import { PermissionGate } from '../../ui/PermissionGate';
-import { DataTable } from './DataTable';
+import { DataTable } from '../../ui/DataTable';
 import type { ListedInvoice } from './ordersApi';
 import { returnableLines, type useReturnReceipt } from './useReturnReceipt';
 
@@ -85,7 +85,7 @@ export function InvoiceDetailsDialog({ invoice, receipt, onClose }: InvoiceDetai
           {`تم إلغاء مديونية غير محصلة بقيمة ${formatPiastres(invoice.receivable_voided_piastres)}. لم يُسجل رد نقدي بهذا الإجراء؛ استلام البضاعة وفحصها مستقلان.`}
         </p>
       ) : null}
-      <DataTable headers={LINE_HEADERS}>
+      <DataTable scroll headers={LINE_HEADERS}>
         {invoice.lines.map((line, index) => (
           <tr key={line.id ?? index}>
             <td>{line.name}</td>

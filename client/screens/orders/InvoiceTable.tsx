@@ -4,7 +4,7 @@ import { orderStatusLabel } from '../../lib/labels';
 import type { PrintKind } from '../../printing/printOrder';
 import { useAuthStore } from '../../state/authStore';
 import { EmptyState } from '../../ui/EmptyState';
-import { DataTable } from './DataTable';
+import { DataTable } from '../../ui/DataTable';
 import type { ListedInvoice } from './ordersApi';
 import { isReprint } from './useOrders';
 
@@ -52,7 +52,7 @@ export function InvoiceTable({ invoices, onPrint, printing, onPreview, onDetails
     return <EmptyState title="لا توجد طلبات متزامنة بعد" subtitle="اضغط على (مزامنة فورية) من الشريط العلوي لسحب طلبات ZOVRA" />;
   }
   return (
-    <DataTable headers={INVOICE_HEADERS}>
+    <DataTable scroll headers={INVOICE_HEADERS}>
       {invoices.map((invoice) => (
         <tr key={invoice.id} data-order={invoice.order_number}>
           <td className="bold">#{invoice.order_number}</td>

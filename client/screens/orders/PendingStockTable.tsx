@@ -1,7 +1,7 @@
 import { formatQty } from '../../lib/money';
 import { EmptyState } from '../../ui/EmptyState';
 import { PermissionGate } from '../../ui/PermissionGate';
-import { DataTable } from './DataTable';
+import { DataTable } from '../../ui/DataTable';
 import type { PendingStockEntry } from './ordersApi';
 
 const QUEUE_HEADERS = ['رقم الطلب', 'الصنف', 'المخزن', 'الكمية المطلوبة', 'الرصيد الحالي', 'ترحيل'];
@@ -16,7 +16,7 @@ export interface PendingStockTableProps {
 export function PendingStockTable({ rows, onPost, posting }: PendingStockTableProps) {
   if (rows.length === 0) return <EmptyState title="قائمة انتظار الرصيد فارغة" subtitle="جميع بنود الفواتير مخصومة من المخازن بالكامل" />;
   return (
-    <DataTable headers={QUEUE_HEADERS}>
+    <DataTable scroll headers={QUEUE_HEADERS}>
       {rows.map((row) => {
         const covered = row.current_stock_qty >= row.required_qty;
         return (

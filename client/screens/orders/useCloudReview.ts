@@ -6,11 +6,12 @@
  * and such a change resets the dialog (the stored attempt stays for that user).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, currentAuthToken, getApiBaseUrl, userMessage } from '../../api/apiClient';
+import { ApiError, userMessage } from '../../api/apiClient';
 import { readSavedAttempt, removeSavedAttempt, SavedAttemptError, sendSavedAttempt, SHA256_HEX, storedAttemptText } from '../../lib/savedAttempts';
 import { useAppStore } from '../../state/appStore';
 import { useAuthStore } from '../../state/authStore';
 import { useToastStore } from '../../state/toastStore';
+import { currentSessionScope } from '../../ui/useSessionScope';
 import { cloudReviewKey, cloudReviewRules, verifiedReviewResult, type CloudReviewAttempt } from './cloudReviewAttempt';
 import type { CloudReviewAction } from '../../../shared/cloudReview';
 import { loadCloudReviewPreview, sendCloudReview, type CloudReviewPreview } from './ordersApi';
@@ -34,12 +35,12 @@ export interface HeldAttempt {
 }
 
 function currentUserId(): number {
-  return useAuthStore.getState().user?.id ?? 0;
+  return currentSessionScope().userId;
 }
 
-/** Token, API base, user id and order id: what the dialog and its requests are bound to. */
+/** The session and the order: what the dialog and its requests are bound to. */
 function bindingOf(orderId: number): string {
-  return [currentAuthToken(), getApiBaseUrl(), currentUserId(), orderId].join(':');
+  return `${currentSessionScope().text}:${orderId}`;
 }
 
 function isPreview(reply: unknown, orderId: number): reply is CloudReviewPreview {

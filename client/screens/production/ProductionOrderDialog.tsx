@@ -2,9 +2,11 @@
  * The order dialog of a transform or disassembly order: warehouses and cost centre,
  * the input and output rows, the costs with their paying account, and the waste.
  */
-import type { Dispatch, FormEvent, SetStateAction } from 'react';
+import type { Dispatch, SetStateAction } from 'react';
 import type { CatalogItem, CostCenter, Warehouse } from '../../lib/stockLists';
-import { Modal } from '../../ui/Modal';
+import { AmountInput } from '../../ui/AmountInput';
+import { FormDialog } from '../../ui/FormDialog';
+import { QuantityInput } from '../../ui/QuantityInput';
 import { CostCenterOptions, ItemOptions, WarehouseOptions } from '../../ui/StockOptions';
 import type { ProductionType } from './productionApi';
 import { lineRow, needsPaymentAccount, PAYMENT_ACCOUNTS, type LineRow, type ProductionForm } from './productionForm';
@@ -36,11 +38,6 @@ export function ProductionOrderDialog({ open, type, form, setForm, warehouses, i
   const removeRow = (list: RowList, key: number) => setForm((current) => ({ ...current, [list]: current[list].filter((row) => row.key !== key) }));
   const addRow = (list: RowList, row: LineRow) => setForm((current) => ({ ...current, [list]: [...current[list], row] }));
 
-  function submit(event: FormEvent) {
-    event.preventDefault();
-    onSubmit();
-  }
-
   function renderRow(list: RowList, row: LineRow, index: number) {
     const words = ROW_WORDS[list];
     const n = index + 1;
@@ -49,14 +46,11 @@ export function ProductionOrderDialog({ open, type, form, setForm, warehouses, i
         <select className="text-input" aria-label={`${words.item} ${n}`} required value={row.itemId} onChange={(e) => editRow(list, row.key, { itemId: e.target.value })}>
           <ItemOptions items={items} placeholder={words.placeholder} />
         </select>
-        <input
-          className="text-input"
-          type="number"
-          step={0.001}
-          aria-label={`كمية ${words.item} ${n}`}
+        <QuantityInput
+          label={`كمية ${words.item} ${n}`}
           placeholder={list === 'outputs' ? 'الوزن الصافي' : undefined}
           value={row.qty}
-          onChange={(e) => editRow(list, row.key, { qty: e.target.value })}
+          onChange={(qty) => editRow(list, row.key, { qty })}
         />
         {list === 'outputs' ? (
           <input
@@ -77,69 +71,70 @@ export function ProductionOrderDialog({ open, type, form, setForm, warehouses, i
   }
 
   return (
-    <Modal open={open} title={type === 'disassembly' ? 'أمر تفكيك طيور / لحوم لعدة قطعيات' : 'أمر تجهيز وتحويل (خام ← مجهّز)'} onClose={onClose}>
-      <form onSubmit={submit}>
-        <label className="field-label" htmlFor="prod-source">مخزن صرف الخام</label>
-        <select id="prod-source" className="text-input" value={form.sourceWarehouseId} onChange={(e) => set('sourceWarehouseId')(e.target.value)}>
-          <WarehouseOptions warehouses={warehouses} />
-        </select>
-        <label className="field-label" htmlFor="prod-target">مخزن استلام الجاهز</label>
-        <select id="prod-target" className="text-input" value={form.targetWarehouseId} onChange={(e) => set('targetWarehouseId')(e.target.value)}>
-          <WarehouseOptions warehouses={warehouses} />
-        </select>
-        <label className="field-label" htmlFor="prod-center">مركز التكلفة</label>
-        <select id="prod-center" className="text-input" value={form.costCenterId} onChange={(e) => set('costCenterId')(e.target.value)}>
-          <CostCenterOptions centers={centers} />
-        </select>
+    <FormDialog
+      open={open}
+      wide
+      title={type === 'disassembly' ? 'أمر تفكيك طيور / لحوم لعدة قطعيات' : 'أمر تجهيز وتحويل (خام ← مجهّز)'}
+      submitLabel="اعتماد أمر التشغيل وحساب التكلفة"
+      busy={busy}
+      onClose={onClose}
+      onSubmit={onSubmit}
+    >
+      <label className="field-label" htmlFor="prod-source">مخزن صرف الخام</label>
+      <select id="prod-source" className="text-input" value={form.sourceWarehouseId} onChange={(e) => set('sourceWarehouseId')(e.target.value)}>
+        <WarehouseOptions warehouses={warehouses} />
+      </select>
+      <label className="field-label" htmlFor="prod-target">مخزن استلام الجاهز</label>
+      <select id="prod-target" className="text-input" value={form.targetWarehouseId} onChange={(e) => set('targetWarehouseId')(e.target.value)}>
+        <WarehouseOptions warehouses={warehouses} />
+      </select>
+      <label className="field-label" htmlFor="prod-center">مركز التكلفة</label>
+      <select id="prod-center" className="text-input" value={form.costCenterId} onChange={(e) => set('costCenterId')(e.target.value)}>
+        <CostCenterOptions centers={centers} />
+      </select>
 
-        <section className="card" aria-label="المدخلات">
-          <div className="card-head">
-            <h2>المدخلات (الخامات المصروفة بالكجم / الوحدة)</h2>
-            <button type="button" className="secondary-button small" onClick={() => addRow('inputs', lineRow('1'))}>مدخل</button>
-          </div>
-          {form.inputs.map((row, index) => renderRow('inputs', row, index))}
-        </section>
-
-        <section className="card" aria-label="المخرجات">
-          <div className="card-head">
-            <h2>المخرجات الجاهزة{type === 'disassembly' ? ' (مع نسبة توزيع التكلفة % لكل قطعية)' : ''}</h2>
-            <button type="button" className="secondary-button small" onClick={() => addRow('outputs', lineRow('1', '20'))}>ناتج</button>
-          </div>
-          {form.outputs.map((row, index) => renderRow('outputs', row, index))}
-        </section>
-
-        <label className="field-label" htmlFor="prod-packaging">مصاريف تغليف (ج.م)</label>
-        <input id="prod-packaging" className="text-input" type="number" step={0.01} value={form.packaging} onChange={(e) => set('packaging')(e.target.value)} />
-        <label className="field-label" htmlFor="prod-cooling">مصاريف تبريد (ج.م)</label>
-        <input id="prod-cooling" className="text-input" type="number" step={0.01} value={form.cooling} onChange={(e) => set('cooling')(e.target.value)} />
-        <label className="field-label" htmlFor="prod-labor">عمالة وتجهيز (ج.م)</label>
-        <input id="prod-labor" className="text-input" type="number" step={0.01} value={form.labor} onChange={(e) => set('labor')(e.target.value)} />
-        <label className="field-label" htmlFor="prod-waste">كمية الهالك (كجم)</label>
-        <input id="prod-waste" className="text-input" type="number" step={0.01} value={form.wasteQty} onChange={(e) => set('wasteQty')(e.target.value)} />
-
-        <label className="field-label" htmlFor="prod-account">حساب دفع المصروفات الجديدة (غير المسجلة من قبل)</label>
-        <select
-          id="prod-account"
-          className="text-input"
-          required={needsPaymentAccount(form)}
-          value={form.paymentAccount}
-          onChange={(e) => set('paymentAccount')(e.target.value)}
-        >
-          <option value="">اختر مصدر الدفع الفعلي</option>
-          {PAYMENT_ACCOUNTS.map((account) => (
-            <option key={account.code} value={account.code}>{account.label}</option>
-          ))}
-        </select>
-        <label className="field-label" htmlFor="prod-conversion">سبب تحويل وحدات القياس (عند اختلاف الوحدات)</label>
-        <input id="prod-conversion" className="text-input" value={form.conversionNote} onChange={(e) => set('conversionNote')(e.target.value)} />
-        <label className="field-label" htmlFor="prod-waste-reason">سبب الهالك / ملاحظات</label>
-        <input id="prod-waste-reason" className="text-input" value={form.wasteReason} onChange={(e) => set('wasteReason')(e.target.value)} />
-
-        <div className="dialog-actions">
-          <button type="button" className="secondary-button" onClick={onClose}>إلغاء</button>
-          <button type="submit" className="primary-button" disabled={busy}>اعتماد أمر التشغيل وحساب التكلفة</button>
+      <section className="card" aria-label="المدخلات">
+        <div className="card-head">
+          <h2>المدخلات (الخامات المصروفة بالكجم / الوحدة)</h2>
+          <button type="button" className="secondary-button small" onClick={() => addRow('inputs', lineRow('1'))}>مدخل</button>
         </div>
-      </form>
-    </Modal>
+        {form.inputs.map((row, index) => renderRow('inputs', row, index))}
+      </section>
+
+      <section className="card" aria-label="المخرجات">
+        <div className="card-head">
+          <h2>المخرجات الجاهزة{type === 'disassembly' ? ' (مع نسبة توزيع التكلفة % لكل قطعية)' : ''}</h2>
+          <button type="button" className="secondary-button small" onClick={() => addRow('outputs', lineRow('1', '20'))}>ناتج</button>
+        </div>
+        {form.outputs.map((row, index) => renderRow('outputs', row, index))}
+      </section>
+
+      <label className="field-label" htmlFor="prod-packaging">مصاريف تغليف (ج.م)</label>
+      <AmountInput id="prod-packaging" required={false} value={form.packaging} onChange={set('packaging')} />
+      <label className="field-label" htmlFor="prod-cooling">مصاريف تبريد (ج.م)</label>
+      <AmountInput id="prod-cooling" required={false} value={form.cooling} onChange={set('cooling')} />
+      <label className="field-label" htmlFor="prod-labor">عمالة وتجهيز (ج.م)</label>
+      <AmountInput id="prod-labor" required={false} value={form.labor} onChange={set('labor')} />
+      <label className="field-label" htmlFor="prod-waste">كمية الهالك (كجم)</label>
+      <QuantityInput id="prod-waste" value={form.wasteQty} onChange={set('wasteQty')} />
+
+      <label className="field-label" htmlFor="prod-account">حساب دفع المصروفات الجديدة (غير المسجلة من قبل)</label>
+      <select
+        id="prod-account"
+        className="text-input"
+        required={needsPaymentAccount(form)}
+        value={form.paymentAccount}
+        onChange={(e) => set('paymentAccount')(e.target.value)}
+      >
+        <option value="">اختر مصدر الدفع الفعلي</option>
+        {PAYMENT_ACCOUNTS.map((account) => (
+          <option key={account.code} value={account.code}>{account.label}</option>
+        ))}
+      </select>
+      <label className="field-label" htmlFor="prod-conversion">سبب تحويل وحدات القياس (عند اختلاف الوحدات)</label>
+      <input id="prod-conversion" className="text-input" value={form.conversionNote} onChange={(e) => set('conversionNote')(e.target.value)} />
+      <label className="field-label" htmlFor="prod-waste-reason">سبب الهالك / ملاحظات</label>
+      <input id="prod-waste-reason" className="text-input" value={form.wasteReason} onChange={(e) => set('wasteReason')(e.target.value)} />
+    </FormDialog>
   );
 }

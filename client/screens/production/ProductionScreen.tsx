@@ -4,6 +4,7 @@
  * one transaction; the screen collects it, converts the units and shows the answer.
  */
 import { formatPiastres, formatQty } from '../../lib/money';
+import { DataTable } from '../../ui/DataTable';
 import { PermissionGate } from '../../ui/PermissionGate';
 import '../../ui/dataScreens.css';
 import type { ProductionOrder } from './productionApi';
@@ -71,16 +72,11 @@ export function ProductionScreen() {
         </div>
       </div>
 
-      <table className="data-table" aria-label="أوامر التشغيل">
-        <thead>
-          <tr><th>الكود</th><th>النوع</th><th>التاريخ</th><th>المدخلات (خام)</th><th>المخرجات (جاهز)</th><th>مصاريف إضافية</th></tr>
-        </thead>
-        <tbody>
-          {lists.orders.map((order) => (
-            <OrderRow key={order.id} order={order} />
-          ))}
-        </tbody>
-      </table>
+      <DataTable label="أوامر التشغيل" headers={['الكود', 'النوع', 'التاريخ', 'المدخلات (خام)', 'المخرجات (جاهز)', 'مصاريف إضافية']}>
+        {lists.orders.map((order) => (
+          <OrderRow key={order.id} order={order} />
+        ))}
+      </DataTable>
 
       <ProductionOrderDialog
         open={production.dialogOpen}

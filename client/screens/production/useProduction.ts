@@ -3,13 +3,15 @@
  * and each posted order, so the next order starts from the last one's inputs, costs and
  * waste; opening the dialog only sets the type and starts its output rows afresh.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { useCallback, useEffect, useState } from 'react';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { formatPiastres } from '../../lib/money';
 import { fetchCatalogItems, fetchCostCentersOrNone, fetchWarehouses, type CatalogItem, type CostCenter, type Warehouse } from '../../lib/stockLists';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { fetchProductionOrders, postProductionOrder, type PostedProduction, type ProductionOrder, type ProductionType } from './productionApi';
 import { initialProductionForm, presetOutputs, productionBody, type ProductionForm } from './productionForm';
 
@@ -35,11 +37,10 @@ export function useProduction() {
   const [type, setType] = useState<ProductionType>('transform');
   const [form, setForm] = useState<ProductionForm>(initialProductionForm);
   const guard = usePressGuard();
-  const loadSeq = useRef(0);
+  const begin = useLatestCall();
 
   const load = useCallback(async () => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
+    const latest = begin();
     try {
       const [orders, warehouses, items, centers] = await Promise.all([
         fetchProductionOrders(),
@@ -47,7 +48,7 @@ export function useProduction() {
         fetchCatalogItems(),
         fetchCostCentersOrNone(),
       ]);
-      if (seq !== loadSeq.current) return;
+      if (!latest()) return;
       setLists({ orders, warehouses, items, centers });
       if (warehouses.length > 0) {
         const first = String(warehouses[0].id);
@@ -59,23 +60,19 @@ export function useProduction() {
         }));
       }
     } catch (error) {
-      if (seq === loadSeq.current) push('error', userMessage(error, 'تعذر تحميل أوامر التجهيز.'));
+      if (latest()) push('error', userMessage(error, 'تعذر تحميل أوامر التجهيز.'));
     }
-  }, [push]);
+  }, [begin, push]);
 
   useEffect(() => {
     void load();
   }, [load, tick]);
 
   // Another account or master: the dialog closes and the form starts afresh.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialogOpen(false);
-        setForm(initialProductionForm());
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialogOpen(false);
+    setForm(initialProductionForm());
+  });
 
   const openOrder = (orderType: ProductionType) => {
     setType(orderType);

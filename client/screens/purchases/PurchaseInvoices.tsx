@@ -1,5 +1,6 @@
 /** The list of recent purchase invoices and the details of one, with its print and cancellation. */
 import { formatPiastres, formatQty } from '../../lib/money';
+import { DataTable } from '../../ui/DataTable';
 import { Modal } from '../../ui/Modal';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { paidOf, type PurchaseInvoiceRow } from './purchasesApi';
@@ -15,49 +16,47 @@ function statusLabel(invoice: PurchaseInvoiceRow): string {
 export function PurchaseInvoicesTable({ purchases }: { purchases: PurchasesState }) {
   return (
     <div className="table-box">
-      <table className="data-table" aria-label="فواتير المشتريات">
-        <thead>
-          <tr>
-            <th>رقم الفاتورة</th>
-            <th>التاريخ</th>
-            <th>المورد</th>
-            <th>المخزن</th>
-            <th>الحالة / الدفع</th>
-            <th>الإجمالي</th>
-            <th>المدفوع</th>
-            <th>إجراءات</th>
+      <DataTable
+        label="فواتير المشتريات"
+        headers={[
+          'رقم الفاتورة',
+          'التاريخ',
+          'المورد',
+          'المخزن',
+          'الحالة / الدفع',
+          'الإجمالي',
+          'المدفوع',
+          'إجراءات',
+        ]}
+      >
+        {purchases.lists.purchases.map((invoice) => (
+          <tr key={invoice.id} className={invoice.status === 'cancelled' ? 'row-dimmed' : undefined} data-testid={`purchase-row-${invoice.id}`}>
+            <td className="mono">{invoice.invoice_number}</td>
+            <td>{invoice.invoice_date}</td>
+            <td>{invoice.supplier_name}</td>
+            <td>{invoice.warehouse_name}</td>
+            <td>{statusLabel(invoice)}</td>
+            <td>{formatPiastres(invoice.total_piastres)}</td>
+            <td className="tone-ok">{formatPiastres(paidOf(invoice))}</td>
+            <td>
+              <div className="row-actions">
+                <button type="button" className="secondary-button small" onClick={() => purchases.setDetails(invoice)}>
+                  تفاصيل
+                </button>
+                <button
+                  type="button"
+                  className="secondary-button small"
+                  title="طباعة A4"
+                  disabled={purchases.inFlight.busy(`print:${invoice.id}`)}
+                  onClick={() => void purchases.printInvoice(invoice)}
+                >
+                  A4
+                </button>
+              </div>
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {purchases.lists.purchases.map((invoice) => (
-            <tr key={invoice.id} className={invoice.status === 'cancelled' ? 'row-dimmed' : undefined} data-testid={`purchase-row-${invoice.id}`}>
-              <td className="mono">{invoice.invoice_number}</td>
-              <td>{invoice.invoice_date}</td>
-              <td>{invoice.supplier_name}</td>
-              <td>{invoice.warehouse_name}</td>
-              <td>{statusLabel(invoice)}</td>
-              <td>{formatPiastres(invoice.total_piastres)}</td>
-              <td className="tone-ok">{formatPiastres(paidOf(invoice))}</td>
-              <td>
-                <div className="row-actions">
-                  <button type="button" className="secondary-button small" onClick={() => purchases.setDetails(invoice)}>
-                    تفاصيل
-                  </button>
-                  <button
-                    type="button"
-                    className="secondary-button small"
-                    title="طباعة A4"
-                    disabled={purchases.inFlight.busy(`print:${invoice.id}`)}
-                    onClick={() => void purchases.printInvoice(invoice)}
-                  >
-                    A4
-                  </button>
-                </div>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </DataTable>
     </div>
   );
 }
@@ -74,26 +73,16 @@ export function InvoiceDetailsDialog({ purchases }: { purchases: PurchasesState 
         <span>المدفوع: {formatPiastres(paidOf(invoice))}</span>
       </div>
       <div className="table-box">
-        <table className="data-table">
-          <thead>
-            <tr>
-              <th>الصنف</th>
-              <th>الكمية</th>
-              <th>سعر الكيلو/الوحدة</th>
-              <th>الإجمالي</th>
+        <DataTable headers={['الصنف', 'الكمية', 'سعر الكيلو/الوحدة', 'الإجمالي']}>
+          {invoice.lines.map((line, index) => (
+            <tr key={index}>
+              <td>{line.item_name}</td>
+              <td>{formatQty(line.qty, line.unit_type)}</td>
+              <td>{formatPiastres(line.unit_cost_piastres)}</td>
+              <td>{formatPiastres(line.total_cost_piastres)}</td>
             </tr>
-          </thead>
-          <tbody>
-            {invoice.lines.map((line, index) => (
-              <tr key={index}>
-                <td>{line.item_name}</td>
-                <td>{formatQty(line.qty, line.unit_type)}</td>
-                <td>{formatPiastres(line.unit_cost_piastres)}</td>
-                <td>{formatPiastres(line.total_cost_piastres)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </DataTable>
       </div>
       <div className="dialog-actions">
         <button

@@ -6,6 +6,7 @@
  */
 import { FilePlus2, UserPlus } from 'lucide-react';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { TabRow } from '../../ui/TabRow';
 import '../../ui/dataScreens.css';
 import { NewInvoiceDialog } from './NewInvoiceDialog';
 import { InvoiceDetailsDialog, PurchaseInvoicesTable } from './PurchaseInvoices';
@@ -30,13 +31,7 @@ export function PurchasesScreen() {
         </div>
       </div>
       <div className="screen-commands">
-        <div className="tab-bar">
-          {tabs.map((tab) => (
-            <button key={tab.id} type="button" className="tab-button" aria-pressed={purchases.tab === tab.id} onClick={() => purchases.setTab(tab.id)}>
-              {tab.label}
-            </button>
-          ))}
-        </div>
+        <TabRow<PurchasesTab> pressed tabs={tabs} current={purchases.tab} onSelect={purchases.setTab} />
         <PermissionGate perm="suppliers.manage">
           <button type="button" className="secondary-button" onClick={suppliers.supplierDialog.openNew}>
             <UserPlus size={16} aria-hidden="true" /> مورد جديد

@@ -5,12 +5,14 @@
  * until its request has ended.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentAuthToken, getApiBaseUrl, userMessage } from '../../api/apiClient';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { todayBusinessDate } from '../../lib/dates';
 import { useInFlight, type InFlight } from '../../lib/useInFlight';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { typedQtyToBase, egpToPiastres } from '../../lib/money';
 import { useToastStore } from '../../state/toastStore';
+import { noteSession } from '../../ui/useSessionScope';
 import { printA4, purchaseInvoiceA4 } from './purchaseDocuments';
 import {
   purchasesApi,
@@ -95,19 +97,17 @@ export function usePurchases() {
   // Until the person picks a date, the form offers the business date of each opening.
   const dateChosen = useRef(false);
 
-  const loadCount = useRef(0);
+  const begin = useLatestCall();
   const load = useCallback(async () => {
-    loadCount.current += 1;
-    const thisLoad = loadCount.current;
-    const token = currentAuthToken();
-    const base = getApiBaseUrl();
+    const latest = begin();
+    const sameSession = noteSession();
     const [purchases, suppliers, warehouses, catalog] = await Promise.allSettled([
       purchasesApi.purchases(),
       purchasesApi.suppliers(),
       purchasesApi.warehouses(),
       purchasesApi.catalog(),
     ]);
-    if (thisLoad !== loadCount.current || token !== currentAuthToken() || base !== getApiBaseUrl()) return;
+    if (!latest() || !sameSession()) return;
     // Without warehouses or items no invoice can be entered: the load fails as a whole.
     const failed = [warehouses, catalog].find((read) => read.status === 'rejected');
     if (failed) {
@@ -124,7 +124,7 @@ export function usePurchases() {
     if (next.warehouses.length > 0) {
       setForm((current) => (current.warehouseId === '' ? { ...current, warehouseId: String(next.warehouses[0].id) } : current));
     }
-  }, [push]);
+  }, [begin, push]);
 
   useEffect(() => {
     void load();

@@ -4,7 +4,7 @@
  * fingerprint is computed) until its outcome is known, so a second press does nothing.
  */
 import { useEffect, useRef, useState } from 'react';
-import { currentAuthToken, userMessage, UserFacingError } from '../../api/apiClient';
+import { userMessage, UserFacingError } from '../../api/apiClient';
 import { readStored } from '../../bridge/clientStorage';
 import { todayBusinessDate } from '../../lib/dates';
 import type { InFlight } from '../../lib/useInFlight';
@@ -14,6 +14,7 @@ import { isNotApplied, readSavedAttempt, removeSavedAttempt, sendSavedAttempt } 
 import { useAppStore } from '../../state/appStore';
 import { useAuthStore } from '../../state/authStore';
 import { useToastStore } from '../../state/toastStore';
+import { noteSession } from '../../ui/useSessionScope';
 import { printA4, supplierStatementA4 } from './purchaseDocuments';
 import { purchasesApi, type SupplierFields, type SupplierRow } from './purchasesApi';
 import { SUPPLIER_PAYMENT_RULES, supplierPaymentHash, supplierPaymentKey } from './supplierPaymentAttempt';
@@ -112,12 +113,12 @@ export function useSuppliers(inFlight: InFlight, reload: () => Promise<void>) {
         push('error', INVALID_AMOUNT_MESSAGE);
         return;
       }
-      const notedToken = currentAuthToken();
+      const sameSession = noteSession();
       const key = supplierPaymentKey(userId, row.id);
       const { account, note } = payment;
       try {
         const hash = await supplierPaymentHash(amountPiastres, account, note);
-        if (currentAuthToken() !== notedToken) throw new UserFacingError(ACCOUNT_CHANGED_MESSAGE);
+        if (!sameSession()) throw new UserFacingError(ACCOUNT_CHANGED_MESSAGE);
         await sendSavedAttempt({
           key,
           rules: SUPPLIER_PAYMENT_RULES,
@@ -132,7 +133,7 @@ export function useSuppliers(inFlight: InFlight, reload: () => Promise<void>) {
               expectedBalancePiastres: attempt.expected,
             }),
         });
-        if (currentAuthToken() !== notedToken) return;
+        if (!sameSession()) return;
         setPayingFor(null);
         setPayment((form) => ({ ...form, amount: '', note: '' }));
         push('success', 'تم تسجيل سند الدفع للمورد وتوزيعه على فواتيره.');

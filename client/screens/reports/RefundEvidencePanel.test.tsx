@@ -4,12 +4,10 @@
  * nothing was booked, and foreign values stored under the panel's keys.
  */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBaseUrl, setAuthToken } from '../../api/apiClient';
-import { useAuthStore } from '../../state/authStore';
-import type { ErpUser } from '../../../shared/users';
+import { describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../state/toastStore';
-import { startStubMaster, type RecordedRequest, type StubAnswer, type StubMaster } from '../../testing/stubMaster';
+import { useSignedInStubMaster } from '../../testing/signedInStubMaster';
+import type { RecordedRequest, StubAnswer } from '../../testing/stubMaster';
 import { refundAttemptKey, refundKeyStart } from './refundPosting';
 import { RefundEvidencePanel } from './RefundEvidencePanel';
 import type { RefundEvidenceReport } from './reportsApi';
@@ -18,7 +16,7 @@ const CASH_ROW = { id: 21, wc_order_id: 7201, amount_piastres: 20000, wc_order_v
 const WALLET_ROW = { id: 22, wc_order_id: 7202, amount_piastres: 500, wc_order_version: 1, refunded_piastres: 0, posted: 0 };
 const REPORT: RefundEvidenceReport = { walletEvidence: [WALLET_ROW], externalEvidence: [], cashEvidence: [CASH_ROW] };
 
-let master: StubMaster;
+const master = useSignedInStubMaster((request) => answer(request));
 let answer: (request: RecordedRequest) => StubAnswer;
 
 const posted = () => master.requests.map((request) => ({ path: request.path, body: JSON.parse(request.body) as Record<string, unknown> }));
@@ -30,23 +28,6 @@ function booked(request: RecordedRequest, fields: Record<string, unknown> = {}):
   return { status: 200, body: { success: true, returnId: 4, requestKey: sent.requestKey, evidenceId: sent.evidenceId, replay: false, ...fields } };
 }
 
-beforeAll(async () => {
-  master = await startStubMaster();
-  master.answer((request) => answer(request));
-});
-afterAll(() => master.close());
-beforeEach(() => {
-  localStorage.clear();
-  setApiBaseUrl(master.baseUrl);
-  setAuthToken('tok');
-  useAuthStore.setState({ user: { id: 3, is_super_admin: 1, permissions: [] } as unknown as ErpUser });
-  useToastStore.setState({ items: [] });
-  master.requests.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 function reviewRow(kind: 'نقدي' | 'محفظة', orderId: number): HTMLElement {
   const line = within(screen.getByRole('group', { name: `أدلة ${kind}` })).getByText(new RegExp(`طلب #${orderId}`)).closest('.alert-line') as HTMLElement;

@@ -8,6 +8,7 @@
 import { hasPermission } from '../../../shared/permissions';
 import { formatPiastres, formatQty } from '../../lib/money';
 import { useAuthStore } from '../../state/authStore';
+import { DataTable } from '../../ui/DataTable';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { TabRow } from '../../ui/TabRow';
 import '../../ui/dataScreens.css';
@@ -56,32 +57,40 @@ function RefundEvidenceCard({ report, onChanged }: { report: RefundEvidenceRepor
       <h2>مطابقة أدلة رد الأموال السحابية</h2>
       <p>{`طلبات لها أدلة: ${report.count ?? 0} • مراجعة غير مصنفة: ${report.unclassifiedReviewOrders ?? 0}. سجلات Woo والمحفظة والإلغاء منفصلة ولا يتم جمعها أو تنفيذ رد جديد تلقائيًا.`}</p>
       {report.truncated ? <p className="muted">عرض أول 300 طلب فقط</p> : null}
-      <table className="data-table" aria-label="أدلة رد الأموال">
-        <thead>
-          <tr>
-            <th>الطلب</th><th>رد موثق</th><th>Woo</th><th>محفظة غير مطابقة</th><th>رد يدوي مسجل</th><th>تحويل خارجي مرحّل</th>
-            <th>نقدي مرحّل</th><th>محفظة مرحّلة</th><th>محفظة الإلغاء</th><th>رد خارجي معلق</th><th>رد ERP</th><th>حالة</th>
+      <DataTable
+        label="أدلة رد الأموال"
+        headers={[
+          'الطلب',
+          'رد موثق',
+          'Woo',
+          'محفظة غير مطابقة',
+          'رد يدوي مسجل',
+          'تحويل خارجي مرحّل',
+          'نقدي مرحّل',
+          'محفظة مرحّلة',
+          'محفظة الإلغاء',
+          'رد خارجي معلق',
+          'رد ERP',
+          'حالة',
+        ]}
+      >
+        {(report.orders ?? []).map((order) => (
+          <tr key={order.wc_order_id}>
+            <td>{order.wc_order_id}</td>
+            <td>{formatPiastres(order.plugin_piastres)}</td>
+            <td>{formatPiastres(order.woo_piastres)}</td>
+            <td>{formatPiastres(order.unmatched_wallet_piastres)}</td>
+            <td>{formatPiastres(order.manually_recorded_piastres)}</td>
+            <td>{formatPiastres(order.posted_external_piastres)}</td>
+            <td>{formatPiastres(order.posted_cash_piastres)}</td>
+            <td>{formatPiastres(order.posted_wallet_piastres)}</td>
+            <td>{formatPiastres(order.cancellation_wallet_piastres)}</td>
+            <td>{formatPiastres(order.pending_external_piastres)}</td>
+            <td>{costText(order.local_refunded_piastres)}</td>
+            <td>{order.pending_review ? 'تحتاج مراجعة' : 'أدلة مرصودة'}</td>
           </tr>
-        </thead>
-        <tbody>
-          {(report.orders ?? []).map((order) => (
-            <tr key={order.wc_order_id}>
-              <td>{order.wc_order_id}</td>
-              <td>{formatPiastres(order.plugin_piastres)}</td>
-              <td>{formatPiastres(order.woo_piastres)}</td>
-              <td>{formatPiastres(order.unmatched_wallet_piastres)}</td>
-              <td>{formatPiastres(order.manually_recorded_piastres)}</td>
-              <td>{formatPiastres(order.posted_external_piastres)}</td>
-              <td>{formatPiastres(order.posted_cash_piastres)}</td>
-              <td>{formatPiastres(order.posted_wallet_piastres)}</td>
-              <td>{formatPiastres(order.cancellation_wallet_piastres)}</td>
-              <td>{formatPiastres(order.pending_external_piastres)}</td>
-              <td>{costText(order.local_refunded_piastres)}</td>
-              <td>{order.pending_review ? 'تحتاج مراجعة' : 'أدلة مرصودة'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </DataTable>
       <PermissionGate perm="treasury.manual_voucher">
         <RefundEvidencePanel report={report} onChanged={onChanged} />
       </PermissionGate>
@@ -111,23 +120,18 @@ function PnlTab({ report }: { report: PnlReport }) {
       </div>
       <section className="card">
         <h2>تفصيل الربحية حسب مراكز التكلفة</h2>
-        <table className="data-table" aria-label="تفصيل الربحية حسب مراكز التكلفة">
-          <thead>
-            <tr><th>المركز</th><th>المبيعات</th><th>التكلفة</th><th>الهالك</th><th>المصروفات المحمّلة</th><th>صافي الربح</th></tr>
-          </thead>
-          <tbody>
-            {(report.costCenters ?? []).map((row) => (
-              <tr key={row.costCenterId}>
-                <td>{row.name}</td>
-                <td>{formatPiastres(row.revenuePiastres)}</td>
-                <td>{formatPiastres(row.cogsPiastres)}</td>
-                <td>{formatPiastres(row.wastePiastres)}</td>
-                <td>{formatPiastres(chargedExpenses(row))}</td>
-                <td className={profitClass(row.netProfitPiastres)}>{formatPiastres(row.netProfitPiastres)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable label="تفصيل الربحية حسب مراكز التكلفة" headers={['المركز', 'المبيعات', 'التكلفة', 'الهالك', 'المصروفات المحمّلة', 'صافي الربح']}>
+          {(report.costCenters ?? []).map((row) => (
+            <tr key={row.costCenterId}>
+              <td>{row.name}</td>
+              <td>{formatPiastres(row.revenuePiastres)}</td>
+              <td>{formatPiastres(row.cogsPiastres)}</td>
+              <td>{formatPiastres(row.wastePiastres)}</td>
+              <td>{formatPiastres(chargedExpenses(row))}</td>
+              <td className={profitClass(row.netProfitPiastres)}>{formatPiastres(row.netProfitPiastres)}</td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
     </>
   );
@@ -142,35 +146,29 @@ function TabContent({ tab, replies }: { tab: ReportTab; replies: ReportReplies }
       <div className="card-pair">
         <section className="card">
           <h2>المبيعات اليومية خلال الفترة</h2>
-          <table className="data-table" aria-label="المبيعات اليومية خلال الفترة">
-            <thead><tr><th>التاريخ</th><th>الطلبات</th><th>إجمالي المبيعات</th><th>تحصيل كاش</th></tr></thead>
-            <tbody>
-              {(sales.dailySeries ?? []).map((day) => (
-                <tr key={day.order_date}>
-                  <td className="ltr">{day.order_date}</td>
-                  <td>{day.orders_count}</td>
-                  <td>{formatPiastres(day.revenue_piastres)}</td>
-                  <td>{formatPiastres(day.cod_piastres)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable label="المبيعات اليومية خلال الفترة" headers={['التاريخ', 'الطلبات', 'إجمالي المبيعات', 'تحصيل كاش']}>
+            {(sales.dailySeries ?? []).map((day) => (
+              <tr key={day.order_date}>
+                <td className="ltr">{day.order_date}</td>
+                <td>{day.orders_count}</td>
+                <td>{formatPiastres(day.revenue_piastres)}</td>
+                <td>{formatPiastres(day.cod_piastres)}</td>
+              </tr>
+            ))}
+          </DataTable>
         </section>
         <section className="card">
           <h2>الأصناف الأكثر مبيعاً</h2>
-          <table className="data-table" aria-label="الأصناف الأكثر مبيعاً">
-            <thead><tr><th>الصنف</th><th>الكمية المباعة</th><th>الطلبات</th><th>الإيراد</th></tr></thead>
-            <tbody>
-              {(sales.topItems ?? []).map((item) => (
-                <tr key={`${item.name}:${item.unit_type}`}>
-                  <td>{item.name}</td>
-                  <td>{formatQty(item.total_qty, item.unit_type)}</td>
-                  <td>{item.orders_count}</td>
-                  <td>{formatPiastres(item.revenue_piastres)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable label="الأصناف الأكثر مبيعاً" headers={['الصنف', 'الكمية المباعة', 'الطلبات', 'الإيراد']}>
+            {(sales.topItems ?? []).map((item) => (
+              <tr key={`${item.name}:${item.unit_type}`}>
+                <td>{item.name}</td>
+                <td>{formatQty(item.total_qty, item.unit_type)}</td>
+                <td>{item.orders_count}</td>
+                <td>{formatPiastres(item.revenue_piastres)}</td>
+              </tr>
+            ))}
+          </DataTable>
         </section>
       </div>
     );
@@ -181,22 +179,19 @@ function TabContent({ tab, replies }: { tab: ReportTab; replies: ReportReplies }
     return (
       <section className="card">
         <p className="status-line">{`إجمالي تكلفة الهالك خلال الفترة: ${formatPiastres(waste.totalWastePiastres ?? 0)}`}</p>
-        <table className="data-table" aria-label="تقرير الهالك والفاقد">
-          <thead><tr><th>التاريخ</th><th>الصنف</th><th>الركن</th><th>المخزن</th><th>الكمية</th><th>التكلفة</th><th>السبب</th></tr></thead>
-          <tbody>
-            {(waste.logs ?? []).map((log) => (
-              <tr key={log.id}>
-                <td className="ltr">{log.waste_date}</td>
-                <td>{log.item_name}</td>
-                <td>{log.cost_center_name}</td>
-                <td>{log.warehouse_name}</td>
-                <td>{formatQty(log.qty, log.unit_type)}</td>
-                <td>{formatPiastres(log.total_cost_piastres)}</td>
-                <td>{log.reason}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable label="تقرير الهالك والفاقد" headers={['التاريخ', 'الصنف', 'الركن', 'المخزن', 'الكمية', 'التكلفة', 'السبب']}>
+          {(waste.logs ?? []).map((log) => (
+            <tr key={log.id}>
+              <td className="ltr">{log.waste_date}</td>
+              <td>{log.item_name}</td>
+              <td>{log.cost_center_name}</td>
+              <td>{log.warehouse_name}</td>
+              <td>{formatQty(log.qty, log.unit_type)}</td>
+              <td>{formatPiastres(log.total_cost_piastres)}</td>
+              <td>{log.reason}</td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
     );
   }
@@ -205,20 +200,17 @@ function TabContent({ tab, replies }: { tab: ReportTab; replies: ReportReplies }
   return (
     <section className="card">
       {valuation.showCost ? <p className="status-line">{`إجمالي قيمة المخزون الحالي: ${formatPiastres(valuation.totalValuePiastres ?? 0)}`}</p> : null}
-      <table className="data-table" aria-label="تقييم المخزون الحالي">
-        <thead><tr><th>المخزن</th><th>الصنف</th><th>الرصيد</th><th>متوسط التكلفة</th><th>القيمة</th></tr></thead>
-        <tbody>
-          {(valuation.items ?? []).map((item) => (
-            <tr key={`${item.warehouse_name}:${item.item_name}`}>
-              <td>{item.warehouse_name}</td>
-              <td>{item.item_name}</td>
-              <td>{formatQty(item.qty, item.unit_type)}</td>
-              <td>{costText(item.avg_cost_piastres)}</td>
-              <td>{costText(item.total_value_piastres)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable label="تقييم المخزون الحالي" headers={['المخزن', 'الصنف', 'الرصيد', 'متوسط التكلفة', 'القيمة']}>
+        {(valuation.items ?? []).map((item) => (
+          <tr key={`${item.warehouse_name}:${item.item_name}`}>
+            <td>{item.warehouse_name}</td>
+            <td>{item.item_name}</td>
+            <td>{formatQty(item.qty, item.unit_type)}</td>
+            <td>{costText(item.avg_cost_piastres)}</td>
+            <td>{costText(item.total_value_piastres)}</td>
+          </tr>
+        ))}
+      </DataTable>
     </section>
   );
 }

@@ -4,14 +4,15 @@
  * replies still on their way. A change of range or session empties the screen first;
  * a refresh keeps the old figures until the new ones arrive.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { currentAuthToken, getApiBaseUrl, userMessage } from '../../api/apiClient';
+import { useCallback, useEffect, useState } from 'react';
+import { userMessage } from '../../api/apiClient';
 import { desktopBridge } from '../../bridge/desktopBridge';
 import { downloadCsv } from '../../lib/csv';
 import { monthStartDate, todayBusinessDate } from '../../lib/dates';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
-import { useSessionScope } from '../../ui/useSessionScope';
+import { noteSession, useSessionScope } from '../../ui/useSessionScope';
 import { pnlPdfJob, pnlPrintJob, tabCsv, type ReportTab } from './reportExports';
 import { fetchReports, NO_REPORTS, pushDailySummary, type ReportReplies } from './reportsApi';
 
@@ -25,25 +26,22 @@ export function useReports() {
   const [to, setTo] = useState(todayBusinessDate);
   const [tab, setTab] = useState<ReportTab>('pnl');
   const [replies, setReplies] = useState<ReportReplies>(NO_REPORTS);
-  const generation = useRef(0);
+  const begin = useLatestCall();
   const printGuard = usePressGuard();
   const pdfGuard = usePressGuard();
   const pushGuard = usePressGuard();
 
   const load = useCallback(async () => {
-    generation.current += 1;
-    const noted = { generation: generation.current, token: currentAuthToken(), base: getApiBaseUrl() };
+    const latest = begin();
+    const sameSession = noteSession();
     const loaded = await fetchReports(from, to);
-    if (generation.current !== noted.generation || currentAuthToken() !== noted.token || getApiBaseUrl() !== noted.base) return;
+    if (!latest() || !sameSession()) return;
     setReplies(loaded);
-  }, [from, to]);
+  }, [begin, from, to]);
 
   useEffect(() => {
     setReplies(NO_REPORTS);
     void load();
-    return () => {
-      generation.current += 1;
-    };
   }, [load, scope.userId, scope.token, scope.apiBase]);
 
   const range = { from, to };

@@ -3,6 +3,7 @@
  * it; and the change of the signed-in user's own password.
  */
 import type { FormEvent } from 'react';
+import { DataTable } from '../../ui/DataTable';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { RestoreBlockersList } from './RestoreBlockersList';
 import { sizeInKb } from './settingsForm';
@@ -96,27 +97,22 @@ export function BackupsTab({ settings }: { settings: SettingsModel }) {
           <RestoreBlockersList settings={settings} />
         </PermissionGate>
 
-        <table className="data-table" aria-label="النسخ الاحتياطية">
-          <thead>
-            <tr><th>اسم الملف</th><th>الحجم</th><th>تاريخ الإنشاء</th><th>استعادة</th></tr>
-          </thead>
-          <tbody>
-            {backups.map((entry) => (
-              <tr key={entry.filename}>
-                <td className="mono ltr">{entry.filename}</td>
-                <td className="ltr">{sizeInKb(entry.sizeBytes)}</td>
-                <td className="ltr">{entry.createdAt}</td>
-                <td>
-                  <PermissionGate perm="backup.create_restore">
-                    <button type="button" className="secondary-button small" disabled={busy.restore} onClick={() => void settings.restore(entry.filename)}>
-                      استعادة هذه النسخة
-                    </button>
-                  </PermissionGate>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable label="النسخ الاحتياطية" headers={['اسم الملف', 'الحجم', 'تاريخ الإنشاء', 'استعادة']}>
+          {backups.map((entry) => (
+            <tr key={entry.filename}>
+              <td className="mono ltr">{entry.filename}</td>
+              <td className="ltr">{sizeInKb(entry.sizeBytes)}</td>
+              <td className="ltr">{entry.createdAt}</td>
+              <td>
+                <PermissionGate perm="backup.create_restore">
+                  <button type="button" className="secondary-button small" disabled={busy.restore} onClick={() => void settings.restore(entry.filename)}>
+                    استعادة هذه النسخة
+                  </button>
+                </PermissionGate>
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       </section>
 
       <PasswordCard settings={settings} />

@@ -5,6 +5,7 @@
 import type { FormEvent } from 'react';
 import { useAppStore } from '../../state/appStore';
 import { PermissionGate } from '../../ui/PermissionGate';
+import { SaveBlockedNotice } from '../../ui/SaveBlockedNotice';
 import { lanAddressesText, type LinkForm } from './settingsForm';
 import type { SettingsModel } from './useSettings';
 
@@ -26,12 +27,7 @@ export function LinkTab({ settings }: { settings: SettingsModel }) {
 
   return (
     <form className="card" aria-label="الربط والمخزون" onSubmit={submit}>
-      {!loaded && loadFailed ? (
-        <div className="alert-box settings-load-notice" role="alert">
-          <span>تعذر تحميل الإعدادات الحالية؛ الحفظ متوقف حتى تنجح إعادة التحميل.</span>
-          <button type="button" className="secondary-button small" disabled={busy.reload} onClick={() => void settings.reload()}>إعادة التحميل</button>
-        </div>
-      ) : null}
+      {!loaded && loadFailed ? <SaveBlockedNotice busy={busy.reload} onReload={() => void settings.reload()} /> : null}
 
       <div className="notice-box">
         <strong>عناوين الشبكة المحلية (LAN) لهذا الجهاز:</strong> <bdi dir="ltr">{lanAddressesText(lanIps, port)}</bdi>

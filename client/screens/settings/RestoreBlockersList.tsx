@@ -3,8 +3,7 @@
  * online-quota commands and tickets still at the printer. A cloud write is settled by a
  * person who checked the store, with a note that goes into the audit log.
  */
-import type { FormEvent } from 'react';
-import { Modal } from '../../ui/Modal';
+import { FormDialog } from '../../ui/FormDialog';
 import { PermissionGate } from '../../ui/PermissionGate';
 import type { SettingsModel } from './useSettings';
 
@@ -13,32 +12,27 @@ const MAX_NOTE_CHARS = 500;
 function SettleDialog({ settings }: { settings: SettingsModel }) {
   const { settling, settleNote, busy } = settings;
   if (settling === null) return null;
-
-  function submit(event: FormEvent) {
-    event.preventDefault();
-    void settings.settle();
-  }
-
   return (
-    <Modal open narrow title="تسوية محاولة كتابة غير محسومة" subtitle={settling.endpoint} onClose={settings.closeSettle}>
-      <form onSubmit={submit}>
-        <p className="muted">راجع في المتجر ما حدث لهذه الكتابة قبل تسويتها؛ يُحفظ السبب في سجل التدقيق.</p>
-        <label className="field-label" htmlFor="settle-note">سبب التسوية</label>
-        <textarea
-          id="settle-note"
-          className="text-input"
-          rows={3}
-          required
-          maxLength={MAX_NOTE_CHARS}
-          value={settleNote}
-          onChange={(e) => settings.setSettleNote(e.target.value)}
-        />
-        <div className="dialog-actions">
-          <button type="submit" className="primary-button" disabled={busy.settle || settleNote.trim() === ''}>حفظ التسوية</button>
-          <button type="button" className="secondary-button" onClick={settings.closeSettle}>إلغاء</button>
-        </div>
-      </form>
-    </Modal>
+    <FormDialog
+      title="تسوية محاولة كتابة غير محسومة"
+      subtitle={settling.endpoint}
+      submitLabel="حفظ التسوية"
+      busy={busy.settle || settleNote.trim() === ''}
+      onClose={settings.closeSettle}
+      onSubmit={() => void settings.settle()}
+    >
+      <p className="muted">راجع في المتجر ما حدث لهذه الكتابة قبل تسويتها؛ يُحفظ السبب في سجل التدقيق.</p>
+      <label className="field-label" htmlFor="settle-note">سبب التسوية</label>
+      <textarea
+        id="settle-note"
+        className="text-input"
+        rows={3}
+        required
+        maxLength={MAX_NOTE_CHARS}
+        value={settleNote}
+        onChange={(e) => settings.setSettleNote(e.target.value)}
+      />
+    </FormDialog>
   );
 }
 

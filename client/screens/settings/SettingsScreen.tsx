@@ -5,6 +5,7 @@
  */
 import { Network } from 'lucide-react';
 import '../../ui/dataScreens.css';
+import { TabRow, type TabEntry } from '../../ui/TabRow';
 import type { PageContext } from '../screenTypes';
 import { AuditTab } from './AuditTab';
 import { BackupsTab } from './BackupsTab';
@@ -13,7 +14,7 @@ import { PrintersTab } from './PrintersTab';
 import { useSettings, type SettingsTab } from './useSettings';
 import './settings.css';
 
-const TABS: readonly { id: SettingsTab; label: string }[] = [
+const TABS: readonly TabEntry<SettingsTab>[] = [
   { id: 'link', label: 'الربط والمخزون' },
   { id: 'printers', label: 'طابعات هذا الجهاز' },
   { id: 'backups', label: 'النسخ الاحتياطي' },
@@ -36,20 +37,7 @@ export function SettingsScreen({ onOpenSetup }: PageContext) {
         </button>
       </div>
 
-      <div className="tab-row" role="tablist">
-        {TABS.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            aria-selected={tab === entry.id}
-            className={tab === entry.id ? 'tab-button tab-active' : 'tab-button'}
-            onClick={() => settings.setTab(entry.id)}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
+      <TabRow<SettingsTab> tabs={TABS} current={tab} onSelect={settings.setTab} />
 
       {tab === 'link' ? <LinkTab settings={settings} /> : null}
       {tab === 'printers' ? <PrintersTab settings={settings} /> : null}

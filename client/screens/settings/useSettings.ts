@@ -6,8 +6,9 @@
  * this PC's device settings, which are saved through the desktop bridge, not the master.
  * Every command is sent once per press.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PrinterEntry } from '../../../shared/printJob';
+import { useLatestCall } from '../../lib/useLatestCall';
 import type { AuditLogRow, BackupEntry, RestoreBlockers } from '../../../shared/settingsReplies';
 import { userMessage } from '../../api/apiClient';
 import { desktopBridge } from '../../bridge/desktopBridge';
@@ -68,7 +69,7 @@ export function useSettings() {
   const [passwordForm, setPasswordForm] = useState<PasswordForm>({ currentPassword: '', newPassword: '' });
   const [settling, setSettling] = useState<CloudWriteBlocker | null>(null);
   const [settleNote, setSettleNote] = useState('');
-  const loadSeq = useRef(0);
+  const begin = useLatestCall();
 
   const guards = {
     reload: usePressGuard(),
@@ -93,29 +94,28 @@ export function useSettings() {
   }, []);
 
   const load = useCallback(async () => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
+    const latest = begin();
     let settings;
     let systemPrinters: PrinterEntry[];
     try {
       [settings, systemPrinters] = await Promise.all([fetchSettings(), desktopBridge.listPrinters()]);
     } catch (error) {
-      if (seq !== loadSeq.current) return;
+      if (!latest()) return;
       setLoadFailed(true);
       push('error', userMessage(error, 'تعذر تحميل الإعدادات.'));
       return;
     }
-    if (seq !== loadSeq.current) return;
+    if (!latest()) return;
     setLinkForm(linkFormFrom(settings));
     setPrinters(systemPrinters);
     setLoaded(true);
     setLoadFailed(false);
     // Users without the backup or audit key simply see empty lists.
     const [nextBackups, logs] = await Promise.all([fetchBackups().catch(() => []), fetchAuditLogs().catch(() => []), readBlockers()]);
-    if (seq !== loadSeq.current) return;
+    if (!latest()) return;
     setBackups(nextBackups);
     setAuditRows(logs);
-  }, [push, readBlockers]);
+  }, [begin, push, readBlockers]);
 
   useEffect(() => {
     void load();

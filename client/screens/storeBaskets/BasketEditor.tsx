@@ -1,84 +1,69 @@
 /** The basket editor: its picture, corner, name, prices and the contents line customers see under the name. */
-import { DialogActions } from '../../ui/DialogActions';
-import { Modal } from '../../ui/Modal';
+import { AmountInput } from '../../ui/AmountInput';
+import { FormDialog } from '../../ui/FormDialog';
 import { ImageUploadField } from '../store/ImageUploadField';
 import type { CornerBasketsState } from './useCornerBaskets';
 
 export function BasketEditor({ baskets }: { baskets: CornerBasketsState }) {
   const { editor, corners } = baskets;
-  const { form, setForm } = editor;
+  const { form, patch: set } = editor;
+  if (form === null) return null;
   return (
-    <Modal open={editor.open} title={form.productId !== 0 ? 'تعديل سلة العرض' : 'إضافة سلة عرض جديدة لأحد الأركان'} onClose={editor.close}>
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void editor.save();
-        }}
+    <FormDialog
+      wide
+      title={form.productId !== 0 ? 'تعديل سلة العرض' : 'إضافة سلة عرض جديدة لأحد الأركان'}
+      submitLabel="حفظ ونشر السلة بالموقع"
+      busy={editor.saving}
+      onClose={editor.close}
+      onSubmit={() => void editor.save()}
+    >
+      <ImageUploadField
+        label="صورة السلة"
+        imageUrl={form.imageUrl}
+        onChange={(imageId, imageUrl) => set({ imageId, imageUrl })}
+      />
+      <label className="field-label" htmlFor="basket-corner">الركن التابع له</label>
+      <select
+        id="basket-corner"
+        className="text-input"
+        required
+        value={form.termId}
+        onChange={(event) => set({ termId: event.target.value })}
       >
-        <ImageUploadField
-          label="صورة السلة"
-          imageUrl={form.imageUrl}
-          onChange={(imageId, imageUrl) => setForm((current) => ({ ...current, imageId, imageUrl }))}
-        />
-        <label className="field-label" htmlFor="basket-corner">الركن التابع له</label>
-        <select
-          id="basket-corner"
-          className="text-input"
-          required
-          value={form.termId}
-          onChange={(event) => setForm((current) => ({ ...current, termId: event.target.value }))}
-        >
-          {corners.map((corner) => (
-            <option key={corner.term_id} value={String(corner.term_id)}>
-              {corner.corner_name}
-            </option>
-          ))}
-        </select>
-        <label className="field-label" htmlFor="basket-name">اسم السلة أو الباقة</label>
-        <input
-          id="basket-name"
-          className="text-input"
-          required
-          placeholder="مثال: سلة خضار العائلة الاقتصادية"
-          value={form.name}
-          onChange={(event) => setForm((current) => ({ ...current, name: event.target.value }))}
-        />
-        <div className="form-grid">
-          <div>
-            <label className="field-label" htmlFor="basket-regular">السعر الأصلي (ج.م)</label>
-            <input
-              id="basket-regular"
-              className="text-input"
-              type="number"
-              step="0.01"
-              required
-              value={form.regularPrice}
-              onChange={(event) => setForm((current) => ({ ...current, regularPrice: event.target.value }))}
-            />
-          </div>
-          <div>
-            <label className="field-label" htmlFor="basket-sale">سعر العرض المخفض (اختياري)</label>
-            <input
-              id="basket-sale"
-              className="text-input"
-              type="number"
-              step="0.01"
-              value={form.salePrice}
-              onChange={(event) => setForm((current) => ({ ...current, salePrice: event.target.value }))}
-            />
-          </div>
+        {corners.map((corner) => (
+          <option key={corner.term_id} value={String(corner.term_id)}>
+            {corner.corner_name}
+          </option>
+        ))}
+      </select>
+      <label className="field-label" htmlFor="basket-name">اسم السلة أو الباقة</label>
+      <input
+        id="basket-name"
+        className="text-input"
+        required
+        placeholder="مثال: سلة خضار العائلة الاقتصادية"
+        value={form.name}
+        onChange={(event) => set({ name: event.target.value })}
+      />
+      <div className="form-grid">
+        <div>
+          <label className="field-label" htmlFor="basket-regular">السعر الأصلي (ج.م)</label>
+          <AmountInput id="basket-regular" value={form.regularPrice} onChange={(regularPrice) => set({ regularPrice })} />
         </div>
-        <label className="field-label" htmlFor="basket-contents">محتويات السلة (تظهر للعميل تحت الاسم)</label>
-        <textarea
-          id="basket-contents"
-          className="text-input"
-          rows={3}
-          placeholder="2 كجم طماطم + 2 كجم بطاطس + 1 كجم خيار + حزمة خضرة..."
-          value={form.contents}
-          onChange={(event) => setForm((current) => ({ ...current, contents: event.target.value }))}
-        />
-        <DialogActions submitLabel="حفظ ونشر السلة بالموقع" busy={editor.saving} onCancel={editor.close} />
-      </form>
-    </Modal>
+        <div>
+          <label className="field-label" htmlFor="basket-sale">سعر العرض المخفض (اختياري)</label>
+          <AmountInput id="basket-sale" required={false} value={form.salePrice} onChange={(salePrice) => set({ salePrice })} />
+        </div>
+      </div>
+      <label className="field-label" htmlFor="basket-contents">محتويات السلة (تظهر للعميل تحت الاسم)</label>
+      <textarea
+        id="basket-contents"
+        className="text-input"
+        rows={3}
+        placeholder="2 كجم طماطم + 2 كجم بطاطس + 1 كجم خيار + حزمة خضرة..."
+        value={form.contents}
+        onChange={(event) => set({ contents: event.target.value })}
+      />
+    </FormDialog>
   );
 }

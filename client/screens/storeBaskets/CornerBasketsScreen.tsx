@@ -4,6 +4,7 @@
  * moves and deletes baskets. Recipes themselves are kept on the costing screen.
  */
 import { Plus, RefreshCw } from 'lucide-react';
+import { DataTable } from '../../ui/DataTable';
 import '../../ui/dataScreens.css';
 import '../store/storeScreens.css';
 import { EditDeleteButtons } from '../store/EditDeleteButtons';
@@ -77,23 +78,11 @@ export function CornerBasketsScreen() {
         ))}
       </div>
       <div className="table-box">
-        <table className="data-table" aria-label="سلات العروض">
-          <thead>
-            <tr>
-              <th>السلة</th>
-              <th>الركن</th>
-              <th>سعر البيع</th>
-              <th>تكلفة الوصفة (ERP)</th>
-              <th>الهامش %</th>
-              <th>إجراءات</th>
-            </tr>
-          </thead>
-          <tbody>
-            {baskets.rows.map((row) => (
-              <BasketLine key={`${row.term_id}:${row.id}`} row={row} baskets={baskets} />
-            ))}
-          </tbody>
-        </table>
+        <DataTable label="سلات العروض" headers={['السلة', 'الركن', 'سعر البيع', 'تكلفة الوصفة (ERP)', 'الهامش %', 'إجراءات']}>
+          {baskets.rows.map((row) => (
+            <BasketLine key={`${row.term_id}:${row.id}`} row={row} baskets={baskets} />
+          ))}
+        </DataTable>
       </div>
       <BasketEditor baskets={baskets} />
     </div>

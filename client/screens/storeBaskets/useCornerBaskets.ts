@@ -4,8 +4,10 @@
  * moves it to another, and the deletion. The list is loaded when the screen opens, on
  * refresh and after every change the store confirmed.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useChangeThenReload } from '../../lib/useChangeThenReload';
+import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
 import { basketsApi, type BasketSaveBody, type CornerBasket, type StoreCorner } from './storeBasketsApi';
@@ -93,10 +95,8 @@ export function useCornerBaskets() {
   const { run, busy } = useInFlight();
   const [corners, setCorners] = useState<StoreCorner[]>([]);
   const [filter, setFilter] = useState('all');
-  const [editorOpen, setEditorOpen] = useState(false);
-  const [form, setForm] = useState<BasketForm>(BLANK_FORM);
-  // Each opening of the editor: a save closes only the opening it was sent from.
-  const opening = useRef(0);
+  const editor = useEditorForm<BasketForm>();
+  const { setForm } = editor;
 
   const load = useCallback(
     () =>
@@ -104,12 +104,12 @@ export function useCornerBaskets() {
         try {
           const list = await basketsApi.corners();
           setCorners(list);
-          if (list.length > 0) setForm((current) => (current.termId === '' ? { ...current, termId: String(list[0].term_id) } : current));
+          if (list.length > 0) setForm((current) => (current !== null && current.termId === '' ? { ...current, termId: String(list[0].term_id) } : current));
         } catch (error) {
           push('error', userMessage(error, 'تعذر تحميل سلات العروض.'));
         }
       }),
-    [run, push],
+    [run, push, setForm],
   );
 
   useEffect(() => {
@@ -126,42 +126,31 @@ export function useCornerBaskets() {
     [corners, filter],
   );
 
-  const openEditor = (row: BasketRow) => {
-    opening.current += 1;
-    setForm(formOf(row));
-    setEditorOpen(true);
-  };
+  const openEditor = (row: BasketRow) => editor.open(formOf(row));
 
   const openNew = () => {
     const termId = filter !== 'all' ? filter : corners.length > 0 ? String(corners[0].term_id) : '';
-    opening.current += 1;
-    setForm({ ...BLANK_FORM, termId });
-    setEditorOpen(true);
+    editor.open({ ...BLANK_FORM, termId });
   };
 
+  const change = useChangeThenReload(load);
+
+  // A save closes only the opening it was sent from.
   const save = () =>
-    run('save', async () => {
-      const sentFrom = opening.current;
-      try {
-        const reply = await basketsApi.save(saveBodyOf(form));
-        if (sentFrom === opening.current) setEditorOpen(false);
-        push('success', reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!', EDITOR);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ السلة.'), EDITOR);
-      }
-    });
+    run('save', () =>
+      editor.saveWith((form) =>
+        change(() => basketsApi.save(saveBodyOf(form)), {
+          done: (reply) => reply.message || 'تم حفظ سلة العرض على الموقع والتطبيق!',
+          failed: 'تعذر حفظ السلة.',
+          scope: EDITOR,
+        }),
+      ),
+    );
 
   const remove = (row: BasketRow) =>
     run(`delete:${row.term_id}:${row.id}`, async () => {
       if (!window.confirm(`حذف سلة (${row.name ?? ''}) من (${row.corner_name})؟`)) return;
-      try {
-        await basketsApi.remove(row.term_id, row.id);
-        push('success', 'تم حذف السلة من الركن بنجاح.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حذف السلة.'));
-      }
+      await change(() => basketsApi.remove(row.term_id, row.id), { done: 'تم حذف السلة من الركن بنجاح.', failed: 'تعذر حذف السلة.' });
     });
 
   return {
@@ -172,10 +161,9 @@ export function useCornerBaskets() {
     loading: busy('load'),
     load,
     editor: {
-      open: editorOpen,
-      form,
-      setForm,
-      close: () => setEditorOpen(false),
+      form: editor.form,
+      patch: editor.patch,
+      close: editor.close,
       saving: busy('save'),
       save,
     },

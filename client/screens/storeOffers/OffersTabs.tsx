@@ -1,4 +1,5 @@
 /** The three tabs of the offers screen: the running flash offers, the coupons, and the promotions the screen only shows. */
+import { DataTable } from '../../ui/DataTable';
 import { EditDeleteButtons } from '../store/EditDeleteButtons';
 import { couponTypeLabel } from './offerForms';
 import type { StoreOffersState } from './useStoreOffers';
@@ -14,39 +15,28 @@ export function FlashOffersTab({ offers }: { offers: StoreOffersState }) {
         </div>
       ) : null}
       <div className="table-box">
-        <table className="data-table" aria-label="العروض السريعة النشطة">
-          <thead>
-            <tr>
-              <th>المنتج</th>
-              <th>السعر الأصلي</th>
-              <th>سعر العرض</th>
-              <th>الخصم %</th>
-              <th>إيقاف العرض</th>
+        <DataTable label="العروض السريعة النشطة" headers={['المنتج', 'السعر الأصلي', 'سعر العرض', 'الخصم %', 'إيقاف العرض']}>
+          {offers.offers.map((offer) => (
+            <tr key={offer.id} data-testid={`flash-row-${offer.id}`}>
+              <td>{offer.name}</td>
+              <td>
+                <s>{`${offer.regular_price_egp ?? 0} ج.م`}</s>
+              </td>
+              <td className="strong">{`${offer.sale_price_egp ?? 0} ج.م`}</td>
+              <td>{`-${offer.discount_percent ?? 0}%`}</td>
+              <td>
+                <button
+                  type="button"
+                  className="secondary-button small"
+                  disabled={offers.busy(`clear:${offer.id}`)}
+                  onClick={() => void offers.clearOne(offer)}
+                >
+                  إلغاء العرض
+                </button>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {offers.offers.map((offer) => (
-              <tr key={offer.id} data-testid={`flash-row-${offer.id}`}>
-                <td>{offer.name}</td>
-                <td>
-                  <s>{`${offer.regular_price_egp ?? 0} ج.م`}</s>
-                </td>
-                <td className="strong">{`${offer.sale_price_egp ?? 0} ج.م`}</td>
-                <td>{`-${offer.discount_percent ?? 0}%`}</td>
-                <td>
-                  <button
-                    type="button"
-                    className="secondary-button small"
-                    disabled={offers.busy(`clear:${offer.id}`)}
-                    onClick={() => void offers.clearOne(offer)}
-                  >
-                    إلغاء العرض
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+          ))}
+        </DataTable>
       </div>
     </>
   );
@@ -55,39 +45,26 @@ export function FlashOffersTab({ offers }: { offers: StoreOffersState }) {
 export function CouponsTab({ offers }: { offers: StoreOffersState }) {
   return (
     <div className="table-box">
-      <table className="data-table" aria-label="كوبونات الخصم">
-        <thead>
-          <tr>
-            <th>الكود</th>
-            <th>النوع</th>
-            <th>القيمة</th>
-            <th>الحد الأدنى</th>
-            <th>الاستخدام</th>
-            <th>تاريخ الانتهاء</th>
-            <th>إجراءات</th>
+      <DataTable label="كوبونات الخصم" headers={['الكود', 'النوع', 'القيمة', 'الحد الأدنى', 'الاستخدام', 'تاريخ الانتهاء', 'إجراءات']}>
+        {offers.coupons.map((coupon) => (
+          <tr key={coupon.id} data-testid={`coupon-row-${coupon.id}`}>
+            <td className="mono ltr">{coupon.code}</td>
+            <td>{couponTypeLabel(coupon)}</td>
+            <td>{`${coupon.amount ?? ''} ${coupon.discount_type === 'percent' ? '%' : 'ج.م'}`}</td>
+            <td>{`${coupon.minimum_egp ?? 0} ج.م`}</td>
+            <td>{`${coupon.usage_count ?? 0}${coupon.usage_limit ? ` / ${coupon.usage_limit}` : ''}`}</td>
+            <td>{coupon.expires_at || 'مفتوح'}</td>
+            <td>
+              <EditDeleteButtons
+                onEdit={() => offers.couponDialog.show(coupon)}
+                onDelete={() => void offers.deleteCoupon(coupon)}
+                deleteLabel="حذف الكوبون"
+                deleting={offers.busy(`coupon-delete:${coupon.id}`)}
+              />
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {offers.coupons.map((coupon) => (
-            <tr key={coupon.id} data-testid={`coupon-row-${coupon.id}`}>
-              <td className="mono ltr">{coupon.code}</td>
-              <td>{couponTypeLabel(coupon)}</td>
-              <td>{`${coupon.amount ?? ''} ${coupon.discount_type === 'percent' ? '%' : 'ج.م'}`}</td>
-              <td>{`${coupon.minimum_egp ?? 0} ج.م`}</td>
-              <td>{`${coupon.usage_count ?? 0}${coupon.usage_limit ? ` / ${coupon.usage_limit}` : ''}`}</td>
-              <td>{coupon.expires_at || 'مفتوح'}</td>
-              <td>
-                <EditDeleteButtons
-                  onEdit={() => offers.couponDialog.show(coupon)}
-                  onDelete={() => void offers.deleteCoupon(coupon)}
-                  deleteLabel="حذف الكوبون"
-                  deleting={offers.busy(`coupon-delete:${coupon.id}`)}
-                />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+        ))}
+      </DataTable>
     </div>
   );
 }

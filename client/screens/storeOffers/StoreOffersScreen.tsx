@@ -6,6 +6,7 @@
  */
 import { Plus, RefreshCw, Zap } from 'lucide-react';
 import '../../ui/dataScreens.css';
+import { TabRow } from '../../ui/TabRow';
 import '../store/storeScreens.css';
 import { CouponDialog } from './CouponDialog';
 import { FlashOfferDialog } from './FlashOfferDialog';
@@ -38,13 +39,7 @@ export function StoreOffersScreen() {
           </button>
         </div>
       </div>
-      <div className="tab-bar">
-        {tabs.map((tab) => (
-          <button key={tab.id} type="button" className="tab-button" aria-pressed={offers.tab === tab.id} onClick={() => offers.setTab(tab.id)}>
-            {tab.label}
-          </button>
-        ))}
-      </div>
+      <TabRow<OffersTab> pressed tabs={tabs} current={offers.tab} onSelect={offers.setTab} />
       {offers.tab === 'flash' ? <FlashOffersTab offers={offers} /> : null}
       {offers.tab === 'coupons' ? <CouponsTab offers={offers} /> : null}
       {offers.tab === 'promotions' ? <PromotionsTab offers={offers} /> : null}

@@ -4,8 +4,10 @@
  * between openings; the coupon dialog is filled afresh at each. Every change reloads the
  * lists once the store confirmed it.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { userMessage } from '../../api/apiClient';
+import { useChangeThenReload } from '../../lib/useChangeThenReload';
+import { useEditorForm } from '../../lib/useEditorForm';
 import { useInFlight } from '../../lib/useInFlight';
 import { useToastStore } from '../../state/toastStore';
 import type { StoreCategoryChoice, StoreProductChoice } from '../store/storeApi';
@@ -31,12 +33,9 @@ export function useStoreOffers() {
 
   const [flashOpen, setFlashOpen] = useState(false);
   const [flash, setFlash] = useState<FlashForm>(FIRST_FLASH_FORM);
-  const [couponOpen, setCouponOpen] = useState(false);
-  const [coupon, setCoupon] = useState<CouponForm>(NEW_COUPON_FORM);
+  const couponEditor = useEditorForm<CouponForm>();
   // The type of the store's own that the open coupon came with, offered beside the two known ones.
   const [ownType, setOwnType] = useState<string | null>(null);
-  // Each opening of the coupon dialog: a save closes only the opening it was sent from.
-  const couponOpening = useRef(0);
 
   const load = useCallback(
     () =>
@@ -71,27 +70,16 @@ export function useStoreOffers() {
     void load();
   }, [load]);
 
+  const change = useChangeThenReload(load);
+
   const applyFlash = () =>
     run('apply', async () => {
-      try {
-        const reply = await offersApi.applyFlash(flashBodyOf(flash));
-        setFlashOpen(false);
-        push('success', reply.message || 'تم تفعيل العرض السريع فوراً.', FLASH_DIALOG);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر تفعيل العرض.'), FLASH_DIALOG);
-      }
+      const texts = { done: (reply: { message?: string }) => reply.message || 'تم تفعيل العرض السريع فوراً.', failed: 'تعذر تفعيل العرض.', scope: FLASH_DIALOG };
+      if (await change(() => offersApi.applyFlash(flashBodyOf(flash)), texts)) setFlashOpen(false);
     });
 
-  const clear = async (body: Parameters<typeof offersApi.clearFlash>[0]) => {
-    try {
-      const reply = await offersApi.clearFlash(body);
-      push('success', reply.message || 'تم إيقاف العرض.');
-      void load();
-    } catch (error) {
-      push('error', userMessage(error, 'تعذر إيقاف العرض.'));
-    }
-  };
+  const clear = (body: Parameters<typeof offersApi.clearFlash>[0]) =>
+    change(() => offersApi.clearFlash(body), { done: (reply) => reply.message || 'تم إيقاف العرض.', failed: 'تعذر إيقاف العرض.' });
 
   const clearOne = (offer: FlashOffer) => run(`clear:${offer.id}`, () => clear({ product_id: offer.id }));
 
@@ -102,38 +90,28 @@ export function useStoreOffers() {
     });
 
   const openCoupon = (existing: StoreCoupon | null) => {
-    couponOpening.current += 1;
     const form = existing === null ? NEW_COUPON_FORM : couponFormOf(existing);
-    setCoupon(form);
+    couponEditor.open(form);
     setOwnType(form.discountType === 'percent' || form.discountType === 'fixed_cart' ? null : form.discountType);
-    setCouponOpen(true);
   };
 
+  // A save closes only the opening it was sent from.
   const saveCoupon = () =>
-    run('coupon-save', async () => {
-      const sentFrom = couponOpening.current;
-      const body = couponBodyOf(coupon);
-      try {
-        if (coupon.id === null) await offersApi.createCoupon(body);
-        else await offersApi.updateCoupon(coupon.id, body);
-        push('success', coupon.id === null ? 'تم إنشاء الكوبون على ZOVRA بنجاح.' : 'تم تحديث الكوبون بنجاح.', COUPON_DIALOG);
-        if (sentFrom === couponOpening.current) setCouponOpen(false);
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حفظ الكوبون.'), COUPON_DIALOG);
-      }
-    });
+    run('coupon-save', () =>
+      couponEditor.saveWith((coupon) => {
+        const body = couponBodyOf(coupon);
+        const texts = { failed: 'تعذر حفظ الكوبون.', scope: COUPON_DIALOG };
+        const { id } = coupon;
+        return id === null
+          ? change(() => offersApi.createCoupon(body), { ...texts, done: 'تم إنشاء الكوبون على ZOVRA بنجاح.' })
+          : change(() => offersApi.updateCoupon(id, body), { ...texts, done: 'تم تحديث الكوبون بنجاح.' });
+      }),
+    );
 
   const deleteCoupon = (existing: StoreCoupon) =>
     run(`coupon-delete:${existing.id}`, async () => {
       if (!window.confirm(`حذف الكوبون (${existing.code ?? ''})؟`)) return;
-      try {
-        await offersApi.deleteCoupon(existing.id);
-        push('success', 'تم حذف الكوبون.');
-        void load();
-      } catch (error) {
-        push('error', userMessage(error, 'تعذر حذف الكوبون.'));
-      }
+      await change(() => offersApi.deleteCoupon(existing.id), { done: 'تم حذف الكوبون.', failed: 'تعذر حذف الكوبون.' });
     });
 
   return {
@@ -160,12 +138,11 @@ export function useStoreOffers() {
       apply: applyFlash,
     },
     couponDialog: {
-      open: couponOpen,
-      form: coupon,
-      setForm: setCoupon,
+      form: couponEditor.form,
+      patch: couponEditor.patch,
       ownType,
       show: openCoupon,
-      close: () => setCouponOpen(false),
+      close: couponEditor.close,
       saving: busy('coupon-save'),
       save: saveCoupon,
     },

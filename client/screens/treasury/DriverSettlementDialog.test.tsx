@@ -4,12 +4,10 @@
  * conflict that keeps coming back, and stored values that can never be sent.
  */
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBaseUrl, setAuthToken } from '../../api/apiClient';
-import { useAuthStore } from '../../state/authStore';
-import type { ErpUser } from '../../../shared/users';
+import { describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../state/toastStore';
-import { startStubMaster, type RecordedRequest, type StubAnswer, type StubMaster } from '../../testing/stubMaster';
+import { useSignedInStubMaster } from '../../testing/signedInStubMaster';
+import type { RecordedRequest, StubAnswer } from '../../testing/stubMaster';
 import { DriverSettlementDialog, SavedSettlementAttempts } from './DriverSettlementDialog';
 import { settlementAttemptKey } from './driverSettlement';
 
@@ -17,7 +15,7 @@ const DRIVER = 12;
 const DIGEST = 'a'.repeat(64);
 const PREVIEW = { success: true, preview: { driverWpId: DRIVER, orders: [{ id: 1 }], expectedCashPiastres: 50000, stateDigest: DIGEST } };
 
-let master: StubMaster;
+const master = useSignedInStubMaster((request) => (request.method === 'GET' ? { status: 200, body: PREVIEW } : settle(request)));
 let settle: (request: RecordedRequest) => StubAnswer;
 
 const settleBodies = () => master.requests.filter((request) => request.method === 'POST').map((request) => JSON.parse(request.body) as Record<string, unknown>);
@@ -44,23 +42,6 @@ function repeated(request: RecordedRequest, variancePiastres: number): StubAnswe
   };
 }
 
-beforeAll(async () => {
-  master = await startStubMaster();
-  master.answer((request) => (request.method === 'GET' ? { status: 200, body: PREVIEW } : settle(request)));
-});
-afterAll(() => master.close());
-beforeEach(() => {
-  localStorage.clear();
-  setApiBaseUrl(master.baseUrl);
-  setAuthToken('tok');
-  useAuthStore.setState({ user: { id: 3, is_super_admin: 1, permissions: [] } as unknown as ErpUser });
-  useToastStore.setState({ items: [] });
-  master.requests.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
 
 async function openAndFill(amount: string): Promise<HTMLElement> {
   fireEvent.click(screen.getByRole('button', { name: 'استلام وتقفيل العهدة' }));

@@ -4,6 +4,7 @@
  * the expenses; with manual vouchers, expenses and the daily cash close as commands.
  */
 import { formatPiastres } from '../../lib/money';
+import { DataTable } from '../../ui/DataTable';
 import { EmptyState } from '../../ui/EmptyState';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { TabRow } from '../../ui/TabRow';
@@ -26,22 +27,17 @@ function AccountsTab({ lists }: { lists: TreasuryLists }) {
         ))}
       </div>
       <h2 className="screen-title">دفتر القيود المزدوجة المتوازنة (Double-Entry Ledger)</h2>
-      <table className="data-table" aria-label="دفتر القيود المزدوجة المتوازنة">
-        <thead>
-          <tr><th>التاريخ</th><th>المدين (من)</th><th>الدائن (إلى)</th><th>المبلغ</th><th>البيان</th></tr>
-        </thead>
-        <tbody>
-          {lists.entries.map((entry) => (
-            <tr key={entry.id}>
-              <td className="ltr">{entry.entry_date}</td>
-              <td>{entry.debit_account_name}</td>
-              <td>{entry.credit_account_name}</td>
-              <td>{formatPiastres(entry.amount_piastres)}</td>
-              <td>{entry.note}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <DataTable label="دفتر القيود المزدوجة المتوازنة" headers={['التاريخ', 'المدين (من)', 'الدائن (إلى)', 'المبلغ', 'البيان']}>
+        {lists.entries.map((entry) => (
+          <tr key={entry.id}>
+            <td className="ltr">{entry.entry_date}</td>
+            <td>{entry.debit_account_name}</td>
+            <td>{entry.credit_account_name}</td>
+            <td>{formatPiastres(entry.amount_piastres)}</td>
+            <td>{entry.note}</td>
+          </tr>
+        ))}
+      </DataTable>
     </>
   );
 }
@@ -53,45 +49,35 @@ function DriversTab({ lists, onChanged }: { lists: TreasuryLists; onChanged(): v
       {lists.unsettled.length === 0 ? (
         <EmptyState title="جميع المناديب مقفّلين بالكامل" subtitle="لا توجد مبالغ كاش مفتوحة لدى أي مندوب حالياً" />
       ) : (
-        <table className="data-table" aria-label="عهد المناديب المفتوحة">
-          <thead>
-            <tr><th>المندوب</th><th>عدد طلبات الكاش</th><th>الكاش المطلوب توريده</th><th>إجراء</th></tr>
-          </thead>
-          <tbody>
-            {lists.unsettled.map((driver) => (
-              <tr key={driver.driverWpId}>
-                <td>{driver.driverName}</td>
-                <td>{driver.ordersCount}</td>
-                <td>{formatPiastres(driver.expectedCashPiastres)}</td>
-                <td>
-                  <PermissionGate perm="treasury.settle_driver">
-                    <DriverSettlementDialog driverWpId={driver.driverWpId} driverName={driver.driverName} onChanged={onChanged} />
-                  </PermissionGate>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <DataTable label="عهد المناديب المفتوحة" headers={['المندوب', 'عدد طلبات الكاش', 'الكاش المطلوب توريده', 'إجراء']}>
+          {lists.unsettled.map((driver) => (
+            <tr key={driver.driverWpId}>
+              <td>{driver.driverName}</td>
+              <td>{driver.ordersCount}</td>
+              <td>{formatPiastres(driver.expectedCashPiastres)}</td>
+              <td>
+                <PermissionGate perm="treasury.settle_driver">
+                  <DriverSettlementDialog driverWpId={driver.driverWpId} driverName={driver.driverName} onChanged={onChanged} />
+                </PermissionGate>
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       )}
       {lists.history.length > 0 ? (
         <>
           <h2 className="screen-title">سجل التقفيلات السابقة</h2>
-          <table className="data-table" aria-label="سجل التقفيلات السابقة">
-            <thead>
-              <tr><th>التاريخ</th><th>المندوب</th><th>المتوقع</th><th>المستلم فعلياً</th><th>الفرق (عجز/زيادة)</th></tr>
-            </thead>
-            <tbody>
-              {lists.history.map((row) => (
-                <tr key={row.id}>
-                  <td className="ltr">{row.settlement_date}</td>
-                  <td>{row.driver_name}</td>
-                  <td>{formatPiastres(row.expected_cash_piastres)}</td>
-                  <td>{formatPiastres(row.received_cash_piastres)}</td>
-                  <td className={signClass(row.variance_piastres)}>{formatPiastres(row.variance_piastres)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <DataTable label="سجل التقفيلات السابقة" headers={['التاريخ', 'المندوب', 'المتوقع', 'المستلم فعلياً', 'الفرق (عجز/زيادة)']}>
+            {lists.history.map((row) => (
+              <tr key={row.id}>
+                <td className="ltr">{row.settlement_date}</td>
+                <td>{row.driver_name}</td>
+                <td>{formatPiastres(row.expected_cash_piastres)}</td>
+                <td>{formatPiastres(row.received_cash_piastres)}</td>
+                <td className={signClass(row.variance_piastres)}>{formatPiastres(row.variance_piastres)}</td>
+              </tr>
+            ))}
+          </DataTable>
         </>
       ) : null}
     </>
@@ -100,28 +86,23 @@ function DriversTab({ lists, onChanged }: { lists: TreasuryLists; onChanged(): v
 
 function ExpensesTab({ lists, deleteBusy, onDelete }: { lists: TreasuryLists; deleteBusy: boolean; onDelete(id: number): void }) {
   return (
-    <table className="data-table" aria-label="المصروفات">
-      <thead>
-        <tr><th>التاريخ</th><th>البند</th><th>مركز التكلفة</th><th>الحساب</th><th>المبلغ</th><th>ملاحظات</th><th>حذف</th></tr>
-      </thead>
-      <tbody>
-        {lists.expenses.map((expense) => (
-          <tr key={expense.id}>
-            <td className="ltr">{expense.expense_date}</td>
-            <td>{expense.category}</td>
-            <td>{expense.cost_center_name}</td>
-            <td>{expense.treasury_account_name}</td>
-            <td className="qty-negative">{formatPiastres(expense.amount_piastres)}</td>
-            <td>{expense.note || '—'}</td>
-            <td>
-              <PermissionGate perm="expenses.delete">
-                <button type="button" className="secondary-button" disabled={deleteBusy} onClick={() => onDelete(expense.id)}>حذف</button>
-              </PermissionGate>
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <DataTable label="المصروفات" headers={['التاريخ', 'البند', 'مركز التكلفة', 'الحساب', 'المبلغ', 'ملاحظات', 'حذف']}>
+      {lists.expenses.map((expense) => (
+        <tr key={expense.id}>
+          <td className="ltr">{expense.expense_date}</td>
+          <td>{expense.category}</td>
+          <td>{expense.cost_center_name}</td>
+          <td>{expense.treasury_account_name}</td>
+          <td className="qty-negative">{formatPiastres(expense.amount_piastres)}</td>
+          <td>{expense.note || '—'}</td>
+          <td>
+            <PermissionGate perm="expenses.delete">
+              <button type="button" className="secondary-button" disabled={deleteBusy} onClick={() => onDelete(expense.id)}>حذف</button>
+            </PermissionGate>
+          </td>
+        </tr>
+      ))}
+    </DataTable>
   );
 }
 

@@ -3,14 +3,16 @@
  * one a user may not make simply stays empty; every command is one request per press,
  * followed by a reload. The screen computes no balance itself: the master books.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { onSessionChange, userMessage } from '../../api/apiClient';
+import { useCallback, useEffect, useState } from 'react';
+import { userMessage } from '../../api/apiClient';
 import { useLanRefresh } from '../../lan/lanRefresh';
 import { todayBusinessDate } from '../../lib/dates';
 import { egpToPiastres, formatPiastres } from '../../lib/money';
 import { fetchCostCentersOrNone, type CostCenter } from '../../lib/stockLists';
+import { useLatestCall } from '../../lib/useLatestCall';
 import { useToastStore } from '../../state/toastStore';
 import { usePressGuard } from '../../ui/usePressGuard';
+import { useSessionReset } from '../../ui/useSessionScope';
 import { poundsText } from './driverSettlement';
 import {
   closeCashShift,
@@ -84,11 +86,10 @@ export function useTreasury() {
   const submitGuard = usePressGuard();
   const deleteGuard = usePressGuard();
   // Only the latest load is applied: a slow earlier one never replaces newer lists.
-  const loadSeq = useRef(0);
+  const begin = useLatestCall();
 
   const load = useCallback(async () => {
-    loadSeq.current += 1;
-    const seq = loadSeq.current;
+    const latest = begin();
     const [accounts, entries, custody, expenses, centers] = await Promise.all([
       fetchAccountsOrNone(),
       fetchLedgerOrNone(),
@@ -96,29 +97,25 @@ export function useTreasury() {
       fetchExpensesOrNone(),
       fetchCostCentersOrNone(),
     ]);
-    if (seq !== loadSeq.current) return;
+    if (!latest()) return;
     setLists({ accounts, entries, unsettled: custody.unsettled, history: custody.history, expenses: expenses.slice(0, 200), centers });
     // The list comes in ascending id order; a choice already made is kept.
     if (accounts.length >= 2) {
       setVoucherForm((form) => (form.debitId ? form : { ...form, debitId: String(accounts[0].id), creditId: String(accounts[1].id) }));
     }
-  }, []);
+  }, [begin]);
 
   useEffect(() => {
     void load();
   }, [load, tick]);
 
   // Another account or master: an open dialog closes and starts afresh next time.
-  useEffect(
-    () =>
-      onSessionChange(() => {
-        setDialog(null);
-        setVoucherForm(INITIAL_VOUCHER);
-        setCloseForm(INITIAL_CLOSE);
-        setExpenseForm(INITIAL_EXPENSE);
-      }),
-    [],
-  );
+  useSessionReset(() => {
+    setDialog(null);
+    setVoucherForm(INITIAL_VOUCHER);
+    setCloseForm(INITIAL_CLOSE);
+    setExpenseForm(INITIAL_EXPENSE);
+  });
 
   const mainCashPiastres = lists.accounts.find((account) => account.code === MAIN_CASH_CODE)?.balance_piastres ?? 0;
 
