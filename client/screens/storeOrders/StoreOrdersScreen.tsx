@@ -3,10 +3,11 @@
  * each opened in the control dialog where staff review weights and issue the
  * customer's approval link, decide transfer receipts, set status and driver, and refund.
  */
-import { RefreshCw, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import { formatPiastres } from '../../lib/money';
 import { orderStatusLabel } from '../../lib/labels';
 import { EmptyState } from '../../ui/EmptyState';
+import { RefreshButton, ScreenHead } from '../../ui/ScreenHead';
 import '../../ui/dataScreens.css';
 import { StoreOrderDialog, UnsendableAttempts } from './StoreOrderDialog';
 import { ORDER_FILTERS, type OrderFilter, type StoreOrderRow } from './storeOrdersApi';
@@ -70,24 +71,16 @@ export function StoreOrdersScreen() {
   const screen = useStoreOrders();
   return (
     <div className="screen-frame">
-      <div className="screen-head">
-        <div>
-          <h2 className="screen-title">إدارة الطلبات الحية، مراجعة الأوزان، واعتماد الإيصالات</h2>
-          <p className="screen-line">تحكم فوري ومباشر في طلبات ZOVRA — تعديل الأوزان الفعلية وإصدار رابط الموافقة، معاينة إيصالات التحويل، وتعيين المندوب</p>
-        </div>
-        <div className="screen-commands">
-          <select className="text-input store-orders-filter" aria-label="حالة الطلبات" value={screen.filter} onChange={(event) => screen.setFilter(event.target.value as OrderFilter)}>
-            {ORDER_FILTERS.map((entry) => (
-              <option key={entry.key} value={entry.key}>
-                {entry.label}
-              </option>
-            ))}
-          </select>
-          <button type="button" className="secondary-button" disabled={screen.loading} onClick={() => void screen.loadOrders()}>
-            <RefreshCw size={16} className={screen.loading ? 'spin' : undefined} aria-hidden="true" /> تحديث
-          </button>
-        </div>
-      </div>
+      <ScreenHead title="إدارة الطلبات الحية، مراجعة الأوزان، واعتماد الإيصالات" line="تحكم فوري ومباشر في طلبات ZOVRA — تعديل الأوزان الفعلية وإصدار رابط الموافقة، معاينة إيصالات التحويل، وتعيين المندوب">
+        <select className="text-input store-orders-filter" aria-label="حالة الطلبات" value={screen.filter} onChange={(event) => screen.setFilter(event.target.value as OrderFilter)}>
+          {ORDER_FILTERS.map((entry) => (
+            <option key={entry.key} value={entry.key}>
+              {entry.label}
+            </option>
+          ))}
+        </select>
+        <RefreshButton loading={screen.loading} onRefresh={() => void screen.loadOrders()} />
+      </ScreenHead>
       <form
         className="inline-form"
         onSubmit={(event) => {

@@ -3,9 +3,10 @@
  * sessions, and the emergency way into its WordPress administration: each section for
  * the holders of its own permission. The master's store routes decide every request.
  */
-import { ExternalLink, LogOut, RefreshCw, Save } from 'lucide-react';
+import { ExternalLink, LogOut, Save } from 'lucide-react';
 import { PermissionGate } from '../../ui/PermissionGate';
 import { SaveBlockedNotice } from '../../ui/SaveBlockedNotice';
+import { RefreshButton, ScreenHead } from '../../ui/ScreenHead';
 import '../../ui/dataScreens.css';
 import '../store/storeScreens.css';
 import './storeSettings.css';
@@ -159,15 +160,9 @@ export function StoreSettingsScreen() {
   const settings = useStoreSettings();
   return (
     <div className="screen-frame">
-      <div className="screen-head">
-        <div>
-          <h2 className="screen-title">التوصيل (3 مناطق)، حسابات التحويل، الجدولة، والولاء</h2>
-          <p className="screen-line">رسوم المناطق، InstaPay / Vodafone Cash، مواعيد التوصيل، برنامج الـ 5 أختام، وجلسات موظفي التطبيق</p>
-        </div>
-        <button type="button" className="secondary-button" disabled={settings.loading} onClick={() => void settings.load()}>
-          <RefreshCw size={16} aria-hidden="true" /> تحديث
-        </button>
-      </div>
+      <ScreenHead title="التوصيل (3 مناطق)، حسابات التحويل، الجدولة، والولاء" line="رسوم المناطق، InstaPay / Vodafone Cash، مواعيد التوصيل، برنامج الـ 5 أختام، وجلسات موظفي التطبيق">
+        <RefreshButton loading={settings.loading} onRefresh={() => void settings.load()} />
+      </ScreenHead>
       <PermissionGate perm="store.delivery_loyalty_settings">
         <DeliveryForm settings={settings} />
       </PermissionGate>
