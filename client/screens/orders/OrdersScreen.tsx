@@ -6,10 +6,10 @@
  * inspection panels, the cloud-review panel, the tabs with the search, and the
  * invoice table or the pending-stock queue.
  */
-import { useCallback, useEffect, type FormEvent } from 'react';
-import { Search } from 'lucide-react';
+import { useCallback, useEffect } from 'react';
 import { useAppStore } from '../../state/appStore';
 import { useAuthStore } from '../../state/authStore';
+import { SearchForm } from '../../ui/SearchForm';
 import { CloudReviewPanel } from './CloudReviewPanel';
 import { InspectionDialogs, ReturnInspectionPanel, RevisionHoldPanel } from './InspectionPanels';
 import { InvoiceDetailsDialog } from './InvoiceDetailsDialog';
@@ -75,10 +75,7 @@ export function OrdersScreen() {
     setSelected(invoice);
   };
 
-  const runSearch = (event: FormEvent) => {
-    event.preventDefault();
-    void load();
-  };
+  const runSearch = () => void load();
 
   const { lists, tab } = orders;
   return (
@@ -113,19 +110,14 @@ export function OrdersScreen() {
           </button>
         </div>
         {tab === 'invoices' ? (
-          <form className="orders-search" onSubmit={runSearch}>
-            <input
-              className="text-input"
-              type="search"
-              aria-label="بحث الطلبات"
-              placeholder="بحث برقم الطلب، اسم العميل، أو رقم الهاتف..."
-              value={orders.search}
-              onChange={(event) => orders.setSearch(event.target.value)}
-            />
-            <button type="submit" className="secondary-button">
-              <Search size={14} aria-hidden="true" /> بحث
-            </button>
-          </form>
+          <SearchForm
+            className="orders-search"
+            label="بحث الطلبات"
+            placeholder="بحث برقم الطلب، اسم العميل، أو رقم الهاتف..."
+            value={orders.search}
+            onChange={orders.setSearch}
+            onSearch={runSearch}
+          />
         ) : null}
       </div>
 

@@ -3,11 +3,12 @@
  * latest orders, and a wallet credit or debit that the store carries out once, on the
  * balance the person saw.
  */
-import { FileText, RefreshCw, Search, Wallet } from 'lucide-react';
+import { FileText, RefreshCw, Wallet } from 'lucide-react';
 import { formatPiastres } from '../../lib/money';
 import { DialogActions } from '../../ui/DialogActions';
 import { Modal } from '../../ui/Modal';
 import { SavedAttemptRemoval } from '../../ui/SavedAttemptRemoval';
+import { SearchForm } from '../../ui/SearchForm';
 import '../../ui/dataScreens.css';
 import type { StoreCustomerRow, WalletAdjustType } from './storeCustomersApi';
 import { useStoreCustomers, type StoreCustomersState } from './useStoreCustomers';
@@ -159,25 +160,13 @@ export function StoreCustomersScreen() {
           <RefreshCw size={16} aria-hidden="true" /> تحديث
         </button>
       </div>
-      <form
-        className="inline-form"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.loadCustomers();
-        }}
-      >
-        <input
-          className="text-input"
-          aria-label="بحث عن عميل"
-          placeholder="بحث بالاسم، البريد، أو اسم الدخول..."
-          value={state.search}
-          onChange={(event) => state.setSearch(event.target.value)}
-        />
-        <button type="submit" className="primary-button">
-          <Search size={16} aria-hidden="true" /> بحث
-        </button>
-      </form>
+      <SearchForm
+        label="بحث عن عميل"
+        placeholder="بحث بالاسم، البريد، أو اسم الدخول..."
+        value={state.search}
+        onChange={state.setSearch}
+        onSearch={() => void state.loadCustomers()}
+      />
       <CustomersTable state={state} />
       <WalletDialog state={state} />
       <ProfileDialog state={state} />

@@ -3,11 +3,11 @@
  * each opened in the control dialog where staff review weights and issue the
  * customer's approval link, decide transfer receipts, set status and driver, and refund.
  */
-import { Search } from 'lucide-react';
 import { formatPiastres } from '../../lib/money';
 import { orderStatusLabel } from '../../lib/labels';
 import { EmptyState } from '../../ui/EmptyState';
 import { RefreshButton, ScreenHead } from '../../ui/ScreenHead';
+import { SearchForm } from '../../ui/SearchForm';
 import '../../ui/dataScreens.css';
 import { StoreOrderDialog, UnsendableAttempts } from './StoreOrderDialog';
 import { ORDER_FILTERS, type OrderFilter, type StoreOrderRow } from './storeOrdersApi';
@@ -81,25 +81,14 @@ export function StoreOrdersScreen() {
         </select>
         <RefreshButton loading={screen.loading} onRefresh={() => void screen.loadOrders()} />
       </ScreenHead>
-      <form
-        className="inline-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void screen.loadOrders();
-        }}
-      >
-        <input
-          className="text-input store-orders-search"
-          type="search"
-          aria-label="بحث في الطلبات الحية"
-          placeholder="بحث برقم الطلب، اسم العميل، الهاتف، أو المنطقة..."
-          value={screen.search}
-          onChange={(event) => screen.setSearch(event.target.value)}
-        />
-        <button type="submit" className="secondary-button">
-          <Search size={16} aria-hidden="true" /> بحث
-        </button>
-      </form>
+      <SearchForm
+        label="بحث في الطلبات الحية"
+        placeholder="بحث برقم الطلب، اسم العميل، الهاتف، أو المنطقة..."
+        value={screen.search}
+        onChange={screen.setSearch}
+        onSearch={() => void screen.loadOrders()}
+        inputClassName="store-orders-search"
+      />
       {screen.order === null ? <UnsendableAttempts held={screen.unsendable} onRemove={screen.removeUnsendable} /> : null}
       {screen.orders.length === 0 ? (
         <EmptyState title="لا توجد طلبات حية معروضة" subtitle="تأكد من إدخال مفتاح الربط (X-ZOVRA-ERP-KEY) في شاشة الإعدادات" />
